@@ -1,0 +1,5 @@
+import { Placeholder } from "@/shell/Placeholder";
+
+export function SyncScreen() {
+  return <Placeholder title="Sync" />;
+}

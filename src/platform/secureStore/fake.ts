@@ -1,0 +1,42 @@
+import { SECURE_STORE_MAX_VALUE_BYTES, type SecureStore, utf8ByteLength } from "./types";
+
+export type FakeSecureStore = SecureStore & {
+  data: Map<string, string>;
+  failReads: boolean;
+  failWrites: boolean;
+  failDeletes: boolean;
+  /** Count of successful and failed setItem calls, for the write-cost measurements. */
+  writes: number;
+  calls: { op: "get" | "set" | "delete"; key: string }[];
+};
+
+export function createFakeSecureStore(initial: Record<string, string> = {}): FakeSecureStore {
+  const store: FakeSecureStore = {
+    data: new Map(Object.entries(initial)),
+    failReads: false,
+    failWrites: false,
+    failDeletes: false,
+    writes: 0,
+    calls: [],
+    async getItem(key) {
+      store.calls.push({ op: "get", key });
+      if (store.failReads) throw new Error("fake secure store: read failed");
+      return store.data.has(key) ? (store.data.get(key) as string) : null;
+    },
+    async setItem(key, value) {
+      store.calls.push({ op: "set", key });
+      store.writes += 1;
+      if (store.failWrites) throw new Error("fake secure store: write failed");
+      if (utf8ByteLength(value) > SECURE_STORE_MAX_VALUE_BYTES) {
+        throw new Error(`fake secure store: value for ${key} exceeds ${SECURE_STORE_MAX_VALUE_BYTES} bytes`);
+      }
+      store.data.set(key, value);
+    },
+    async deleteItem(key) {
+      store.calls.push({ op: "delete", key });
+      if (store.failDeletes) throw new Error("fake secure store: delete failed");
+      store.data.delete(key);
+    },
+  };
+  return store;
+}

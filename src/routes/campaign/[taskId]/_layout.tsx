@@ -1,0 +1,1 @@
+export { CampaignLayout as default } from "@/shell/CampaignLayout";

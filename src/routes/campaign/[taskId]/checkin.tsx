@@ -1,0 +1,1 @@
+export { CheckInScreen as default } from "@/visit/CheckInScreen";

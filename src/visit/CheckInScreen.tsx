@@ -1,0 +1,5 @@
+import { Placeholder } from "@/shell/Placeholder";
+
+export function CheckInScreen() {
+  return <Placeholder title="Check in" />;
+}
