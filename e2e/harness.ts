@@ -1,0 +1,276 @@
+// Shared set-up of the browser scenarios: a fresh development server behind a switchable proxy, and a
+// fresh Chromium profile with real geolocation and a fake camera that shows the store's space QR code.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import QRCode from "qrcode";
+
+import { buildServer } from "../server/app";
+
+export const ROOT = join(__dirname, "..");
+export const WEB_BUILD_DIR = join(ROOT, "dist-e2e");
+export const ARTIFACTS_DIR = join(ROOT, "e2e", "artifacts");
+export const SCREENSHOTS_DIR = join(ROOT, "screenshots");
+/** The built app talks to this origin; the proxy in front of the server listens on it. */
+export const APP_PORT = Number(process.env.SEVORA_E2E_PORT ?? 3999);
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+export const DEMO_PASSWORD = "e2e-demo-password";
+export const STORE_SPACE_CODE = "KTM-014";
+
+/** Where the seeded store "KTM-014" stands, and a point about 2 km away from it. */
+export const INSIDE_STORE = { latitude: 27.7172, longitude: 85.324, accuracy: 8 };
+export const FAR_FROM_STORE = { latitude: 27.735, longitude: 85.324, accuracy: 8 };
+
+export const DEMO = {
+  worker: { phone: "9800000001", name: "Sita Sharma" },
+  supervisor: { phone: "9800000009" },
+};
+
+export function findChromium(): string {
+  const configured = process.env.SEVORA_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`SEVORA_CHROMIUM points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "Chromium was not found on PATH. Install it (Debian: `sudo apt-get install chromium fonts-noto-core " +
+      "fonts-noto-color-emoji`) or set SEVORA_CHROMIUM to the browser's full path.",
+  );
+}
+
+/** One YUV4MPEG2 still of a QR code, which Chromium loops as its fake camera. */
+export function writeQrVideo(text: string, file: string): string {
+  const width = 640;
+  const height = 480;
+  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const size = qr.modules.size;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) / (size + quiet * 2));
+  const left = Math.floor((width - size * scale) / 2);
+  const top = Math.floor((height - size * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!qr.modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame]));
+  return file;
+}
+
+type FailRule = { matches: (method: string, path: string) => boolean; remaining: number };
+
+/** Stands between the app and the server so a scenario can make the server fail on purpose. */
+export class SwitchableProxy {
+  private rules: FailRule[] = [];
+  readonly seen: { method: string; path: string; status: number }[] = [];
+  private server: http.Server | null = null;
+
+  constructor(private readonly target: string) {}
+
+  /** Answer 500 to the next `times` requests that match; Infinity until `recover()`. */
+  failNext(matches: FailRule["matches"], times = Infinity) {
+    this.rules.push({ matches, remaining: times });
+  }
+
+  recover() {
+    this.rules = [];
+  }
+
+  async listen(port: number) {
+    this.server = http.createServer((req, res) => {
+      const method = req.method ?? "GET";
+      const path = req.url ?? "/";
+      const rule = this.rules.find((r) => r.remaining > 0 && r.matches(method, path));
+      if (rule) {
+        rule.remaining -= 1;
+        req.resume();
+        this.seen.push({ method, path, status: 500 });
+        res.writeHead(500, { "content-type": "application/json" });
+        res.end(JSON.stringify({ success: false, message: "Temporary server failure (test proxy)" }));
+        return;
+      }
+      const upstream = http.request(
+        `${this.target}${path}`,
+        { method, headers: { ...req.headers, host: new URL(this.target).host } },
+        (answer) => {
+          this.seen.push({ method, path, status: answer.statusCode ?? 0 });
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on("error", () => {
+        res.writeHead(502);
+        res.end();
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once("error", reject);
+      this.server!.listen(port, "127.0.0.1", () => resolve());
+    });
+  }
+
+  async close() {
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+export type Stack = {
+  serverUrl: string;
+  proxy: SwitchableProxy;
+  api: SupervisorClient;
+  close(): Promise<void>;
+};
+
+/** A fresh server on a fresh database, reachable by the app through the proxy at APP_ORIGIN. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(WEB_BUILD_DIR, "index.html"))) {
+    throw new Error(`No web build in ${WEB_BUILD_DIR}; run the suite with \`npm run test:e2e\`, which builds it.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), "sevora-e2e-"));
+  const app = await buildServer({
+    dbPath: join(dir, "sevora.db"),
+    dataDir: dir,
+    demoPassword: DEMO_PASSWORD,
+    webRoot: WEB_BUILD_DIR,
+    logger: false,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const serverUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const proxy = new SwitchableProxy(serverUrl);
+  await proxy.listen(APP_PORT);
+  return {
+    serverUrl,
+    proxy,
+    api: new SupervisorClient(serverUrl),
+    async close() {
+      await proxy.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Json = Record<string, unknown>;
+
+/** Talks to the server directly (past the proxy), the way a supervisor's tools would. */
+export class SupervisorClient {
+  private token: string | null = null;
+  constructor(private readonly base: string) {}
+
+  async call<T = Json>(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: T }> {
+    const auth = token === undefined ? this.token : token;
+    const res = await fetch(`${this.base}${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        ...(auth ? { authorization: `Bearer ${auth}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+  }
+
+  async signIn(phone = DEMO.supervisor.phone, password = DEMO_PASSWORD) {
+    const res = await this.call<{ token?: string }>("POST", "/api/auth/login", { phone, password }, null);
+    if (!res.body?.token) throw new Error(`supervisor sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+    this.token = res.body.token;
+  }
+}
+
+export type Browsing = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
+
+export async function openApp(options: {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  name: string;
+}): Promise<Browsing> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const video = writeQrVideo(STORE_SPACE_CODE, join(ARTIFACTS_DIR, "space-qr.y4m"));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    geolocation: options.geolocation ?? INSIDE_STORE,
+    permissions: ["geolocation", "camera"],
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (!["localhost", "127.0.0.1"].includes(url.hostname) && !["data:", "blob:"].includes(url.protocol)) {
+      problems.push(`request off this machine: ${req.url()}`);
+    }
+  });
+  await page.goto(APP_ORIGIN);
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await browser.close();
+      if (problems.length) throw new Error(`${options.name}: ${problems.join("; ")}`);
+    },
+  };
+}
+
+const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+/** Runs axe-core on the current screen and fails on any critical or serious violation. */
+export async function expectAccessible(page: Page, screen: string) {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    // axe is injected above as a global script.
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+  if (violations.length) throw new Error(`${screen} has accessibility violations:\n${violations.join("\n")}`);
+}
+
+export async function screenshot(page: Page, name: string) {
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS_DIR, `${name}.png`) });
+}
+
+export function cleanArtifacts() {
+  rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
+}
