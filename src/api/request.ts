@@ -1,0 +1,130 @@
+import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
+
+/**
+ * Every server failure the screens see. `status` 0 means no answer came (unreachable, timed out, or a
+ * build without a usable server address); that is the one case the writing screens queue for later.
+ */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code?: string;
+
+  constructor(message: string, status: number, code?: string) {
+    super(message);
+    // Transpiled subclasses of Error lose their prototype on some engines; instanceof must keep working.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = "ApiError";
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+export function isOfflineError(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0;
+}
+
+/**
+ * Without a limit of our own a request on a dying field network can hang for minutes, and the screen
+ * spins instead of queueing the write. After this long the request is cancelled and counts as no answer.
+ */
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export const UNREADABLE_RESPONSE_MESSAGE = "The server sent an unreadable response.";
+export const REQUEST_FAILED_MESSAGE = "Request failed.";
+
+export function unreachableMessage(): string {
+  return `Could not reach the server at ${API_BASE_URL}.`;
+}
+
+export type RequestOptions = {
+  method?: string;
+  /** Sent as a bearer token when not empty. */
+  token?: string | null;
+  /** Any JSON value; members without a value are left out rather than sent as null. */
+  body?: unknown;
+};
+
+/** The part of the platform's fetch the server code relies on; small enough for a typed fake in tests. */
+export type HttpResponse = { status: number; text(): Promise<string> };
+export type HttpRequestInit = {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  signal: AbortSignal;
+};
+export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** Looked up on every call, so a test can put its own fetch in place. */
+export const httpFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
+
+type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** JSON text of a body, leaving out object members whose value is null or undefined. */
+export function encodeJsonBody(body: unknown): string {
+  return JSON.stringify(body, function leaveOutEmpty(this: unknown, key: string, value: unknown) {
+    if (key !== "" && value === null && !Array.isArray(this)) return undefined;
+    return value;
+  });
+}
+
+type Exchange = { status: number; answer: unknown };
+
+async function exchange(path: string, options: RequestOptions): Promise<Exchange> {
+  if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0);
+
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const controller = new AbortController();
+  const init: HttpRequestInit = { method: options.method ?? "GET", headers, signal: controller.signal };
+  if (options.body !== undefined) init.body = encodeJsonBody(options.body);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error("request timed out"));
+    }, REQUEST_TIMEOUT_MS);
+  });
+
+  let status: number;
+  let text: string;
+  try {
+    // The limit covers the whole answer: a body that stops arriving is as good as no answer.
+    const response = await Promise.race([httpFetch(API_BASE_URL + path, init), expired]);
+    status = response.status;
+    text = await Promise.race([response.text(), expired]);
+  } catch {
+    throw new ApiError(unreachableMessage(), 0);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status);
+  }
+  // A bare null has no members for any caller to read; it is as unusable as an HTML page.
+  if (answer === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status);
+  return { status, answer };
+}
+
+/** One JSON exchange; gives the answer when the server accepted the request, else fails with an ApiError. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const { status, answer } = await exchange(path, options);
+  const envelope: Json = isRecord(answer) ? answer : {};
+  if (status >= 200 && status <= 299 && envelope.success !== false) return answer as T;
+  const message = typeof envelope.message === "string" ? envelope.message : REQUEST_FAILED_MESSAGE;
+  const code = typeof envelope.code === "string" ? envelope.code : undefined;
+  throw new ApiError(message, status, code);
+}
+
+/** One JSON exchange; gives any readable answer whatever its status, failing only when there is none. */
+export async function requestRaw<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const { answer } = await exchange(path, options);
+  return answer as T;
+}

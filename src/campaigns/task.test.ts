@@ -1,0 +1,211 @@
+import {
+  canContinueFromChecklist,
+  checklistCompletionFraction,
+  type ChecklistItem,
+  hasActivationPhoto,
+  isTaskMutable,
+  nextStepForTask,
+  normalizeTask,
+  requiredItemsRemaining,
+  type Task,
+  type UploadedPhoto,
+  visitLabel,
+} from "@/campaigns/task";
+import { codeMatchesStore } from "@/visit/spaceMatch";
+
+const required = (id: number, completed?: boolean): ChecklistItem => ({
+  id,
+  label: `r${id}`,
+  is_required: true,
+  ...(completed === undefined ? {} : { completed }),
+});
+const optional = (id: number, completed?: boolean): ChecklistItem => ({
+  id,
+  label: `o${id}`,
+  ...(completed === undefined ? {} : { completed }),
+});
+const activation: UploadedPhoto = { type: "after_display", uri: "/uploads/a.jpg" };
+const storeFront: UploadedPhoto = { type: "before_store_front", uri: "/uploads/s.jpg" };
+
+function task(overrides: Partial<Task> = {}): Task {
+  return {
+    id: "t1",
+    taskType: "sevora_attendance",
+    campaignName: "Monsoon Launch",
+    storeName: "Bhatbhateni Koteshwor",
+    storeCode: "KTM-014",
+    status: "assigned",
+    checklist: [],
+    uploadedPhotos: [],
+    ...overrides,
+  };
+}
+
+describe("nextStepForTask", () => {
+  test.each<[string, Partial<Task>, ReturnType<typeof nextStepForTask>]>([
+    ["submitted, even without a check-in", { status: "submitted" }, null],
+    ["submitted and done", { status: "submitted", gpsCheckedIn: true, uploadedPhotos: [activation] }, null],
+    [
+      "not checked in, checklist done",
+      { checklist: [required(1, true)], uploadedPhotos: [activation] },
+      "checkin",
+    ],
+    ["gpsCheckedIn false", { gpsCheckedIn: false, uploadedPhotos: [activation] }, "checkin"],
+    ["checked in, empty checklist, no photo", { gpsCheckedIn: true }, "checklist"],
+    [
+      "checked in, empty checklist, activation photo",
+      { gpsCheckedIn: true, uploadedPhotos: [activation] },
+      "activity",
+    ],
+    [
+      "checked in, required item open",
+      { gpsCheckedIn: true, checklist: [required(1, false)], uploadedPhotos: [activation] },
+      "checklist",
+    ],
+    [
+      "checked in, only the store-front photo",
+      { gpsCheckedIn: true, uploadedPhotos: [storeFront] },
+      "checklist",
+    ],
+    [
+      "needs correction, done",
+      { status: "needs_correction", gpsCheckedIn: true, uploadedPhotos: [activation] },
+      "activity",
+    ],
+    ["unknown status, checked in", { status: "archived", gpsCheckedIn: true }, "checklist"],
+  ])("%s", (_case, overrides, expected) => {
+    expect(nextStepForTask(task(overrides))).toBe(expected);
+  });
+});
+
+test.each<[string | undefined, boolean]>([
+  ["assigned", true],
+  ["accepted", true],
+  ["in_progress", true],
+  ["needs_correction", true],
+  ["submitted", false],
+  ["archived", false],
+  ["", false],
+  [undefined, false],
+])("isTaskMutable(%p) is %p", (status, expected) => {
+  expect(isTaskMutable(status)).toBe(expected);
+});
+
+describe("checklist rules", () => {
+  test.each<[string, ChecklistItem[], UploadedPhoto[], number, number, boolean]>([
+    ["empty list without photo", [], [], 0, 1, false],
+    ["empty list with photo", [], [activation], 0, 1, true],
+    [
+      "only optional items open, with photo",
+      [required(1, true), optional(2), optional(3, false)],
+      [activation],
+      0,
+      1 / 3,
+      true,
+    ],
+    ["a required item without completed", [required(1), optional(2, true)], [activation], 1, 1 / 2, false],
+    ["required done, no photo", [required(1, true), required(2, true)], [], 0, 1, false],
+    ["two activation photos count like one", [required(1, true)], [activation, activation], 0, 1, true],
+    ["the store-front photo is not the activation photo", [], [storeFront], 0, 1, false],
+    [
+      "two of four open",
+      [required(1), required(2, false), optional(3, true), required(4, true)],
+      [activation],
+      2,
+      2 / 4,
+      false,
+    ],
+  ])("%s", (_case, checklist, photos, remaining, fraction, canContinue) => {
+    expect(requiredItemsRemaining(checklist)).toBe(remaining);
+    expect(checklistCompletionFraction(checklist)).toBeCloseTo(fraction);
+    expect(hasActivationPhoto(photos)).toBe(photos.some((p) => p.type === "after_display"));
+    expect(canContinueFromChecklist(checklist, photos)).toBe(canContinue);
+  });
+});
+
+test("the visit label joins campaign and store with a spaced em dash", () => {
+  expect(visitLabel(task())).toBe("Monsoon Launch — Bhatbhateni Koteshwor");
+  expect(visitLabel(task({ storeName: undefined }))).toBe("Monsoon Launch — ");
+});
+
+describe("normalizeTask", () => {
+  test.each<[string, unknown]>([
+    ["no id", { campaignName: "A" }],
+    ["a numeric id", { id: 7 }],
+    ["a null id", { id: null }],
+    ["not an object", "t1"],
+    ["an array", ["t1"]],
+    ["null", null],
+  ])("drops a task with %s", (_case, raw) => {
+    expect(normalizeTask(raw)).toBeNull();
+  });
+
+  test("a bare task gets empty lists and texts, and no store texts it was not sent", () => {
+    const normalized = normalizeTask({
+      id: "t9",
+      taskType: "sevora_attendance",
+      storeCode: 14,
+      storeName: null,
+    });
+    expect(normalized).toEqual({
+      id: "t9",
+      taskType: "sevora_attendance",
+      campaignName: "",
+      status: "",
+      checklist: [],
+      uploadedPhotos: [],
+    });
+    expect(nextStepForTask(normalized as Task)).toBe("checkin");
+  });
+
+  test("a full task keeps its fields and drops what no screen reads", () => {
+    const raw = {
+      id: "t1",
+      taskType: "sevora_attendance",
+      campaignName: "Monsoon Launch",
+      storeName: "",
+      storeCode: "KTM-014",
+      title: "Endcap",
+      status: "needs_correction",
+      gpsCheckedIn: true,
+      gpsCheckinCoords: {
+        latitude: 27.7,
+        longitude: 85.3,
+        timestamp: "2026-01-01T00:00:00.000Z",
+        accuracy: 9,
+      },
+      dueAt: "2026-01-02",
+      correctionReason: "Blurry photo",
+      checklist: [
+        { id: "c1", label: "Shelf", is_required: true, completed: false },
+        "junk",
+        { label: "no id" },
+      ],
+      uploadedPhotos: [
+        { type: "after_display", uri: "/u/1.jpg", uploadedAt: "x" },
+        5,
+        { type: "after_display" },
+      ],
+      supervisorNotes: "internal",
+    };
+    expect(normalizeTask(raw)).toEqual({
+      ...raw,
+      checklist: [{ id: "c1", label: "Shelf", is_required: true, completed: false }],
+      uploadedPhotos: [
+        { type: "after_display", uri: "/u/1.jpg", uploadedAt: "x" },
+        { type: "after_display", uri: "" },
+      ],
+      supervisorNotes: undefined,
+    });
+  });
+
+  test.each<[string, unknown, string, boolean]>([
+    ["no store code or name sent", { id: "t" }, "ANYTHING", false],
+    ["an empty store code sent", { id: "t", storeCode: "" }, "ANYTHING", true],
+    ["only the name sent", { id: "t", storeName: "KTM Mall" }, "XYZ", false],
+    ["a store code that is not text", { id: "t", storeCode: 0 }, "0", false],
+    ["the code sent", { id: "t", storeCode: "KTM-014" }, "ktm-014", true],
+  ])("the space scan after normalizing: %s", (_case, raw, code, matches) => {
+    expect(codeMatchesStore(code, normalizeTask(raw) as Task)).toBe(matches);
+  });
+});

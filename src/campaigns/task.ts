@@ -1,0 +1,195 @@
+/**
+ * The store visit as the server's task list describes it, and the pure rules that decide which step of
+ * the visit comes next. Field names and value shapes stay as the server sends them (including the
+ * snake-case `is_required`), because the same records are patched locally and read by every visit screen.
+ */
+
+export const TASK_STATUSES = [
+  "assigned",
+  "accepted",
+  "in_progress",
+  "needs_correction",
+  "submitted",
+] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+/** The only kind of task this app works; the list endpoint drops every other kind. */
+export const ATTENDANCE_TASK_TYPE = "sevora_attendance";
+
+/** The activation photo of the finished display, one of the two conditions for leaving the checklist. */
+export const CHECKLIST_PHOTO_TYPE = "after_display";
+/** The proof photo of the check-in; it never counts as the activation photo. */
+export const CHECK_IN_PHOTO_TYPE = "before_store_front";
+export type PhotoType = typeof CHECKLIST_PHOTO_TYPE | typeof CHECK_IN_PHOTO_TYPE;
+
+/** Sent back exactly as the server gave it when the item is toggled. */
+export type ChecklistItemId = string | number;
+
+export type ChecklistItem = {
+  id: ChecklistItemId;
+  label: string;
+  /** Absent counts as false. */
+  is_required?: boolean;
+  /** Absent counts as false. */
+  completed?: boolean;
+};
+
+export type UploadedPhoto = {
+  type: string;
+  /** A server path beginning with "/", a full http(s) address, or a local file right after an upload. */
+  uri: string;
+  uploadedAt?: string;
+};
+
+export type GpsCheckinCoords = {
+  latitude: number;
+  longitude: number;
+  timestamp: string;
+  accuracy?: number;
+};
+
+export type Task = {
+  id: string;
+  taskType: string;
+  /** Empty text when the server sent none. */
+  campaignName: string;
+  /**
+   * Absent when the server did not send it as text. Kept distinguishable from empty text on purpose:
+   * the space scan must never match against a store code or name the server did not send, while an
+   * empty text that it did send still matches every code. Show it as `storeName ?? ""`.
+   */
+  storeName?: string;
+  /** Absent when the server did not send it as text; see `storeName`. */
+  storeCode?: string;
+  title?: string;
+  /** One of `TaskStatus` as the server sends it; any other text is neither mutable nor submitted. */
+  status: string;
+  /** Absent counts as false. */
+  gpsCheckedIn?: boolean;
+  gpsCheckinCoords?: GpsCheckinCoords;
+  dueAt?: string;
+  correctionReason?: string;
+  checklist: ChecklistItem[];
+  uploadedPhotos: UploadedPhoto[];
+};
+
+export type NextStep = "checkin" | "checklist" | "activity";
+
+/** How a task is named in the outbox and on the sync screen. */
+export function visitLabel(task: Pick<Task, "campaignName" | "storeName">): string {
+  return `${task.campaignName ?? ""} — ${task.storeName ?? ""}`;
+}
+
+export function isTaskMutable(status: string | null | undefined): boolean {
+  return (
+    status === "assigned" ||
+    status === "accepted" ||
+    status === "in_progress" ||
+    status === "needs_correction"
+  );
+}
+
+export function requiredItemsRemaining(checklist: readonly ChecklistItem[]): number {
+  return checklist.filter((item) => item.is_required === true && item.completed !== true).length;
+}
+
+export function checklistCompletionFraction(checklist: readonly ChecklistItem[]): number {
+  if (checklist.length === 0) return 1;
+  return checklist.filter((item) => item.completed === true).length / checklist.length;
+}
+
+export function hasActivationPhoto(photos: readonly UploadedPhoto[]): boolean {
+  return photos.some((photo) => photo.type === CHECKLIST_PHOTO_TYPE);
+}
+
+export function canContinueFromChecklist(
+  checklist: readonly ChecklistItem[],
+  photos: readonly UploadedPhoto[],
+): boolean {
+  return requiredItemsRemaining(checklist) === 0 && hasActivationPhoto(photos);
+}
+
+/** The step a visit opens at, or null once the shift summary is in. Statuses other than "submitted" are not consulted. */
+export function nextStepForTask(
+  task: Pick<Task, "status" | "gpsCheckedIn" | "checklist" | "uploadedPhotos">,
+): NextStep | null {
+  if (task.status === "submitted") return null;
+  if (task.gpsCheckedIn !== true) return "checkin";
+  if (canContinueFromChecklist(task.checklist ?? [], task.uploadedPhotos ?? [])) return "activity";
+  return "checklist";
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function normalizeChecklistItem(raw: unknown): ChecklistItem | null {
+  if (!isObject(raw)) return null;
+  // An item without an identifier can never be ticked, so it could only block the visit for good.
+  if (typeof raw.id !== "string" && typeof raw.id !== "number") return null;
+  const item: ChecklistItem = { id: raw.id, label: textOrUndefined(raw.label) ?? "" };
+  if (typeof raw.is_required === "boolean") item.is_required = raw.is_required;
+  if (typeof raw.completed === "boolean") item.completed = raw.completed;
+  return item;
+}
+
+function normalizeUploadedPhoto(raw: unknown): UploadedPhoto | null {
+  if (!isObject(raw)) return null;
+  const photo: UploadedPhoto = { type: textOrUndefined(raw.type) ?? "", uri: textOrUndefined(raw.uri) ?? "" };
+  const uploadedAt = textOrUndefined(raw.uploadedAt);
+  if (uploadedAt !== undefined) photo.uploadedAt = uploadedAt;
+  return photo;
+}
+
+function normalizeCoords(raw: unknown): GpsCheckinCoords | undefined {
+  if (!isObject(raw) || typeof raw.latitude !== "number" || typeof raw.longitude !== "number")
+    return undefined;
+  const coords: GpsCheckinCoords = {
+    latitude: raw.latitude,
+    longitude: raw.longitude,
+    timestamp: textOrUndefined(raw.timestamp) ?? "",
+  };
+  if (typeof raw.accuracy === "number") coords.accuracy = raw.accuracy;
+  return coords;
+}
+
+function listOf<T>(raw: unknown, normalize: (entry: unknown) => T | null): T[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map(normalize).filter((entry): entry is T => entry !== null);
+}
+
+/**
+ * A task from the server in the shape every screen presumes, or null when it has no text `id` (such a
+ * task cannot be opened by route, nor written about). Missing lists become empty lists and a missing
+ * campaign name or status empty text; `storeName` and `storeCode` stay absent unless sent as text.
+ * Members no screen reads are not kept.
+ */
+export function normalizeTask(raw: unknown): Task | null {
+  if (!isObject(raw) || typeof raw.id !== "string") return null;
+  const task: Task = {
+    id: raw.id,
+    taskType: textOrUndefined(raw.taskType) ?? "",
+    campaignName: textOrUndefined(raw.campaignName) ?? "",
+    status: textOrUndefined(raw.status) ?? "",
+    checklist: listOf(raw.checklist, normalizeChecklistItem),
+    uploadedPhotos: listOf(raw.uploadedPhotos, normalizeUploadedPhoto),
+  };
+  const storeName = textOrUndefined(raw.storeName);
+  if (storeName !== undefined) task.storeName = storeName;
+  const storeCode = textOrUndefined(raw.storeCode);
+  if (storeCode !== undefined) task.storeCode = storeCode;
+  const title = textOrUndefined(raw.title);
+  if (title !== undefined) task.title = title;
+  if (typeof raw.gpsCheckedIn === "boolean") task.gpsCheckedIn = raw.gpsCheckedIn;
+  const coords = normalizeCoords(raw.gpsCheckinCoords);
+  if (coords !== undefined) task.gpsCheckinCoords = coords;
+  const dueAt = textOrUndefined(raw.dueAt);
+  if (dueAt !== undefined) task.dueAt = dueAt;
+  const correctionReason = textOrUndefined(raw.correctionReason);
+  if (correctionReason !== undefined) task.correctionReason = correctionReason;
+  return task;
+}

@@ -1,0 +1,48 @@
+import type { LocationObject } from "expo-location";
+
+import type { LastKnownPosition, LocationFix, LocationPermissionStatus, LocationService } from "./types";
+
+type ExpoLocation = typeof import("expo-location");
+
+let loaded: ExpoLocation | null = null;
+
+/** Loaded on first use: a screen that never asks for a position never pays for the native module. */
+async function loadExpoLocation(): Promise<ExpoLocation> {
+  // An inline require, not import(): the bundle keeps the module in place and a failure to load it
+  // becomes this call's rejection instead of a crash at start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
+  loaded ??= require("expo-location") as ExpoLocation;
+  return loaded;
+}
+
+function toFix(position: LocationObject): LocationFix {
+  const fix: LocationFix = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  if (typeof position.coords.accuracy === "number") fix.accuracy = position.coords.accuracy;
+  return fix;
+}
+
+function toStatus(status: string): LocationPermissionStatus {
+  return status === "granted" || status === "denied" ? status : "undetermined";
+}
+
+export function createExpoLocationService(options: { reportsMockedFlag: boolean }): LocationService {
+  return {
+    async requestForegroundPermission() {
+      const Location = await loadExpoLocation();
+      const answer = await Location.requestForegroundPermissionsAsync();
+      return { status: toStatus(answer.status), canAskAgain: answer.canAskAgain };
+    },
+    async getCurrentPosition() {
+      const Location = await loadExpoLocation();
+      return toFix(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }));
+    },
+    async getLastKnownPosition() {
+      const Location = await loadExpoLocation();
+      const position = await Location.getLastKnownPositionAsync();
+      if (position === null) return null;
+      const known: LastKnownPosition = toFix(position);
+      if (options.reportsMockedFlag && typeof position.mocked === "boolean") known.mocked = position.mocked;
+      return known;
+    },
+  };
+}

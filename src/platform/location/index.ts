@@ -1,0 +1,6 @@
+import { createExpoLocationService } from "./expoLocation";
+import type { LocationService } from "./types";
+
+export type { LastKnownPosition, LocationFix, LocationPermission, LocationService } from "./types";
+
+export const location = createExpoLocationService({ reportsMockedFlag: true }) satisfies LocationService;
