@@ -1,5 +1,167 @@
-import { Placeholder } from "@/shell/Placeholder";
+import { LinearGradient } from "expo-linear-gradient";
+import { useRouter } from "expo-router";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { useCampaigns } from "@/campaigns/CampaignsProvider";
+import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaigns/task";
+import type { MessageKey } from "@/i18n/en";
+import { useT } from "@/i18n/LanguageProvider";
+import { c, cardShadow, radius, spacing } from "@/shell/theme";
+
+/** Room the floating tab bar takes at the bottom of every tab screen: its height, its gap and a margin. */
+const FLOATING_TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.xl;
+
+/** The visit under way: the first task in list order that is still mutable and checked in. */
+export function findActiveShift(campaigns: readonly Task[]): Task | undefined {
+  return campaigns.find((task) => isTaskMutable(task.status) && task.gpsCheckedIn === true);
+}
+
+export type ChecklistProgress = { done: number; total: number; percent: number };
+
+/** Nothing for an empty checklist: there is no progress to show. */
+export function checklistProgress(task: Pick<Task, "checklist">): ChecklistProgress | null {
+  const checklist = Array.isArray(task.checklist) ? task.checklist : [];
+  if (checklist.length === 0) return null;
+  return {
+    done: checklist.filter((item) => item.completed === true).length,
+    total: checklist.length,
+    percent: Math.round(checklistCompletionFraction(checklist) * 100),
+  };
+}
+
+type Shortcut = { step: "checklist" | "scan" | "activity"; emoji: string; key: MessageKey };
+
+const SHORTCUTS: readonly Shortcut[] = [
+  { step: "checklist", emoji: "📋", key: "today.goToChecklist" },
+  { step: "scan", emoji: "🔲", key: "today.goToScan" },
+  { step: "activity", emoji: "📊", key: "today.goToActivity" },
+];
 
 export function TodayScreen() {
-  return <Placeholder title="Today" />;
+  const { campaigns } = useCampaigns();
+  const { t } = useT();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const shift = findActiveShift(campaigns);
+  const progress = shift ? checklistProgress(shift) : null;
+
+  return (
+    <View style={styles.screen}>
+      <LinearGradient
+        colors={[c.tealDeep, c.tealLight]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + spacing.xl }]}
+      >
+        <Text accessibilityRole="header" style={styles.title}>
+          {t("today.title")}
+        </Text>
+      </LinearGradient>
+      <ScrollView
+        testID="today-scroll"
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: FLOATING_TAB_BAR_CLEARANCE + insets.bottom },
+        ]}
+      >
+        {shift ? (
+          <View testID="today-active-shift" style={styles.card}>
+            <Text style={styles.overline}>{t("today.activeShift").toUpperCase()}</Text>
+            <Text testID="today-store-name" style={styles.storeName}>
+              {shift.storeName ?? ""}
+            </Text>
+            <Text testID="today-campaign-name" style={styles.campaignName}>
+              {shift.campaignName}
+            </Text>
+            {progress ? (
+              <View style={styles.progressBlock}>
+                <View
+                  testID="today-progress-bar"
+                  accessibilityRole="progressbar"
+                  accessibilityLabel={t("today.checklistProgress", {
+                    done: progress.done,
+                    total: progress.total,
+                  })}
+                  accessibilityValue={{ min: 0, max: 100, now: progress.percent }}
+                  style={styles.progressTrack}
+                >
+                  <View style={[styles.progressFill, { width: `${progress.percent}%` }]} />
+                </View>
+                <Text testID="today-progress-text" style={styles.progressText}>
+                  {t("today.checklistProgress", { done: progress.done, total: progress.total })}
+                </Text>
+              </View>
+            ) : null}
+            <View style={styles.shortcuts}>
+              {SHORTCUTS.map((shortcut) => (
+                <Pressable
+                  key={shortcut.step}
+                  testID={`today-go-${shortcut.step}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={t(shortcut.key)}
+                  onPress={() =>
+                    router.push({
+                      pathname: `/campaign/[taskId]/${shortcut.step}`,
+                      params: { taskId: shift.id },
+                    })
+                  }
+                  style={({ pressed }) => [styles.shortcut, pressed && styles.shortcutPressed]}
+                >
+                  <Text style={styles.shortcutEmoji}>{shortcut.emoji}</Text>
+                  <Text style={styles.shortcutLabel}>{t(shortcut.key)}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        ) : (
+          <View testID="today-no-shift" style={styles.card}>
+            <Text style={styles.emptyTitle}>{t("today.noActiveShift")}</Text>
+            <Text style={styles.emptyHint}>{t("today.noActiveShiftHint")}</Text>
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  header: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+  },
+  title: { fontSize: 28, fontWeight: "800", color: c.onBrand },
+  content: { padding: spacing.lg, gap: spacing.base },
+  card: {
+    backgroundColor: c.surfaceStrong,
+    borderRadius: radius.card,
+    padding: spacing.xl,
+    gap: spacing.xs,
+    ...cardShadow,
+  },
+  overline: { fontSize: 12, fontWeight: "700", letterSpacing: 1, color: c.teal },
+  storeName: { fontSize: 22, fontWeight: "800", color: c.text },
+  campaignName: { fontSize: 15, color: c.textSecondary },
+  progressBlock: { marginTop: spacing.md, gap: spacing.xs },
+  progressTrack: { height: 8, borderRadius: radius.full, backgroundColor: c.tealSoft, overflow: "hidden" },
+  progressFill: { height: "100%", borderRadius: radius.full, backgroundColor: c.teal },
+  progressText: { fontSize: 13, color: c.textSecondary },
+  shortcuts: { flexDirection: "row", gap: spacing.sm, marginTop: spacing.base },
+  shortcut: {
+    flex: 1,
+    alignItems: "center",
+    gap: spacing.xs,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.xs,
+    borderRadius: radius.chip,
+    backgroundColor: c.tealSoft,
+  },
+  shortcutPressed: { opacity: 0.7 },
+  shortcutEmoji: { fontSize: 22 },
+  shortcutLabel: { fontSize: 12, fontWeight: "600", color: c.tealDeep, textAlign: "center" },
+  emptyTitle: { fontSize: 18, fontWeight: "700", color: c.text },
+  emptyHint: { fontSize: 14, color: c.textSecondary },
+});

@@ -1,12 +1,87 @@
 import { Tabs } from "expo-router";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import type { MessageKey } from "@/i18n/en";
+import { useT } from "@/i18n/LanguageProvider";
+import { useSync } from "@/outbox/SyncProvider";
+
+import { TabIcon } from "./TabIcon";
+import { c, radius, spacing } from "./theme";
+
+type TabSpec = {
+  name: "index" | "today" | "sync" | "profile";
+  id: string;
+  titleKey: MessageKey;
+  emoji: string;
+};
+
+const TABS: readonly TabSpec[] = [
+  { name: "index", id: "campaigns", titleKey: "tabs.campaigns", emoji: "📣" },
+  { name: "today", id: "today", titleKey: "tabs.today", emoji: "✅" },
+  { name: "sync", id: "sync", titleKey: "tabs.sync", emoji: "🔄" },
+  { name: "profile", id: "profile", titleKey: "tabs.profile", emoji: "👤" },
+];
 
 export function TabsLayout() {
+  const { t } = useT();
+  const { pendingCount } = useSync();
+  // Edge-to-edge windows reach under the system navigation bar; the bar floats above it.
+  const { bottom: bottomInset } = useSafeAreaInsets();
+
   return (
-    <Tabs screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="index" options={{ title: "Campaigns" }} />
-      <Tabs.Screen name="today" options={{ title: "Today" }} />
-      <Tabs.Screen name="sync" options={{ title: "Sync" }} />
-      <Tabs.Screen name="profile" options={{ title: "Me" }} />
+    <Tabs
+      initialRouteName="index"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: c.teal,
+        tabBarInactiveTintColor: c.textTertiary,
+        tabBarLabelStyle: { fontSize: 12, fontWeight: "600" },
+        tabBarStyle: {
+          position: "absolute",
+          left: spacing.lg,
+          right: spacing.lg,
+          bottom: spacing.lg + bottomInset,
+          height: 64,
+          paddingTop: 0,
+          paddingBottom: 0,
+          borderRadius: radius.full,
+          backgroundColor: c.surfaceStrong,
+          borderTopWidth: 0,
+          shadowColor: "#04261F",
+          shadowOffset: { width: 0, height: 8 },
+          shadowOpacity: 0.12,
+          shadowRadius: 20,
+          elevation: 8,
+        },
+        tabBarItemStyle: { paddingVertical: spacing.sm },
+      }}
+    >
+      {TABS.map((tab) => {
+        const count = tab.name === "sync" ? pendingCount : undefined;
+        const title = t(tab.titleKey);
+        return (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title,
+              tabBarButtonTestID: `tab-${tab.id}`,
+              tabBarAccessibilityLabel:
+                count !== undefined && count > 0 ? `${title}, ${t("sync.pendingCount", { count })}` : title,
+              // The tab bar draws every icon twice (selected and unselected, cross-faded); only one
+              // copy carries the test id so that the badge is found once.
+              tabBarIcon: ({ focused }) => (
+                <TabIcon
+                  emoji={tab.emoji}
+                  focused={focused}
+                  count={count}
+                  testID={focused ? `tab-${tab.id}` : undefined}
+                />
+              ),
+            }}
+          />
+        );
+      })}
     </Tabs>
   );
 }

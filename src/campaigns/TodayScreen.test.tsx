@@ -1,0 +1,169 @@
+import { describe, expect, jest, test } from "@jest/globals";
+import { useLocalSearchParams } from "expo-router";
+import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { Text } from "react-native";
+
+import type { CampaignsState } from "@/campaigns/CampaignsProvider";
+import type { ChecklistItem, Task } from "@/campaigns/task";
+
+import { TodayScreen, checklistProgress, findActiveShift } from "./TodayScreen";
+
+let mockCampaigns: Task[] = [];
+
+jest.mock("@/campaigns/CampaignsProvider", () => ({
+  useCampaigns: (): CampaignsState => ({
+    campaigns: mockCampaigns,
+    isLoading: false,
+    error: null,
+    refresh: async () => {},
+    getCampaign: (id) => mockCampaigns.find((task) => task.id === id),
+    patchCampaign: () => {},
+  }),
+}));
+
+jest.mock("@/i18n/LanguageProvider", () => {
+  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
+  return {
+    useT: () => ({
+      lang: "en",
+      setLang: () => {},
+      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
+        translate("en", key, values),
+    }),
+  };
+});
+
+const item = (id: number, completed: boolean, required = true): ChecklistItem => ({
+  id,
+  label: `Item ${id}`,
+  is_required: required,
+  completed,
+});
+
+function task(id: string, fields: Partial<Task> = {}): Task {
+  return {
+    id,
+    taskType: "sevora_attendance",
+    campaignName: `Campaign ${id}`,
+    storeName: `Store ${id}`,
+    storeCode: `S-${id}`,
+    status: "in_progress",
+    gpsCheckedIn: true,
+    checklist: [item(1, true), item(2, false), item(3, false, false)],
+    uploadedPhotos: [],
+    ...fields,
+  };
+}
+
+describe("findActiveShift", () => {
+  test.each<[string, Task[], string | undefined]>([
+    [
+      "no task checked in",
+      [task("a", { gpsCheckedIn: false }), task("b", { gpsCheckedIn: undefined })],
+      undefined,
+    ],
+    ["a checked-in task already submitted", [task("a", { status: "submitted" })], undefined],
+    ["a status outside the known ones", [task("a", { status: "archived" })], undefined],
+    ["a checked-in task sent back for correction", [task("a", { status: "needs_correction" })], "a"],
+    [
+      "two candidates: the first in list order",
+      [task("x", { gpsCheckedIn: false }), task("b"), task("c")],
+      "b",
+    ],
+  ])("%s", (_case, list, expectedId) => {
+    expect(findActiveShift(list)?.id).toBe(expectedId);
+  });
+});
+
+describe("checklistProgress", () => {
+  test.each<[string, ChecklistItem[], ReturnType<typeof checklistProgress>]>([
+    ["an empty checklist shows no progress", [], null],
+    [
+      "1 of 3, optional item included",
+      [item(1, true), item(2, false), item(3, false, false)],
+      { done: 1, total: 3, percent: 33 },
+    ],
+    ["2 of 3 rounds up", [item(1, true), item(2, true), item(3, false)], { done: 2, total: 3, percent: 67 }],
+    [
+      "1 of 8 rounds half up",
+      [item(1, true), ...[2, 3, 4, 5, 6, 7, 8].map((n) => item(n, false))],
+      { done: 1, total: 8, percent: 13 },
+    ],
+  ])("%s", (_case, checklist, expected) => {
+    expect(checklistProgress({ checklist })).toEqual(expected);
+  });
+});
+
+function ChecklistStep() {
+  const { taskId } = useLocalSearchParams<{ taskId: string }>();
+  return <Text>{`step checklist ${taskId}`}</Text>;
+}
+
+function ScanStep() {
+  const { taskId } = useLocalSearchParams<{ taskId: string }>();
+  return <Text>{`step scan ${taskId}`}</Text>;
+}
+
+function ActivityStep() {
+  const { taskId } = useLocalSearchParams<{ taskId: string }>();
+  return <Text>{`step activity ${taskId}`}</Text>;
+}
+
+function renderToday() {
+  return renderRouter(
+    {
+      "(tabs)/today": TodayScreen,
+      "campaign/[taskId]/checklist": ChecklistStep,
+      "campaign/[taskId]/scan": ScanStep,
+      "campaign/[taskId]/activity": ActivityStep,
+    },
+    { initialUrl: "/today" },
+  );
+}
+
+describe("TodayScreen", () => {
+  test("without an active shift it points to the campaigns tab", () => {
+    mockCampaigns = [task("a", { status: "submitted" })];
+    renderToday();
+    expect(screen.getByText("No active shift")).toBeTruthy();
+    expect(screen.getByText("Start a campaign from the Campaigns tab to begin a shift.")).toBeTruthy();
+    expect(screen.queryByTestId("today-active-shift")).toBeNull();
+  });
+
+  test("the active shift shows its store, campaign and checklist progress", () => {
+    mockCampaigns = [task("a", { gpsCheckedIn: false }), task("b"), task("c")];
+    renderToday();
+    expect(screen.getByText("ACTIVE SHIFT")).toBeTruthy();
+    expect(screen.getByTestId("today-store-name")).toHaveTextContent("Store b");
+    expect(screen.getByTestId("today-campaign-name")).toHaveTextContent("Campaign b");
+    expect(screen.queryByText("Store c")).toBeNull();
+    expect(screen.getByTestId("today-progress-text")).toHaveTextContent("1 of 3 items done");
+    expect(screen.getByTestId("today-progress-bar")).toHaveAccessibilityValue({ now: 33 });
+  });
+
+  test("an empty checklist leaves out the bar and the progress text", () => {
+    mockCampaigns = [task("a", { checklist: [] })];
+    renderToday();
+    expect(screen.getByTestId("today-active-shift")).toBeTruthy();
+    expect(screen.queryByTestId("today-progress-bar")).toBeNull();
+    expect(screen.queryByTestId("today-progress-text")).toBeNull();
+  });
+
+  test.each(["checklist", "scan", "activity"])(
+    "the %s shortcut opens that step of the shift even with required items open",
+    (step) => {
+      mockCampaigns = [task("t7", { checklist: [item(1, false)] })];
+      renderToday();
+      fireEvent.press(screen.getByTestId(`today-go-${step}`));
+      expect(screen).toHavePathname(`/campaign/t7/${step}`);
+      expect(screen.getByText(`step ${step} t7`)).toBeTruthy();
+    },
+  );
+
+  test("a task id with a slash reaches the step intact", () => {
+    mockCampaigns = [task("t/7")];
+    renderToday();
+    fireEvent.press(screen.getByTestId("today-go-scan"));
+    expect(screen.getByText("step scan t/7")).toBeTruthy();
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, jest, test } from "@jest/globals";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import type { OutboxEntry } from "@/outbox/entries";
+import { pendingEntries } from "@/outbox/entries";
+import type { useSync } from "@/outbox/SyncProvider";
+import { c } from "@/shell/theme";
+
+import { SyncScreen } from "./SyncScreen";
+
+type SyncState = ReturnType<typeof useSync>;
+
+let mockSync: SyncState;
+
+jest.mock("@/outbox/SyncProvider", () => ({ useSync: () => mockSync }));
+
+jest.mock("@/i18n/LanguageProvider", () => {
+  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
+  return {
+    useT: () => ({
+      lang: "en",
+      setLang: () => {},
+      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
+        translate("en", key, values),
+    }),
+  };
+});
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function entry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    id,
+    kind: "checklist_toggle",
+    taskId: "t1",
+    label: "Monsoon Launch — Bhatbhateni Maharajgunj",
+    createdAt: "2026-12-23T03:00:00.000Z",
+    attempts: 0,
+    status: "pending",
+    payload: { taskId: "t1", checklistItemId: 1, completed: true },
+    ...fields,
+  } as OutboxEntry;
+}
+
+function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
+  const syncNow = jest.fn(async () => {});
+  mockSync = {
+    entries,
+    pendingCount: pendingEntries(entries).length,
+    isSyncing: false,
+    isOnline: true,
+    enqueue: async () => {},
+    syncNow,
+    ...fields,
+  };
+  return syncNow;
+}
+
+const renderSync = () =>
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <SyncScreen />
+    </SafeAreaProvider>,
+  );
+
+describe("SyncScreen", () => {
+  test("an empty outbox: ring 0, both texts say synced, button disabled", () => {
+    const syncNow = setSync([]);
+    renderSync();
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
+    expect(screen.getByTestId("sync-status-text")).toHaveTextContent("Everything is synced.");
+    expect(screen.getByTestId("sync-list-empty")).toHaveTextContent("Everything is synced.");
+    expect(screen.getByTestId("sync-now")).toBeDisabled();
+    fireEvent.press(screen.getByTestId("sync-now"));
+    expect(syncNow).not.toHaveBeenCalled();
+  });
+
+  test("ring and pill count every entry, one being replayed included", () => {
+    setSync([entry("a", { status: "syncing" }), entry("b")]);
+    renderSync();
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("2");
+    expect(screen.getByTestId("sync-status-text")).toHaveTextContent("2 pending");
+    expect(screen.getByTestId("sync-status-dot-online")).toHaveStyle({ backgroundColor: c.success });
+    expect(screen.queryByTestId("sync-offline-banner")).toBeNull();
+  });
+
+  test("each card shows label, kind and status in the status colour", () => {
+    setSync([
+      entry("a", { kind: "check_in", status: "syncing" }),
+      entry("b", { kind: "checklist_toggle", status: "pending" }),
+      entry("c", { kind: "submit_activity", status: "failed", lastError: "Request failed." }),
+      entry("d", { kind: "unknown_kind" as OutboxEntry["kind"], status: "failed", lastError: "" }),
+    ]);
+    renderSync();
+    expect(screen.getByText("Check-in")).toBeTruthy();
+    expect(screen.getByText("Checklist update")).toBeTruthy();
+    expect(screen.getByText("Activity log")).toBeTruthy();
+    expect(screen.getAllByText("Monsoon Launch — Bhatbhateni Maharajgunj")).toHaveLength(4);
+    expect(screen.getByTestId("sync-entry-status-a")).toHaveTextContent("Syncing…");
+    expect(screen.getByTestId("sync-entry-status-a")).toHaveStyle({ color: c.info });
+    expect(screen.getByTestId("sync-entry-status-b")).toHaveTextContent("Waiting");
+    expect(screen.getByTestId("sync-entry-status-b")).toHaveStyle({ color: c.warning });
+    expect(screen.getByTestId("sync-entry-status-c")).toHaveTextContent("Failed");
+    expect(screen.getByTestId("sync-entry-status-c")).toHaveStyle({ color: c.danger });
+    expect(screen.getByTestId("sync-entry-error-c")).toHaveTextContent("Request failed.");
+    expect(screen.getByTestId("sync-entry-status-d")).toHaveTextContent("Failed");
+    expect(screen.queryByTestId("sync-entry-error-d")).toBeNull();
+  });
+
+  test("offline: the banner shows and the button is disabled", () => {
+    const syncNow = setSync([entry("a")], { isOnline: false });
+    renderSync();
+    expect(screen.getByTestId("sync-offline-banner")).toHaveTextContent(
+      "You are offline. Items will sync automatically once connected.",
+    );
+    expect(screen.getByTestId("sync-status-dot-offline")).toHaveStyle({ backgroundColor: c.textDisabled });
+    expect(screen.getByTestId("sync-now")).toBeDisabled();
+    fireEvent.press(screen.getByTestId("sync-now"));
+    expect(syncNow).not.toHaveBeenCalled();
+  });
+
+  test("during a pass the button shows progress instead of its label and is disabled", () => {
+    setSync([entry("a", { status: "syncing" })], { isSyncing: true });
+    renderSync();
+    expect(screen.getByTestId("sync-now")).toBeDisabled();
+    expect(screen.getByTestId("sync-now-busy")).toBeTruthy();
+    expect(screen.queryByText("Sync now")).toBeNull();
+  });
+
+  test("online with entries, Sync now asks the engine for a pass", async () => {
+    const syncNow = setSync([entry("a", { status: "failed", attempts: 2, lastError: "Offline" })]);
+    renderSync();
+    expect(screen.getByTestId("sync-now")).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Sync now" }));
+    });
+    expect(syncNow).toHaveBeenCalledTimes(1);
+  });
+});
