@@ -152,6 +152,7 @@ export function ProfileScreen({
                 accessibilityRole="radio"
                 accessibilityLabel={chip.label}
                 accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => setLang(chip.lang)}
                 style={[styles.chip, selected ? styles.chipSelected : null]}
               >
