@@ -1,0 +1,23 @@
+import NetInfo from "@react-native-community/netinfo";
+
+import type { NetworkStatus } from "./types";
+
+export type { NetworkStatus } from "./types";
+
+let configured = false;
+
+function configureOnce() {
+  if (configured) return;
+  configured = true;
+  // By default NetInfo judges reachability by calling a third-party host; the field app must talk to
+  // no one but its own server, and "connected" is all the sync engine needs.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
+}
+
+export const networkStatus = {
+  subscribe(listener) {
+    configureOnce();
+    // A state not yet determined (null) counts as not connected.
+    return NetInfo.addEventListener((state) => listener(state.isConnected === true));
+  },
+} satisfies NetworkStatus;
