@@ -1,0 +1,169 @@
+// `npm run review -- <command>`: a supervisor's desk tool over the same database and rules as the
+// HTTP supervisor API. Whoever can run it can read the database file anyway, so it asks for no
+// password; it acts as the supervisor named with --as (or the only one on file).
+import { existsSync } from "node:fs";
+
+import type { Db } from "./db";
+import { openDatabase } from "./db";
+import { HttpRefusal, parseId } from "./http";
+import { parseNewVisit } from "./supervisor";
+import {
+  assignVisit,
+  findTeamTask,
+  listTeamVisits,
+  reviewVisit,
+  SUPERVISOR_ROLE,
+  visitForReview,
+} from "./visits";
+
+export const USAGE = `usage: npm run review -- <command> [options]
+
+  list [--status STATUS]            the team's visits (STATUS such as submitted, needs_correction)
+  show ID                           one visit with check-ins, flags, photos and activity
+  approve ID                        approve a submitted visit
+  reject ID --reason "TEXT"         send a submitted visit back as needs_correction with that reason
+  assign --worker PHONE --store CODE --campaign NAME [--title T] [--due ISO]
+         [--required "LABEL"]... [--item "LABEL"]...
+                                    assign a new visit
+
+  --as PHONE   act as this supervisor (default: the only supervisor on file)
+  settings: SEVORA_DB_PATH (default .data/sevora.db)`;
+
+type Out = { log: (line: string) => void; error: (line: string) => void };
+
+function parseArgs(args: string[]) {
+  const positional: string[] = [];
+  const options = new Map<string, string[]>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg.startsWith("--")) {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith("--")) throw new HttpRefusal(400, `${arg} needs a value.`);
+      options.set(arg.slice(2), [...(options.get(arg.slice(2)) ?? []), value]);
+      i++;
+    } else {
+      positional.push(arg);
+    }
+  }
+  const one = (name: string) => options.get(name)?.at(-1);
+  return { positional, options, one };
+}
+
+function supervisorId(db: Db, phone: string | undefined): number {
+  const rows = (
+    phone
+      ? db.prepare("SELECT id FROM users WHERE role = ? AND phone = ?").all(SUPERVISOR_ROLE, phone)
+      : db.prepare("SELECT id FROM users WHERE role = ?").all(SUPERVISOR_ROLE)
+  ) as { id: number }[];
+  if (rows.length === 1) return rows[0].id;
+  if (phone) throw new HttpRefusal(400, `No supervisor with the phone number ${phone}.`);
+  throw new HttpRefusal(
+    400,
+    rows.length === 0
+      ? "No supervisor on file. Check SEVORA_DB_PATH, or start the server once to seed the demo data."
+      : "Several supervisors are on file: name one with --as PHONE.",
+  );
+}
+
+function summary(visit: Record<string, unknown>): string {
+  const worker = visit.worker as { name: string; phone: string };
+  const store = visit.store as { code: string; name: string };
+  const flags = Object.entries(visit.flags as Record<string, boolean>)
+    .filter(([, on]) => on)
+    .map(([name]) => name);
+  return [
+    String(visit.id).padStart(4),
+    String(visit.status).padEnd(16),
+    `${store.code} ${store.name}`.padEnd(44),
+    `${worker.name} (${worker.phone})`.padEnd(28),
+    visit.campaignName,
+    flags.length ? ` [${flags.join(", ")}]` : "",
+  ].join("  ");
+}
+
+export function runReview(args: string[], deps: { db: Db; now: () => Date; out: Out }): number {
+  const { db, out } = deps;
+  try {
+    const { positional, options, one } = parseArgs(args);
+    const [command, id] = positional;
+    if (!command || command === "help") {
+      out.log(USAGE);
+      return command ? 0 : 2;
+    }
+    const me = supervisorId(db, one("as"));
+    const at = deps.now().toISOString();
+    switch (command) {
+      case "list": {
+        const visits = listTeamVisits(db, me, one("status"));
+        if (visits.length === 0) out.log("No visits.");
+        for (const visit of visits) out.log(summary(visit));
+        return 0;
+      }
+      case "show": {
+        const row = findTeamTask(db, parseId(id ?? "", "Visit not found."), me);
+        if (!row) throw new HttpRefusal(404, "Visit not found.");
+        out.log(JSON.stringify(visitForReview(db, row), null, 2));
+        return 0;
+      }
+      case "approve":
+      case "reject": {
+        const taskId = parseId(id ?? "", "Visit not found.");
+        const visit = reviewVisit(db, {
+          supervisorId: me,
+          taskId,
+          decision: command === "approve" ? "approve" : "needs_correction",
+          correctionReason: one("reason"),
+          at,
+        });
+        out.log(summary(visit));
+        return 0;
+      }
+      case "assign": {
+        const required = options.get("required") ?? [];
+        const items = options.get("item") ?? [];
+        const visit = assignVisit(
+          db,
+          me,
+          parseNewVisit({
+            workerPhone: one("worker") ?? "",
+            storeCode: one("store") ?? "",
+            campaignName: one("campaign") ?? "",
+            title: one("title"),
+            dueAt: one("due"),
+            checklist: [
+              ...required.map((label) => ({ label, isRequired: true })),
+              ...items.map((label) => ({ label, isRequired: false })),
+            ],
+          }),
+          at,
+        );
+        out.log(summary(visit));
+        return 0;
+      }
+      default:
+        out.error(`Unknown command "${command}".\n\n${USAGE}`);
+        return 2;
+    }
+  } catch (error) {
+    if (error instanceof HttpRefusal) {
+      out.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (require.main === module) {
+  const dbPath = process.env.SEVORA_DB_PATH || ".data/sevora.db";
+  if (!existsSync(dbPath)) {
+    console.error(`No database at ${dbPath}. Start the server once (npm run server) to create and seed it.`);
+    process.exitCode = 1;
+  } else {
+    const db = openDatabase(dbPath);
+    try {
+      process.exitCode = runReview(process.argv.slice(2), { db, now: () => new Date(), out: console });
+    } finally {
+      db.close();
+    }
+  }
+}

@@ -1,0 +1,37 @@
+// Settings come from the environment; each default here is the documented one for local development.
+export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
+export const DEFAULT_WEB_ORIGINS = "http://localhost:8081,http://localhost:19006";
+
+export type Settings = {
+  port: number;
+  host: string;
+  dbPath: string;
+  dataDir: string;
+  demoPassword: string;
+  demoPasswordSource: string;
+  allowedOrigins: string[];
+  webRoot?: string;
+};
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? 3000);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  const fromEnv = env.SEVORA_DEMO_PASSWORD !== undefined && env.SEVORA_DEMO_PASSWORD !== "";
+  return {
+    port,
+    host: env.HOST ?? "0.0.0.0",
+    dbPath: env.SEVORA_DB_PATH || ".data/sevora.db",
+    dataDir: env.SEVORA_DATA_DIR || ".data",
+    demoPassword: fromEnv ? env.SEVORA_DEMO_PASSWORD! : DEFAULT_DEMO_PASSWORD,
+    // A password of the operator's own choosing is not echoed; the documented default is.
+    demoPasswordSource: fromEnv
+      ? "the value of SEVORA_DEMO_PASSWORD"
+      : `${DEFAULT_DEMO_PASSWORD} (the documented default; set SEVORA_DEMO_PASSWORD to choose another)`,
+    allowedOrigins: (env.SEVORA_WEB_ORIGINS ?? DEFAULT_WEB_ORIGINS)
+      .split(",")
+      .map((o) => o.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    webRoot: env.SEVORA_WEB_ROOT || undefined,
+  };
+}

@@ -1,0 +1,212 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/**
+ * Ordered, append-only list of schema steps. A step that has run is never edited; a change to the
+ * schema is a new step at the end, so an existing database file is brought forward at start.
+ */
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        must_change_password INTEGER NOT NULL DEFAULT 0,
+        company_name TEXT NOT NULL,
+        region_name TEXT,
+        supervisor_id INTEGER REFERENCES users(id),
+        locked_until TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE login_failures (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        at TEXT NOT NULL
+      );
+      CREATE INDEX login_failures_user ON login_failures(user_id, at);
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+
+      CREATE TABLE stores (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        latitude REAL,
+        longitude REAL,
+        radius_m INTEGER
+      );
+
+      CREATE TABLE campaigns (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      );
+
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY,
+        worker_id INTEGER NOT NULL REFERENCES users(id),
+        store_id INTEGER NOT NULL REFERENCES stores(id),
+        campaign_id INTEGER NOT NULL REFERENCES campaigns(id),
+        task_type TEXT NOT NULL,
+        title TEXT,
+        status TEXT NOT NULL,
+        due_at TEXT,
+        correction_reason TEXT,
+        gps_checked_in INTEGER NOT NULL DEFAULT 0,
+        checkin_latitude REAL,
+        checkin_longitude REAL,
+        checkin_accuracy REAL,
+        checkin_at TEXT,
+        submitted_at TEXT,
+        assigned_by INTEGER REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX tasks_worker ON tasks(worker_id);
+
+      CREATE TABLE checklist_items (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        position INTEGER NOT NULL,
+        label TEXT NOT NULL,
+        is_required INTEGER NOT NULL DEFAULT 0,
+        completed INTEGER NOT NULL DEFAULT 0,
+        completed_at TEXT
+      );
+      CREATE INDEX checklist_items_task ON checklist_items(task_id, position);
+
+      CREATE TABLE checkins (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        worker_id INTEGER NOT NULL REFERENCES users(id),
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy REAL,
+        device_checked_at TEXT,
+        received_at TEXT NOT NULL,
+        distance_m INTEGER,
+        radius_m INTEGER NOT NULL,
+        within_perimeter INTEGER,
+        store_location_missing INTEGER NOT NULL DEFAULT 0,
+        override_reason TEXT,
+        flagged_for_review INTEGER NOT NULL DEFAULT 0,
+        mocked_location INTEGER,
+        remarks TEXT
+      );
+      CREATE INDEX checkins_task ON checkins(task_id);
+
+      CREATE TABLE photos (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        worker_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL,
+        file_name TEXT NOT NULL UNIQUE,
+        mime_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        uploaded_at TEXT NOT NULL
+      );
+      CREATE INDEX photos_task ON photos(task_id);
+
+      CREATE TABLE activities (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        worker_id INTEGER NOT NULL REFERENCES users(id),
+        customers_engaged INTEGER NOT NULL,
+        demos_given INTEGER NOT NULL,
+        units_sold_influenced INTEGER NOT NULL,
+        feedback_notes TEXT,
+        submit_shift INTEGER NOT NULL,
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX activities_task ON activities(task_id);
+
+      CREATE TABLE leads (
+        id INTEGER PRIMARY KEY,
+        activity_id INTEGER NOT NULL REFERENCES activities(id),
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        interest TEXT NOT NULL
+      );
+
+      CREATE TABLE reviews (
+        id INTEGER PRIMARY KEY,
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        reviewer_id INTEGER NOT NULL REFERENCES users(id),
+        decision TEXT NOT NULL,
+        reason TEXT,
+        at TEXT NOT NULL
+      );
+
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        response_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, key)
+      );
+    `,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)",
+  );
+  const applied = new Set(
+    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  for (const step of MIGRATIONS) {
+    if (applied.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(
+        step.version,
+        new Date().toISOString(),
+      );
+    })();
+  }
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
+}

@@ -1,0 +1,65 @@
+import { createHash } from "node:crypto";
+
+import type { Db } from "./db";
+
+export type Answer = { status: number; body: Record<string, unknown> };
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(",")}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** Same write, same fingerprint, whatever the member order; the endpoint is part of it. */
+export function fingerprint(endpoint: string, write: unknown): string {
+  return createHash("sha256")
+    .update(`${endpoint}\n${canonical(write)}`)
+    .digest("hex");
+}
+
+export const KEY_REUSED = {
+  status: 422,
+  body: {
+    success: false,
+    code: "IDEMPOTENCY_KEY_REUSED",
+    message: "This idempotency key was already used for a different request.",
+  },
+} satisfies Answer;
+
+/**
+ * Applies `apply` at most once per (account, key). Runs in one transaction with the write itself, so
+ * two copies of the same request cannot both get past the lookup. `keep` decides whether an answer
+ * binds the key (an answer that changed nothing, such as "not found", leaves it free).
+ */
+export function runOnce(
+  db: Db,
+  input: { userId: number; key: string | undefined; fingerprint: string; at: string },
+  apply: () => Answer,
+  keep: (answer: Answer) => boolean = () => true,
+): Answer & { replayed: boolean } {
+  if (input.key === undefined) return { ...apply(), replayed: false };
+  return db.transaction(() => {
+    const stored = db
+      .prepare(
+        "SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE user_id = ? AND key = ?",
+      )
+      .get(input.userId, input.key) as
+      { fingerprint: string; status_code: number; response_json: string } | undefined;
+    if (stored) {
+      if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
+      return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
+    }
+    const answer = apply();
+    if (keep(answer)) {
+      db.prepare(
+        "INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(input.userId, input.key, input.fingerprint, answer.status, JSON.stringify(answer.body), input.at);
+    }
+    return { ...answer, replayed: false };
+  })();
+}

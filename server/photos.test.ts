@@ -1,0 +1,199 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
+
+import { solidPng } from "./seedData";
+import {
+  RAMESH,
+  SITA,
+  startTestServer,
+  SUPERVISOR,
+  taskAt,
+  tasksOf,
+  type TestServer,
+} from "./testing/harness";
+
+let server: TestServer;
+let sita: string;
+let taskId: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  sita = await server.login(SITA);
+  taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+const PNG = solidPng(4, 4, [200, 10, 10]);
+
+function form(
+  fields: Record<string, string>,
+  file?: { bytes: Buffer; name: string; type?: string; field?: string },
+) {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  if (file)
+    data.append(
+      file.field ?? "file",
+      new Blob([new Uint8Array(file.bytes)], { type: file.type ?? "image/jpeg" }),
+      file.name,
+    );
+  return data;
+}
+
+function upload(data: FormData, token = sita) {
+  return server.call("POST", "/api/mobile/photos/upload", { raw: data, token });
+}
+
+describe("photo upload", () => {
+  test.each([
+    ["a JPEG", JPEG, "photo.jpg", "image/jpeg"],
+    ["a PNG sent with a JPEG name and type", PNG, "photo.jpg", "image/png"],
+  ])("%s is stored and listed on the task", async (_name, bytes, name, expectedType) => {
+    const res = await upload(form({ taskId, photoType: "after_display" }, { bytes, name }));
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      photo: {
+        type: "after_display",
+        uri: expect.stringMatching(/^\/api\/photos\//),
+        uploadedAt: "2026-12-01T08:00:00.000Z",
+      },
+    });
+    const task = taskAt(await tasksOf(server, sita), "KTM-021");
+    expect(task.uploadedPhotos).toEqual([res.body.photo]);
+    const served = await fetch(`${server.url}${res.body.photo.uri}`, {
+      headers: { authorization: `Bearer ${sita}` },
+    });
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe(expectedType);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test("a retaken photo replaces the earlier one in the worker's list", async () => {
+    await upload(form({ taskId, photoType: "after_display" }, { bytes: JPEG, name: "a.jpg" }));
+    server.advance(1000);
+    const second = await upload(form({ taskId, photoType: "after_display" }, { bytes: PNG, name: "b.png" }));
+    await upload(form({ taskId, photoType: "before_store_front" }, { bytes: JPEG, name: "c.jpg" }));
+    const photos = taskAt(await tasksOf(server, sita), "KTM-021").uploadedPhotos;
+    expect(photos.filter((p: { type: string }) => p.type === "after_display")).toEqual([second.body.photo]);
+    expect(photos).toHaveLength(2);
+  });
+
+  test.each([
+    [
+      "text pretending to be a JPEG",
+      () =>
+        form(
+          { taskId, photoType: "after_display" },
+          { bytes: Buffer.from("<?php system($_GET['c']); ?>"), name: "x.jpg" },
+        ),
+      415,
+    ],
+    [
+      "a GIF",
+      () =>
+        form(
+          { taskId, photoType: "after_display" },
+          { bytes: Buffer.from("GIF89a......"), name: "x.gif", type: "image/gif" },
+        ),
+      415,
+    ],
+    [
+      "an empty file",
+      () => form({ taskId, photoType: "after_display" }, { bytes: Buffer.alloc(0), name: "x.jpg" }),
+      400,
+    ],
+    ["no file", () => form({ taskId, photoType: "after_display" }), 400],
+    [
+      "the file under another field",
+      () => form({ taskId, photoType: "after_display" }, { bytes: JPEG, name: "x.jpg", field: "photo" }),
+      400,
+    ],
+    [
+      "an unknown photo type",
+      () => form({ taskId, photoType: "selfie" }, { bytes: JPEG, name: "x.jpg" }),
+      400,
+    ],
+    ["no task", () => form({ photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }), 400],
+    [
+      "an unknown task",
+      () => form({ taskId: "999999", photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }),
+      404,
+    ],
+  ])("%s is refused", async (_name, makeForm, status) => {
+    const res = await upload(makeForm());
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ success: false, message: expect.any(String) });
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(2); // the two seeded photos only
+  });
+
+  test("more than 10 MB is refused with 413", async () => {
+    const big = Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024 + 1)]);
+    const res = await upload(form({ taskId, photoType: "after_display" }, { bytes: big, name: "big.jpg" }));
+    expect(res.status).toBe(413);
+    expect(res.body.success).toBe(false);
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(2);
+  });
+
+  test("a JSON body instead of a form is refused", async () => {
+    const res = await server.call("POST", "/api/mobile/photos/upload", { token: sita, body: { taskId } });
+    expect(res.status).toBe(415);
+  });
+
+  test.each([
+    "../../../../tmp/evil.jpg",
+    "..\\..\\evil.jpg",
+    "/etc/passwd",
+    "photo.jpg\u0000.sh",
+    ".htaccess",
+  ])("the client's file name %j never reaches a path", async (name) => {
+    const res = await upload(form({ taskId, photoType: "after_display" }, { bytes: JPEG, name }));
+    expect(res.status).toBe(200);
+    expect(res.body.photo.uri).toMatch(/^\/api\/photos\/[0-9a-f]{32}\.jpg$/);
+    const stored = readdirSync(join(server.dir, "photos"));
+    expect(stored.every((f) => /^[0-9a-f]{32}\.(jpg|png)$/.test(f))).toBe(true);
+    expect(existsSync("/tmp/evil.jpg")).toBe(false);
+    expect(readdirSync(server.dir).sort()).toEqual(["photos", "sevora.db", "sevora.db-shm", "sevora.db-wal"]);
+  });
+
+  test("another worker's task answers 404 and stores nothing", async () => {
+    const rameshTask = taskAt(await tasksOf(server, await server.login(RAMESH)), "KTM-040");
+    const res = await upload(
+      form({ taskId: rameshTask.id, photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }),
+    );
+    expect(res.status).toBe(404);
+  });
+});
+
+describe("photo access", () => {
+  test("only the task's worker and the supervisor see a photo", async () => {
+    const { body } = await upload(
+      form({ taskId, photoType: "before_store_front" }, { bytes: JPEG, name: "x.jpg" }),
+    );
+    const get = (token?: string) =>
+      fetch(`${server.url}${body.photo.uri}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    expect((await get(sita)).status).toBe(200);
+    expect((await get(await server.login(SUPERVISOR))).status).toBe(200);
+    expect((await get(await server.login(RAMESH))).status).toBe(404);
+    expect((await get()).status).toBe(401);
+  });
+
+  test.each([
+    "/api/photos/..%2Fsevora.db",
+    "/api/photos/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
+    "/api/photos/0123456789abcdef0123456789abcdef.jpg",
+  ])("%s answers 404", async (path) => {
+    const res = await server.call("GET", path, { token: sita });
+    expect(res.status).toBe(404);
+    expect(res.body.success).toBe(false);
+  });
+});

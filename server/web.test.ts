@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { afterAll, beforeAll, describe, expect, test } from "@jest/globals";
+
+import { startTestServer, type TestServer } from "./testing/harness";
+
+let server: TestServer;
+let plain: TestServer;
+let webRoot: string;
+let outside: string;
+
+beforeAll(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), "sevora-web-"));
+  outside = mkdtempSync(join(tmpdir(), "sevora-outside-"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>app</title>");
+  mkdirSync(join(webRoot, "_expo", "static", "js"), { recursive: true });
+  writeFileSync(join(webRoot, "_expo", "static", "js", "entry-abc.js"), "console.log(1)");
+  writeFileSync(join(webRoot, "zxing_reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(webRoot, ".env"), "SECRET=1");
+  writeFileSync(join(outside, "secret.txt"), "outside");
+  symlinkSync(join(outside, "secret.txt"), join(webRoot, "escape.txt"));
+  server = await startTestServer({ webRoot, allowedOrigins: ["http://localhost:8081"] });
+  plain = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+  await plain.close();
+  rmSync(webRoot, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+async function get(path: string, target = server) {
+  const res = await fetch(`${target.url}${path}`);
+  return { status: res.status, type: res.headers.get("content-type"), text: await res.text() };
+}
+
+describe("the web build on the API's origin", () => {
+  test.each([
+    ["/", 200, "text/html", "<title>app</title>"],
+    ["/campaign/12/checkin", 200, "text/html", "<title>app</title>"],
+    ["/_expo/static/js/entry-abc.js", 200, "text/javascript", "console.log(1)"],
+    ["/zxing_reader.wasm", 200, "application/wasm", undefined],
+  ])("%s", async (path, status, type, text) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.type).toContain(type);
+    if (text) expect(res.text).toContain(text);
+  });
+
+  test.each([
+    "/missing.js",
+    "/.env",
+    "/escape.txt",
+    "/..%2f..%2fetc%2fpasswd.txt",
+    "/%2e%2e/%2e%2e/etc/hostname.txt",
+    "/api/unknown",
+  ])("%s answers 404 in JSON", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.text)).toEqual({ success: false, message: "Not found." });
+  });
+
+  test("without a web build the root is a JSON 404", async () => {
+    const res = await get("/", plain);
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.text).success).toBe(false);
+  });
+});
+
+describe("privacy page", () => {
+  test.each([
+    ["with a web build", () => server],
+    ["without one", () => plain],
+  ])("is served %s, in English and Nepali", async (_name, target) => {
+    const res = await get("/privacy", target());
+    expect(res.status).toBe(200);
+    expect(res.type).toContain("text/html");
+    expect(res.text).toContain('lang="en"');
+    expect(res.text).toContain('lang="ne"');
+    expect(res.text).toContain("never in the background");
+    expect(res.text).toContain("गोपनीयता");
+  });
+});
+
+describe("cross-origin callers", () => {
+  test.each([
+    ["the web build's origin", "http://localhost:8081", "http://localhost:8081"],
+    ["any other origin", "http://evil.example", null],
+  ])("%s", async (_name, origin, allowed) => {
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,authorization",
+      },
+    });
+    expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
