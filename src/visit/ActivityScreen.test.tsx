@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { Stack, useRouter } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { useEffect, type ReactNode } from "react";
+import { Alert, Pressable, Text } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import * as endpointsModule from "@/api/endpoints";
+import { ApiError } from "@/api/request";
+import type { ActivityPayload } from "@/api/types";
+import { CampaignsProvider, useCampaigns } from "@/campaigns/CampaignsProvider";
+import type { Task } from "@/campaigns/task";
+import type { QueuedWrite } from "@/outbox/engine";
+import type { FakeEndpointsModule } from "@/session/fakeEndpoints";
+import { ActivityScreen, MAX_LEADS_PER_SHIFT } from "@/visit/ActivityScreen";
+import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
+import type { ShiftDraft } from "@/visit/shiftDraft";
+
+jest.mock("@/api/endpoints", () =>
+  jest
+    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .createFakeEndpointsModule(),
+);
+jest.mock("@/session/AuthProvider", () => ({
+  useAuth: () => ({
+    token: "worker-token",
+    profile: null,
+    isHydrating: false,
+    signIn: async () => undefined,
+    signOut: async () => undefined,
+  }),
+}));
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSync: () => ({
+    entries: [],
+    pendingCount: 0,
+    isSyncing: false,
+    isOnline: false,
+    enqueue: (write: QueuedWrite) => mockEnqueue(write),
+    syncNow: async () => undefined,
+  }),
+}));
+jest.mock("@/i18n/LanguageProvider", () => {
+  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
+  return {
+    useT: () => ({
+      lang: "en",
+      setLang: () => undefined,
+      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
+        translate("en", key, values),
+    }),
+  };
+});
+
+declare module "@jest/expect" {
+  interface Matchers<R> {
+    toHavePathname(pathname: string): R;
+  }
+}
+
+const endpoints = (endpointsModule as unknown as FakeEndpointsModule).fake;
+
+let mockEnqueue: (write: QueuedWrite) => Promise<void>;
+let queued: QueuedWrite[];
+let sent: ActivityPayload[];
+let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function task(overrides: Partial<Task> = {}): Task {
+  return {
+    id: "t1",
+    taskType: "sevora_attendance",
+    campaignName: "Winter Glow",
+    storeName: "KTM Mall",
+    storeCode: "KTM-014",
+    status: "in_progress",
+    gpsCheckedIn: true,
+    checklist: [],
+    uploadedPhotos: [{ type: "after_display", uri: "/photos/1.jpg" }],
+    ...overrides,
+  };
+}
+
+/** Seeds the visit's draft the way the checklist and scan screens would have left it. */
+function DraftSeed({ draft, children }: { draft: ShiftDraft; children: ReactNode }) {
+  const { updateDraft } = useShiftDraft();
+  useEffect(() => updateDraft("t1", draft), [draft, updateDraft]);
+  return children;
+}
+
+function TabsStub() {
+  const { getCampaign } = useCampaigns();
+  const { getDraft } = useShiftDraft();
+  const router = useRouter();
+  return (
+    <Pressable testID="stub-open-activity" onPress={() => router.push("/campaign/t1/activity")}>
+      <Text testID="stub-status">{getCampaign("t1")?.status}</Text>
+      <Text testID="stub-draft">{JSON.stringify(getDraft("t1"))}</Text>
+    </Pressable>
+  );
+}
+
+async function renderActivity({ tasks = [task()], draft = {} }: { tasks?: Task[]; draft?: ShiftDraft } = {}) {
+  endpoints.handlers.getCampaigns = async () => tasks;
+  const view = renderRouter(
+    {
+      _layout: () => (
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <CampaignsProvider>
+            <ShiftDraftProvider>
+              <DraftSeed draft={draft}>
+                <Stack screenOptions={{ headerShown: false }} />
+              </DraftSeed>
+            </ShiftDraftProvider>
+          </CampaignsProvider>
+        </SafeAreaProvider>
+      ),
+      "(tabs)/index": TabsStub,
+      "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
+      "campaign/[taskId]/activity": ActivityScreen,
+    },
+    { initialUrl: "/" },
+  );
+  fireEvent.press(await screen.findByTestId("stub-open-activity"));
+  await screen.findByTestId("activity-submit");
+  return view;
+}
+
+function press(testID: string, times = 1) {
+  for (let i = 0; i < times; i += 1) fireEvent.press(screen.getByTestId(testID));
+}
+
+function addLead(name: string, phone: string, interest: string) {
+  fireEvent.changeText(screen.getByTestId("activity-lead-name"), name);
+  fireEvent.changeText(screen.getByTestId("activity-lead-phone"), phone);
+  fireEvent.changeText(screen.getByTestId("activity-lead-interest"), interest);
+  press("activity-add-lead");
+}
+
+beforeEach(() => {
+  endpoints.reset();
+  queued = [];
+  sent = [];
+  mockEnqueue = async (write) => {
+    queued.push(write);
+  };
+  endpoints.handlers.submitActivity = async (_token, payload) => {
+    sent.push(payload);
+    return { success: true, message: "Activity saved." };
+  };
+  alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+});
+
+afterEach(() => alertSpy.mockRestore());
+
+describe("the form", () => {
+  test("counters never go below 0 and have no upper bound", async () => {
+    await renderActivity();
+    press("activity-engaged-minus");
+    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("0");
+    press("activity-engaged-plus", 3);
+    press("activity-engaged-minus");
+    press("activity-demos-plus", 120);
+    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("2");
+    expect(screen.getByTestId("activity-demos-value")).toHaveTextContent("120");
+    expect(screen.getByTestId("activity-units-value")).toHaveTextContent("0");
+  });
+
+  test("blank inputs add no lead; a phone alone adds a lead shown by its phone", async () => {
+    await renderActivity();
+    addLead("  ", " ", "\n");
+    expect(screen.getByText("No leads added yet.")).toBeTruthy();
+
+    addLead("", " 9800000001 ", "");
+    expect(screen.queryByText("No leads added yet.")).toBeNull();
+    expect(screen.getAllByText("9800000001")).toHaveLength(2);
+    expect(screen.getByTestId("activity-lead-phone").props.value).toBe("");
+
+    press("activity-save");
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].leads).toEqual([{ name: "", phone: "9800000001", interest: "" }]);
+  });
+
+  test("the fiftieth lead hides the form and removing one brings it back", async () => {
+    await renderActivity();
+    for (let i = 1; i < MAX_LEADS_PER_SHIFT; i += 1) addLead(`Lead ${i}`, "", "");
+    expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
+
+    addLead("Lead 50", "", "soap");
+    expect(screen.queryByTestId("activity-lead-name")).toBeNull();
+    expect(screen.getByText("Maximum 50 leads per shift.")).toBeTruthy();
+
+    press("activity-lead-remove-0");
+    expect(screen.queryByText("Lead 1")).toBeNull();
+    expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
+  });
+});
+
+describe("saving and submitting", () => {
+  test("two saves send two keys with the same totals and stay on the screen", async () => {
+    await renderActivity({ draft: { materialCondition: "damaged", spaceVerified: true } });
+    press("activity-units-plus", 2);
+    fireEvent.changeText(screen.getByTestId("activity-notes"), "  busy  ");
+
+    press("activity-save");
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    press("activity-save");
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+
+    expect(sent).toHaveLength(2);
+    expect(sent[0].idempotencyKey).not.toBe(sent[1].idempotencyKey);
+    const { idempotencyKey: _first, ...totals } = sent[0];
+    expect(totals).toEqual({
+      taskId: "t1",
+      customersEngaged: 0,
+      demosGiven: 0,
+      unitsSoldInfluenced: 2,
+      leads: [],
+      feedbackNotes: "Material condition: Damaged | Space verified | busy",
+      submitShift: false,
+    });
+    expect({ ...sent[1], idempotencyKey: _first }).toEqual(sent[0]);
+    expect(alertSpy).toHaveBeenLastCalledWith("OK", "Activity saved.", expect.anything());
+    expect(screen).toHavePathname("/campaign/t1/activity");
+    expect(screen.getByTestId("activity-units-value")).toHaveTextContent("2");
+  });
+
+  test("an empty draft and blank notes leave feedbackNotes out of the body", async () => {
+    await renderActivity();
+    fireEvent.changeText(screen.getByTestId("activity-notes"), "   ");
+    press("activity-save");
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).not.toHaveProperty("feedbackNotes");
+  });
+
+  test("an accepted submission marks the task submitted, clears its draft and returns to the tabs", async () => {
+    await renderActivity({ draft: { stockLevel: "low" } });
+    press("activity-submit");
+    await waitFor(() => expect(screen).toHavePathname("/"));
+    expect(sent[0]).toMatchObject({ submitShift: true, feedbackNotes: "Stock level: Low" });
+    expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
+    expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
+    expect(alertSpy).toHaveBeenCalledWith("OK", "Shift summary submitted.", expect.anything());
+    expect(queued).toEqual([]);
+  });
+
+  test("offline, the submission is queued under its own key and handled as sent", async () => {
+    endpoints.handlers.submitActivity = async (_token, payload) => {
+      sent.push(payload);
+      throw new ApiError("Could not reach the server at https://sevora.example.", 0);
+    };
+    await renderActivity({ draft: { spaceVerified: true, spaceCode: "KTM-014" } });
+    press("activity-submit");
+    await waitFor(() => expect(screen).toHavePathname("/"));
+
+    expect(queued).toHaveLength(1);
+    const [entry] = queued;
+    expect(entry).toMatchObject({
+      id: sent[0].idempotencyKey,
+      kind: "submit_activity",
+      taskId: "t1",
+      label: "Winter Glow — KTM Mall",
+      payload: sent[0],
+    });
+    expect(entry.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
+    expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
+    expect(alertSpy).toHaveBeenCalledWith(
+      "OK",
+      "Saved offline. Will sync when back online.",
+      expect.anything(),
+    );
+  });
+
+  test("offline, a save is queued and the screen stays as it was", async () => {
+    endpoints.handlers.submitActivity = async () => {
+      throw new ApiError("offline", 0);
+    };
+    await renderActivity({ draft: { stockLevel: "high" } });
+    press("activity-save");
+    await waitFor(() => expect(queued).toHaveLength(1));
+    expect(queued[0].payload).toMatchObject({ submitShift: false });
+    expect(screen).toHavePathname("/campaign/t1/activity");
+    expect(alertSpy).toHaveBeenCalledWith(
+      "OK",
+      "Saved offline. Will sync when back online.",
+      expect.anything(),
+    );
+  });
+
+  test.each([
+    ["a server refusal shows its message", new ApiError("Lead limit exceeded.", 422), "Lead limit exceeded."],
+    ["another failure shows the generic text", new TypeError("boom"), "Could not save this activity."],
+  ])("%s, queues nothing and keeps the form", async (_case, failure, line) => {
+    endpoints.handlers.submitActivity = async () => {
+      throw failure;
+    };
+    await renderActivity({ draft: { stockLevel: "low" } });
+    press("activity-engaged-plus");
+    press("activity-submit");
+    expect(await screen.findByTestId("activity-error")).toHaveTextContent(line);
+    expect(queued).toEqual([]);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen).toHavePathname("/campaign/t1/activity");
+    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("1");
+  });
+
+  test("a queue that cannot take the body is a failure, not a queued submission", async () => {
+    endpoints.handlers.submitActivity = async () => {
+      throw new ApiError("offline", 0);
+    };
+    mockEnqueue = async () => {
+      throw new Error("storage gone");
+    };
+    await renderActivity({ draft: { stockLevel: "low" } });
+    press("activity-submit");
+    expect(await screen.findByTestId("activity-error")).toHaveTextContent("Could not save this activity.");
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen).toHavePathname("/campaign/t1/activity");
+  });
+
+  test("a task without check-in never reaches the server", async () => {
+    await renderActivity({ tasks: [task({ gpsCheckedIn: undefined })] });
+    press("activity-submit");
+    press("activity-save");
+    expect(screen.getByTestId("activity-error")).toHaveTextContent(
+      "Check in to this campaign before logging activity.",
+    );
+    await act(async () => undefined);
+    expect(endpoints.calls.filter((call) => call.name === "submitActivity")).toEqual([]);
+    expect(queued).toEqual([]);
+  });
+
+  test("a second press while a request runs sends nothing more", async () => {
+    let answer: (value: { success: boolean }) => void = () => undefined;
+    endpoints.handlers.submitActivity = (_token, payload) => {
+      sent.push(payload);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+    await renderActivity();
+    press("activity-submit");
+    press("activity-submit");
+    press("activity-save");
+    expect(sent).toHaveLength(1);
+    expect(screen.getByTestId("activity-save")).toBeDisabled();
+    await act(async () => answer({ success: true }));
+    await waitFor(() => expect(screen).toHavePathname("/"));
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,32 @@
+import type { ShiftDraft } from "@/visit/shiftDraft";
+
+// These labels go to the server for supervisors to read, so they stay English in every app language.
+const MATERIAL_CONDITION_LABELS: Record<NonNullable<ShiftDraft["materialCondition"]>, string> = {
+  good: "Good",
+  fair: "Fair",
+  damaged: "Damaged",
+  missing: "Missing",
+};
+
+const STOCK_LEVEL_LABELS: Record<NonNullable<ShiftDraft["stockLevel"]>, string> = {
+  low: "Low",
+  medium: "Medium",
+  high: "High",
+};
+
+export const FEEDBACK_NOTES_SEPARATOR = " | ";
+
+/** The shift summary's notes: the visit's recorded facts, then the worker's own words; undefined when there is nothing. */
+export function composeFeedbackNotes(draft: ShiftDraft, notes: string): string | undefined {
+  const segments: string[] = [];
+  const material = draft.materialCondition ? MATERIAL_CONDITION_LABELS[draft.materialCondition] : undefined;
+  if (material) segments.push(`Material condition: ${material}`);
+  const stock = draft.stockLevel ? STOCK_LEVEL_LABELS[draft.stockLevel] : undefined;
+  if (stock) segments.push(`Stock level: ${stock}`);
+  if (draft.spaceVerified === true) {
+    segments.push(draft.spaceCode ? `Space verified (code: ${draft.spaceCode})` : "Space verified");
+  }
+  const trimmedNotes = notes.trim();
+  if (trimmedNotes !== "") segments.push(trimmedNotes);
+  return segments.length > 0 ? segments.join(FEEDBACK_NOTES_SEPARATOR) : undefined;
+}
