@@ -1,9 +1,7 @@
 // Steps that several scenarios take, written the way a worker does them: by what is on screen.
 import type { Page } from "playwright-core";
 
-import { DEMO, DEMO_PASSWORD } from "./harness";
-
-export const byTestId = (page: Page, id: string) => page.getByTestId(id);
+import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Stack } from "./harness";
 
 export async function chooseEnglish(page: Page) {
   await page.getByTestId("language-toggle-en").click();
@@ -15,7 +13,108 @@ export async function signIn(page: Page, phone = DEMO.worker.phone, password = D
   await page.getByTestId("login-submit").click();
 }
 
-/** The card of the first listed visit at the given store, by its visible text. */
+export async function signInInEnglish(page: Page) {
+  await page.getByTestId("login-submit").waitFor();
+  await chooseEnglish(page);
+  await signIn(page);
+  await cardButtons(page).first().waitFor();
+}
+
 export function cardButtons(page: Page) {
   return page.locator('[data-testid^="campaign-card-button-"]');
+}
+
+type WorkerTask = {
+  id: string;
+  storeCode?: string;
+  status: string;
+  taskType?: string;
+  checklist: { id: string | number; is_required?: boolean; label: string }[];
+};
+
+/** The id of the worker's first open attendance visit at a store, read from the server as the app does. */
+export async function taskAt(stack: Stack, storeCode: string, status = "assigned"): Promise<WorkerTask> {
+  const login = await stack.api.call<{ token: string }>("POST", "/api/auth/login", {
+    phone: DEMO.worker.phone,
+    password: DEMO_PASSWORD,
+  }, null);
+  const list = await stack.api.call<{ tasks: WorkerTask[] }>("GET", "/api/mobile/tasks", undefined, login.body.token);
+  const task = list.body.tasks.find(
+    (t) => t.storeCode === storeCode && t.status === status && t.taskType === "sevora_attendance",
+  );
+  if (!task) throw new Error(`no ${status} visit at ${storeCode} in ${JSON.stringify(list.body)}`);
+  return task;
+}
+
+async function allowDisclosureIfAsked(page: Page) {
+  const allow = page.getByTestId("disclosure-allow");
+  if (await allow.isVisible().catch(() => false)) await allow.click();
+}
+
+async function takePhoto(page: Page, prefix: "checkin-camera" | "checklist-camera") {
+  await allowDisclosureIfAsked(page);
+  await page.getByTestId(`${prefix}-shutter`).click();
+  await page.getByTestId(`${prefix}-use`).click();
+}
+
+export async function checkIn(page: Page, options: { photo?: boolean } = {}) {
+  await page.getByTestId("disclosure-allow").click();
+  await page.getByTestId("checkin-location-ready").waitFor();
+  if (options.photo) {
+    await page.getByTestId("checkin-take-photo").click();
+    await takePhoto(page, "checkin-camera");
+    await page.getByTestId("checkin-photo").waitFor();
+  }
+  await page.getByTestId("checkin-submit").click();
+}
+
+export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
+  await page.getByTestId("checklist-screen").waitFor();
+  for (const item of task.checklist.filter((i) => i.is_required !== false)) {
+    await page.getByTestId(`checklist-item-${item.id}`).click();
+  }
+  await page.getByTestId("checklist-material-good").click();
+  await page.getByTestId("checklist-stock-medium").click();
+  if (options.photo !== false) {
+    await page.getByTestId("checklist-photo-button").click();
+    await takePhoto(page, "checklist-camera");
+    await page.getByTestId("checklist-photo-preview").waitFor({ timeout: 20_000 });
+  }
+}
+
+export async function scanSpace(page: Page) {
+  await page.getByTestId("scan-screen").waitFor();
+  await allowDisclosureIfAsked(page);
+  // The fake camera shows the store's space code; the scanner moves on by itself once it reads it.
+  await page.getByTestId("activity-submit").waitFor({ timeout: 20_000 });
+}
+
+export async function typeSpaceCode(page: Page, code = STORE_SPACE_CODE) {
+  await page.getByTestId("scan-manual-toggle").click();
+  await page.getByTestId("scan-manual-input").fill(code);
+  await page.getByTestId("scan-confirm").click();
+  await page.getByTestId("activity-submit").waitFor();
+}
+
+export async function logActivity(page: Page, leads: { name: string; phone: string; interest: string }[]) {
+  for (let i = 0; i < 3; i++) await page.getByTestId("activity-engaged-plus").click();
+  await page.getByTestId("activity-demos-plus").click();
+  await page.getByTestId("activity-units-plus").click();
+  for (const lead of leads) {
+    await page.getByTestId("activity-lead-name").fill(lead.name);
+    await page.getByTestId("activity-lead-phone").fill(lead.phone);
+    await page.getByTestId("activity-lead-interest").fill(lead.interest);
+    await page.getByTestId("activity-add-lead").click();
+  }
+  await page.getByTestId("activity-notes").fill("Shoppers asked for the 500 g pack.");
+}
+
+export const TWO_LEADS = [
+  { name: "Hari Bahadur", phone: "9811111111", interest: "Family pack" },
+  { name: "Maya Tamang", phone: "9822222222", interest: "Trial size" },
+];
+
+/** Pull to refresh on the phone; the web build offers the same action as a button (see the list). */
+export async function refreshCampaigns(page: Page) {
+  await page.getByTestId("campaigns-refresh-button").click();
 }

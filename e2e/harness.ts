@@ -74,7 +74,12 @@ export function writeQrVideo(text: string, file: string): string {
   return file;
 }
 
-type FailRule = { matches: (method: string, path: string) => boolean; remaining: number };
+type FailRule = {
+  matches: (method: string, path: string) => boolean;
+  remaining: number;
+  /** "error": answer 500 without touching the server; "lose": let the server apply it, then cut the line. */
+  how: "error" | "lose";
+};
 
 /** Stands between the app and the server so a scenario can make the server fail on purpose. */
 export class SwitchableProxy {
@@ -86,7 +91,12 @@ export class SwitchableProxy {
 
   /** Answer 500 to the next `times` requests that match; Infinity until `recover()`. */
   failNext(matches: FailRule["matches"], times = Infinity) {
-    this.rules.push({ matches, remaining: times });
+    this.rules.push({ matches, remaining: times, how: "error" });
+  }
+
+  /** The server receives and applies matching requests, but their answers never reach the app. */
+  loseAnswers(matches: FailRule["matches"]) {
+    this.rules.push({ matches, remaining: Infinity, how: "lose" });
   }
 
   recover() {
@@ -98,7 +108,7 @@ export class SwitchableProxy {
       const method = req.method ?? "GET";
       const path = req.url ?? "/";
       const rule = this.rules.find((r) => r.remaining > 0 && r.matches(method, path));
-      if (rule) {
+      if (rule?.how === "error") {
         rule.remaining -= 1;
         req.resume();
         this.seen.push({ method, path, status: 500 });
@@ -111,6 +121,11 @@ export class SwitchableProxy {
         { method, headers: { ...req.headers, host: new URL(this.target).host } },
         (answer) => {
           this.seen.push({ method, path, status: answer.statusCode ?? 0 });
+          if (rule?.how === "lose") {
+            answer.resume();
+            answer.on("end", () => res.destroy());
+            return;
+          }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         },
@@ -131,6 +146,10 @@ export class SwitchableProxy {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
+
+/** The three writes of a visit, the ones the outbox replays. */
+export const isVisitWrite = (method: string, path: string) =>
+  method === "POST" && /^\/api\/mobile\/(check-in|checklist\/toggle|sevora\/activity)/.test(path);
 
 export type Stack = {
   serverUrl: string;

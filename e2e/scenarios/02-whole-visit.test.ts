@@ -1,0 +1,57 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+
+import { checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
+import { openApp, startStack, type Browsing, type Stack } from "../harness";
+
+let stack: Stack;
+let app: Browsing;
+before(async () => {
+  stack = await startStack();
+  app = await openApp({ name: "whole visit" });
+});
+after(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+type Visit = {
+  id: string;
+  status: string;
+  checkins: { withinPerimeter: boolean; flaggedForReview: boolean }[];
+  photos: { type: string }[];
+  activities: { customersEngaged: number; feedbackNotes: string | null; submitShift: boolean; leads: unknown[] }[];
+};
+
+test("a whole visit online ends awaiting review, with everything on the server", async () => {
+  const { page } = app;
+  const task = await taskAt(stack, "KTM-014");
+  await signInInEnglish(page);
+
+  await page.getByTestId(`campaign-card-button-${task.id}`).click();
+  await checkIn(page, { photo: true });
+  await workChecklist(page, task);
+  await page.getByTestId("checklist-continue").click();
+  await scanSpace(page);
+  await logActivity(page, TWO_LEADS);
+  await page.getByTestId("activity-submit").click();
+
+  await page.getByTestId(`campaign-card-button-${task.id}`).waitFor();
+  await page.getByTestId(`campaign-card-${task.id}`).getByText("Awaiting review").waitFor();
+
+  await stack.api.signIn();
+  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
+  const visit = body.visits.find((v) => v.id === task.id);
+  assert.ok(visit, "the supervisor sees the visit");
+  assert.equal(visit.status, "submitted");
+  assert.equal(visit.checkins.length, 1);
+  assert.equal(visit.checkins[0].withinPerimeter, true);
+  const photoTypes = visit.photos.map((p) => p.type).sort();
+  assert.equal(photoTypes.length, 2, `check-in and activation photos: ${photoTypes}`);
+  assert.equal(visit.activities.length, 1);
+  assert.equal(visit.activities[0].customersEngaged, 3);
+  assert.equal(visit.activities[0].submitShift, true);
+  assert.equal(visit.activities[0].leads.length, 2);
+  assert.match(visit.activities[0].feedbackNotes ?? "", /KTM-014/);
+  assert.match(visit.activities[0].feedbackNotes ?? "", /500 g pack/);
+});

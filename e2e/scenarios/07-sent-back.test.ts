@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+
+import { refreshCampaigns, signInInEnglish, taskAt } from "../flows";
+import { openApp, startStack, type Browsing, type Stack } from "../harness";
+
+let stack: Stack;
+let app: Browsing;
+before(async () => {
+  stack = await startStack();
+  app = await openApp({ name: "sent back" });
+});
+after(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+test("a visit the supervisor sends back shows its reason after a refresh and opens at its next step", async () => {
+  const { page } = app;
+  const task = await taskAt(stack, "BKT-003", "submitted");
+  await signInInEnglish(page);
+  const card = page.getByTestId(`campaign-card-${task.id}`);
+  await card.getByText("Awaiting review").waitFor();
+
+  await stack.api.signIn();
+  const reason = "Photo of the shelf is missing the price tags";
+  const review = await stack.api.call("POST", `/api/supervisor/visits/${task.id}/review`, {
+    decision: "needs_correction",
+    correctionReason: reason,
+  });
+  assert.equal(review.status, 200);
+
+  await refreshCampaigns(page);
+  await card.getByText("Needs correction").first().waitFor();
+  await page.getByTestId(`campaign-card-correction-${task.id}`).getByText(reason).waitFor();
+  await page.getByTestId(`campaign-card-button-${task.id}`).click();
+  await page.waitForURL(new RegExp(`/campaign/${task.id}/(checkin|checklist|activity)$`));
+});

@@ -1,0 +1,60 @@
+import { after, before, test } from "node:test";
+
+import { cardButtons, signIn, taskAt } from "../flows";
+import { APP_ORIGIN, expectAccessible, openApp, screenshot, startStack, type Browsing, type Stack } from "../harness";
+
+let stack: Stack;
+let app: Browsing;
+before(async () => {
+  stack = await startStack();
+  app = await openApp({ name: "accessibility" });
+});
+after(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+async function check(name: string, ...anyOfTestIds: string[]) {
+  const { page } = app;
+  await page.locator(anyOfTestIds.map((id) => `[data-testid="${id}"]`).join(", ")).first().waitFor();
+  await screenshot(page, name);
+  await expectAccessible(page, name);
+}
+
+test("every screen passes the accessibility check in both languages, with a screenshot of each", async () => {
+  const { page } = app;
+  const fresh = await taskAt(stack, "KTM-014");
+  const started = await taskAt(stack, "KTM-021", "in_progress");
+
+  for (const lang of ["np", "en"] as const) {
+    if (lang === "en") await page.getByTestId("language-toggle-en").click();
+    await check(`${lang}-01-sign-in`, "login-submit");
+    await signIn(page);
+    await cardButtons(page).first().waitFor();
+    await check(`${lang}-02-campaigns`, "campaigns-list");
+    await page.getByTestId("tab-today").click();
+    await check(`${lang}-03-today`, "today-active-shift", "today-no-shift");
+    await page.getByTestId("tab-sync").click();
+    await check(`${lang}-04-sync`, "sync-now");
+    await page.getByTestId("tab-profile").click();
+    await check(`${lang}-05-profile`, "profile-logout");
+
+    await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
+    await check(`${lang}-06-location-disclosure`, "disclosure-allow");
+    await page.getByTestId("disclosure-allow").click();
+    await page.getByTestId("checkin-location-ready").waitFor();
+    await check(`${lang}-07-check-in`, "checkin-submit");
+
+    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/checklist`);
+    await check(`${lang}-08-checklist`, "checklist-screen");
+    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
+    await check(`${lang}-09-space-scan`, "scan-screen");
+    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/activity`);
+    await check(`${lang}-10-activity`, "activity-submit");
+
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.goto(`${APP_ORIGIN}/profile`);
+    await page.getByTestId("profile-logout").click();
+    await page.getByTestId("login-submit").waitFor();
+  }
+});
