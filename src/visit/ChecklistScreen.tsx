@@ -1,5 +1,516 @@
-import { Placeholder } from "@/shell/Placeholder";
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Image } from "expo-image";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { sevoraApi } from "@/api/endpoints";
+import { protectedImageSource } from "@/api/media";
+import { isOfflineError } from "@/api/request";
+import type { ChecklistTogglePayload } from "@/api/types";
+import { useCampaigns } from "@/campaigns/CampaignsProvider";
+import {
+  canContinueFromChecklist,
+  CHECKLIST_PHOTO_TYPE,
+  hasActivationPhoto,
+  requiredItemsRemaining,
+  visitLabel,
+  type ChecklistItem,
+  type ChecklistItemId,
+  type UploadedPhoto,
+} from "@/campaigns/task";
+import { useT } from "@/i18n/LanguageProvider";
+import { generateIdempotencyKey } from "@/outbox/entries";
+import { useSync } from "@/outbox/SyncProvider";
+import { runWithDisclosure } from "@/permissions/disclosureGate";
+import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
+import { showAlert } from "@/platform/alert";
+import { camera } from "@/platform/camera";
+import { useAuth } from "@/session/AuthProvider";
+import { c, cardShadow, radius, spacing } from "@/shell/theme";
+
+import {
+  continueBlockedHint,
+  firstActivationPhoto,
+  isToggleAccepted,
+  MATERIAL_CONDITION_CHOICES,
+  STOCK_LEVEL_CHOICES,
+  withActivationPhoto,
+  withItemCompleted,
+} from "./checklistRules";
+import { PhotoCaptureView } from "./PhotoCaptureView";
+import { useShiftDraft } from "./ShiftDraftProvider";
+
+function routeTaskId(value: string | string[] | undefined): string {
+  return typeof value === "string" ? value : "";
+}
 
 export function ChecklistScreen() {
-  return <Placeholder title="Checklist" />;
+  const params = useLocalSearchParams<{ taskId: string }>();
+  const taskId = routeTaskId(params.taskId);
+  const router = useRouter();
+  const { t } = useT();
+  const { token } = useAuth();
+  const { getCampaign, patchCampaign } = useCampaigns();
+  const { enqueue } = useSync();
+  const { getDraft, updateDraft } = useShiftDraft();
+  const task = getCampaign(taskId);
+  const draft = getDraft(taskId);
+
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [captured, setCaptured] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [cameraGranted, setCameraGranted] = useState<boolean | null>(null);
+
+  const mounted = useRef(true);
+  // The task's lists as last patched from here or drawn from the store. Answers to several toggles can
+  // arrive before the next redraw; each patch must start from the list the previous one left.
+  const checklistRef = useRef<ChecklistItem[]>(task?.checklist ?? []);
+  const photosRef = useRef<UploadedPhoto[]>(task?.uploadedPhotos ?? []);
+  // Taken at commit, before any answer can arrive, so a refresh of the store is seen as well.
+  useLayoutEffect(() => {
+    if (!task) return;
+    checklistRef.current = task.checklist;
+    photosRef.current = task.uploadedPhotos;
+  }, [task]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let open = true;
+    camera
+      .getPermission()
+      .then((permission) => {
+        if (open) setCameraGranted(permission.granted);
+      })
+      .catch(() => {
+        // Unknown stays unknown: the photo button then goes through the disclosure and asks.
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  function setItemCompleted(id: string, itemId: ChecklistItemId, completed: boolean) {
+    const next = withItemCompleted(checklistRef.current, itemId, completed);
+    checklistRef.current = next;
+    patchCampaign(id, { checklist: next });
+  }
+
+  async function toggle(item: ChecklistItem) {
+    if (!task || !token) return;
+    const previous = item.completed === true;
+    const completed = !previous;
+    const id = task.id;
+    const label = visitLabel(task);
+    setItemCompleted(id, item.id, completed);
+    const payload: ChecklistTogglePayload = { taskId: id, checklistItemId: item.id, completed };
+    try {
+      const answer = await sevoraApi.toggleChecklistItem(token, payload);
+      if (!isToggleAccepted(answer)) setItemCompleted(id, item.id, previous);
+    } catch (error) {
+      if (!isOfflineError(error)) {
+        setItemCompleted(id, item.id, previous);
+        return;
+      }
+      try {
+        await enqueue({
+          id: generateIdempotencyKey(),
+          kind: "checklist_toggle",
+          taskId: id,
+          label,
+          payload,
+          createdAt: new Date().toISOString(),
+        });
+      } catch {
+        // Not queued means not going anywhere: a tick that stays would claim otherwise.
+        setItemCompleted(id, item.id, previous);
+      }
+    }
+  }
+
+  async function openCamera() {
+    if (cameraGranted === true) {
+      setCameraOpen(true);
+      return;
+    }
+    let granted = false;
+    try {
+      const result = await runWithDisclosure("camera", () => camera.requestPermission());
+      if (result.ok) granted = result.value.granted;
+    } catch {
+      granted = false;
+    }
+    if (!mounted.current) return;
+    if (granted) {
+      setCameraGranted(true);
+      setCameraOpen(true);
+    } else {
+      // Without this the button would seem broken: say why the camera does not open.
+      showAlert(t("common.error"), t("checklist.cameraPermissionDenied"));
+    }
+  }
+
+  function closeCamera() {
+    setCaptured(null);
+    setCameraOpen(false);
+  }
+
+  async function confirmPhoto() {
+    if (captured === null || !task || !token) return;
+    const localUri = captured;
+    const id = task.id;
+    closeCamera();
+    setUploading(true);
+    try {
+      await sevoraApi.uploadPhoto(token, { taskId: id, photoType: CHECKLIST_PHOTO_TYPE, localUri });
+      const photos = withActivationPhoto(photosRef.current, localUri, new Date().toISOString());
+      photosRef.current = photos;
+      patchCampaign(id, { uploadedPhotos: photos });
+    } catch {
+      // Not queued: a photo upload is never counted as offline, and the earlier photo stays as it was.
+      showAlert(t("common.error"), t("checklist.uploadFailed"));
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  }
+
+  function goBack() {
+    if (router.canGoBack()) router.back();
+    else router.replace("/(tabs)");
+  }
+
+  if (!task || !token) {
+    return (
+      <View style={styles.loading} testID="checklist-loading">
+        <ActivityIndicator size="large" color={c.teal} accessibilityLabel={t("common.loading")} />
+      </View>
+    );
+  }
+
+  if (cameraOpen) {
+    return (
+      <PhotoCaptureView
+        testIDPrefix="checklist-camera"
+        captured={captured}
+        labels={{
+          cancel: t("common.cancel"),
+          shutter: t("checkin.takePhoto"),
+          retake: t("checklist.retake"),
+          use: t("checklist.usePhoto"),
+        }}
+        onCancel={closeCamera}
+        onCaptured={setCaptured}
+        onRetake={() => setCaptured(null)}
+        onUse={confirmPhoto}
+      />
+    );
+  }
+
+  const checklist = task.checklist;
+  const photos = task.uploadedPhotos;
+  const remaining = requiredItemsRemaining(checklist);
+  const activationPhoto = firstActivationPhoto(photos);
+  // Server photos need the bearer token; the image view sends it (on the web too, by fetching the bytes).
+  const previewSource = activationPhoto ? protectedImageSource(activationPhoto.uri, token) : {};
+  const canContinue = canContinueFromChecklist(checklist, photos);
+  const blockedHint = continueBlockedHint(checklist, photos);
+  const hasPhoto = hasActivationPhoto(photos);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checklist-screen">
+      <PermissionDisclosureHost />
+      <SafeAreaView edges={["top"]} style={styles.header}>
+        <Pressable
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel={t("common.back")}
+          testID="checklist-back"
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <Text style={styles.backText}>←</Text>
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          {t("checklist.title")}
+        </Text>
+        <Text style={styles.subtitle}>{task.campaignName}</Text>
+      </SafeAreaView>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{t("checklist.reference")}</Text>
+        <Text style={styles.muted}>{t("checklist.referenceHint")}</Text>
+      </View>
+
+      <View style={styles.card} testID="checklist-items-card">
+        <View style={styles.cardHeading}>
+          <Text style={[styles.cardTitle, styles.flexShrink]} accessibilityRole="header">
+            {task.title ? task.title : t("checklist.title")}
+          </Text>
+          {remaining === 0 ? (
+            <Text style={styles.allDone} testID="checklist-progress">
+              {t("checklist.allDone")}
+            </Text>
+          ) : (
+            <Text style={styles.remaining} testID="checklist-progress">
+              {t("checklist.itemsRemaining", { count: remaining })}
+            </Text>
+          )}
+        </View>
+        {checklist.map((item) => {
+          const done = item.completed === true;
+          const text = item.is_required === true ? `${item.label} *` : item.label;
+          return (
+            <Pressable
+              key={String(item.id)}
+              onPress={() => void toggle(item)}
+              accessibilityRole="checkbox"
+              aria-checked={done}
+              accessibilityLabel={text}
+              testID={`checklist-item-${item.id}`}
+              style={({ pressed }) => [styles.itemRow, pressed && styles.pressed]}
+            >
+              <View style={[styles.checkBox, done && styles.checkBoxDone]}>
+                {done ? <Text style={styles.checkMark}>✓</Text> : null}
+              </View>
+              <Text style={[styles.itemLabel, done && styles.itemLabelDone]}>{text}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>{t("checklist.materialCondition")}</Text>
+        <View
+          style={styles.segments}
+          accessibilityRole="radiogroup"
+          accessibilityLabel={t("checklist.materialCondition")}
+        >
+          {MATERIAL_CONDITION_CHOICES.map((choice) => {
+            const selected = draft.materialCondition === choice.value;
+            return (
+              <Pressable
+                key={choice.value}
+                onPress={() => updateDraft(taskId, { materialCondition: choice.value })}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                accessibilityLabel={t(choice.key)}
+                testID={`checklist-material-${choice.value}`}
+                style={[styles.segment, selected && styles.segmentSelected]}
+              >
+                <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>
+                  {t(choice.key)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Text style={[styles.cardTitle, styles.spaced]}>{t("checklist.stockLevel")}</Text>
+        <View
+          style={styles.segments}
+          accessibilityRole="radiogroup"
+          accessibilityLabel={t("checklist.stockLevel")}
+        >
+          {STOCK_LEVEL_CHOICES.map((choice) => {
+            const selected = draft.stockLevel === choice.value;
+            return (
+              <Pressable
+                key={choice.value}
+                onPress={() => updateDraft(taskId, { stockLevel: choice.value })}
+                accessibilityRole="radio"
+                aria-checked={selected}
+                accessibilityLabel={t(choice.key)}
+                testID={`checklist-stock-${choice.value}`}
+                style={[styles.segment, selected && styles.segmentSelected]}
+              >
+                <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>
+                  {t(choice.key)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.cardHeading}>
+          <Text style={styles.cardTitle}>{t("checklist.photoLabel")}</Text>
+          <View style={styles.requiredPill}>
+            <Text style={styles.requiredText}>{t("checklist.photoRequired")}</Text>
+          </View>
+        </View>
+        {hasPhoto && previewSource.uri ? (
+          <Image
+            source={previewSource}
+            style={styles.photo}
+            contentFit="cover"
+            accessibilityLabel={t("checklist.photoLabel")}
+            testID="checklist-photo-preview"
+          />
+        ) : null}
+        <Pressable
+          onPress={openCamera}
+          disabled={uploading}
+          accessibilityRole="button"
+          accessibilityLabel={
+            uploading ? t("checklist.uploading") : hasPhoto ? t("checklist.retake") : t("checklist.addPhoto")
+          }
+          aria-disabled={uploading}
+          aria-busy={uploading}
+          testID="checklist-photo-button"
+          style={({ pressed }) => [styles.outlineButton, pressed && styles.pressed]}
+        >
+          {uploading ? (
+            <ActivityIndicator color={c.teal} testID="checklist-uploading" />
+          ) : (
+            <Text style={styles.outlineText}>
+              {hasPhoto ? t("checklist.retake") : t("checklist.addPhoto")}
+            </Text>
+          )}
+        </Pressable>
+      </View>
+
+      <Pressable
+        onPress={() => router.push({ pathname: "/campaign/[taskId]/scan", params: { taskId: task.id } })}
+        disabled={!canContinue}
+        accessibilityRole="button"
+        accessibilityLabel={t("checklist.continue")}
+        aria-disabled={!canContinue}
+        testID="checklist-continue"
+        style={({ pressed }) => [
+          styles.continue,
+          !canContinue && styles.continueDisabled,
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.continueText}>{t("checklist.continue")}</Text>
+      </Pressable>
+      {!canContinue && blockedHint !== null ? (
+        <Text style={styles.blockedHint} testID="checklist-blocked-hint">
+          {t(blockedHint)}
+        </Text>
+      ) : null}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: c.backdropBase },
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  content: { paddingBottom: spacing.xxxl },
+  header: {
+    backgroundColor: c.teal,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+  },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: "rgba(255,255,255,0.18)",
+    alignItems: "center",
+    justifyContent: "center",
+    marginTop: spacing.base,
+    marginBottom: spacing.base,
+  },
+  backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
+  title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
+  subtitle: { color: c.onBrand, opacity: 0.85, fontSize: 15, marginTop: spacing.xs },
+  card: {
+    backgroundColor: c.surfaceStrong,
+    borderRadius: radius.card,
+    padding: spacing.lg,
+    marginHorizontal: spacing.base,
+    marginTop: spacing.base,
+    gap: spacing.sm,
+    ...cardShadow,
+  },
+  cardHeading: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: spacing.sm,
+  },
+  cardTitle: { fontSize: 16, fontWeight: "800", color: c.text },
+  flexShrink: { flexShrink: 1 },
+  spaced: { marginTop: spacing.md },
+  muted: { fontSize: 14, color: c.textSecondary, lineHeight: 20 },
+  allDone: { color: c.success, fontWeight: "700", fontSize: 13 },
+  remaining: { color: c.warning, fontWeight: "700", fontSize: 13 },
+  itemRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.md,
+    minHeight: 44,
+    paddingVertical: spacing.xs,
+  },
+  checkBox: {
+    width: 26,
+    height: 26,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: c.teal,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  checkBoxDone: { backgroundColor: c.teal },
+  checkMark: { color: c.onBrand, fontWeight: "800", fontSize: 15 },
+  itemLabel: { flex: 1, fontSize: 15, color: c.text },
+  itemLabelDone: { textDecorationLine: "line-through", color: c.textDisabled },
+  segments: { flexDirection: "row", gap: spacing.sm },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: radius.chip,
+    borderWidth: 1,
+    borderColor: c.tealSoft,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: spacing.xs,
+  },
+  segmentSelected: { backgroundColor: c.teal, borderColor: c.teal },
+  segmentText: { fontSize: 14, color: c.textSecondary, fontWeight: "600" },
+  segmentTextSelected: { color: c.onBrand },
+  requiredPill: {
+    backgroundColor: c.dangerSoft,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  requiredText: { color: c.danger, fontWeight: "700", fontSize: 12 },
+  photo: { width: "100%", aspectRatio: 4 / 3, borderRadius: radius.chip, backgroundColor: c.tealSoft },
+  outlineButton: {
+    minHeight: 48,
+    borderRadius: radius.full,
+    borderWidth: 1.5,
+    borderColor: c.teal,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  outlineText: { color: c.teal, fontWeight: "700", fontSize: 15 },
+  continue: {
+    minHeight: 54,
+    borderRadius: radius.full,
+    backgroundColor: c.teal,
+    alignItems: "center",
+    justifyContent: "center",
+    marginHorizontal: spacing.base,
+    marginTop: spacing.xl,
+  },
+  continueDisabled: { backgroundColor: c.tealLight },
+  continueText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
+  blockedHint: {
+    textAlign: "center",
+    color: c.textSecondary,
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.xl,
+  },
+  pressed: { opacity: 0.8 },
+});

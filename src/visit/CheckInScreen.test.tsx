@@ -1,0 +1,476 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { BackHandler, Text } from "react-native";
+
+import { sevoraApi } from "@/api/endpoints";
+import { ApiError } from "@/api/request";
+import type { CheckInPayload } from "@/api/types";
+import { showAlert } from "@/platform/alert";
+import { camera } from "@/platform/camera";
+import type { FakeCamera } from "@/platform/camera/fake";
+import { location } from "@/platform/location";
+import type { FakeLocationService } from "@/platform/location/fake";
+
+import { CheckInScreen } from "./CheckInScreen";
+import { campaignsHarness, deferred, makeTask, press, syncHarness } from "./visitTestHarness";
+
+const mockAuth = { token: "tok-1" as string | null };
+
+jest.mock("@/i18n/LanguageProvider", () => {
+  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
+  return {
+    useT: () => ({
+      lang: "en",
+      setLang: () => {},
+      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
+        translate("en", key, values),
+    }),
+  };
+});
+jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
+jest.mock("@/campaigns/CampaignsProvider", () => ({
+  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
+}));
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSync: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+}));
+jest.mock("@/api/endpoints", () => ({
+  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
+}));
+jest.mock("@/platform/location", () => ({
+  location: jest.requireActual("@/platform/location/fake").createFakeLocationService(),
+}));
+jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("@/platform/camera", () => {
+  const fake = jest.requireActual("@/platform/camera/fake").createFakeCamera("granted");
+  return { camera: fake, CameraPreview: fake.Preview };
+});
+
+const api = jest.mocked(sevoraApi);
+const fakeLocation = location as FakeLocationService;
+const fakeCamera = camera as FakeCamera;
+
+const ACKNOWLEDGED = [
+  ["@sevora/permission-disclosure:location", "2026-01-01T00:00:00.000Z"],
+  ["@sevora/permission-disclosure:camera", "2026-01-01T00:00:00.000Z"],
+] as const;
+
+beforeEach(async () => {
+  mockAuth.token = "tok-1";
+  campaignsHarness.reset([makeTask()]);
+  syncHarness.reset();
+  Object.assign(fakeLocation, {
+    permission: { status: "granted", canAskAgain: true },
+    currentPosition: { latitude: 27.7365, longitude: 85.3304, accuracy: 12.5 },
+    failPermission: false,
+    failCurrentPosition: false,
+    calls: [],
+  });
+  Object.assign(fakeCamera, {
+    permission: "granted",
+    answerOnRequest: "granted",
+    failTakes: false,
+    takeGivesNothing: false,
+    calls: [],
+  });
+  api.checkIn.mockReset();
+  api.uploadPhoto.mockReset();
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet(ACKNOWLEDGED.map(([key, value]) => [key, value]));
+  jest.mocked(showAlert).mockClear();
+});
+
+// Only the spies of this file: restoring every mock would also strip the storage mock of its behaviour.
+const spies: jest.SpyInstance[] = [];
+afterEach(() => {
+  for (const spy of spies.splice(0)) spy.mockRestore();
+});
+
+function openCheckIn(taskId = "t1") {
+  renderRouter(
+    {
+      index: () => <Text>home</Text>,
+      "campaign/[taskId]/checkin": CheckInScreen,
+      "campaign/[taskId]/checklist": () => <Text>checklist screen</Text>,
+    },
+    { initialUrl: "/" },
+  );
+  act(() => router.push(`/campaign/${taskId}/checkin`));
+}
+
+async function located() {
+  await screen.findByTestId("checkin-location-ready");
+}
+
+const submitButton = () => screen.getByTestId("checkin-submit");
+const sentPayloads = () => api.checkIn.mock.calls.map(([, payload]) => payload as CheckInPayload);
+
+async function takeAndUsePhoto() {
+  await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
+  await press("checkin-camera-shutter");
+  await press("checkin-camera-use");
+}
+
+describe("location when the screen opens", () => {
+  test("the explanation comes first; after Allow one fix at balanced accuracy shows, 12.5 m as 13", async () => {
+    await AsyncStorage.clear();
+    openCheckIn();
+    expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
+    expect(fakeLocation.calls).toEqual([]);
+    expect(screen.getByText("Finding your location…")).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId("disclosure-allow")));
+    await located();
+    expect(fakeLocation.calls).toEqual(["requestForegroundPermission", "getCurrentPosition"]);
+    expect(screen.getByText("✓ Location captured")).toBeTruthy();
+    expect(screen.getByTestId("checkin-accuracy")).toHaveTextContent("GPS accuracy: ±13m");
+    expect(submitButton()).toBeEnabled();
+  });
+
+  test("a task the store does not hold keeps the loading view while the location disclosure still asks", async () => {
+    await AsyncStorage.clear();
+    openCheckIn("unknown");
+    expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
+    expect(screen.getByTestId("checkin-loading")).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId("disclosure-allow")));
+    await waitFor(() => expect(fakeLocation.calls).toContain("getCurrentPosition"));
+    expect(screen.getByTestId("checkin-loading")).toBeTruthy();
+
+    // The task arrives: the form shows with the fix already taken, and the question is not asked twice.
+    act(() => campaignsHarness.reset([makeTask({ id: "unknown" })]));
+    expect(await screen.findByTestId("checkin-location-ready")).toBeTruthy();
+    expect(fakeLocation.calls.filter((call) => call === "getCurrentPosition")).toHaveLength(1);
+  });
+
+  test.each<[string, () => void, boolean]>([
+    ["the disclosure is declined", () => {}, true],
+    [
+      "the permission is refused",
+      () => (fakeLocation.permission = { status: "denied", canAskAgain: false }),
+      false,
+    ],
+    ["the permission request fails", () => (fakeLocation.failPermission = true), false],
+    ["the position request fails", () => (fakeLocation.failCurrentPosition = true), false],
+  ])("when %s the location card says so and Check in stays disabled", async (_name, arrange, decline) => {
+    if (decline) await AsyncStorage.removeItem("@sevora/permission-disclosure:location");
+    arrange();
+    openCheckIn();
+    if (decline) await press("disclosure-decline");
+    expect(await screen.findByText("Location permission is required to check in.")).toBeTruthy();
+    expect(submitButton()).toBeDisabled();
+    if (decline) expect(fakeLocation.calls).toEqual([]);
+  });
+
+  test("a fix without accuracy shows no accuracy line and sends none", async () => {
+    fakeLocation.currentPosition = { latitude: 27.7, longitude: 85.3 };
+    api.checkIn.mockResolvedValue({ success: true });
+    openCheckIn();
+    await located();
+    expect(screen.queryByTestId("checkin-accuracy")).toBeNull();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(sentPayloads()[0]).not.toHaveProperty("accuracy");
+    expect(campaignsHarness.task("t1")?.gpsCheckinCoords).not.toHaveProperty("accuracy");
+  });
+});
+
+describe("submitting", () => {
+  test("accepted: the task is patched, the proof upload starts without being awaited, and the checklist replaces the screen", async () => {
+    const upload = deferred<never>();
+    api.uploadPhoto.mockReturnValue(upload.promise);
+    api.checkIn.mockResolvedValue({ success: true });
+    openCheckIn();
+    await located();
+    await takeAndUsePhoto();
+    expect(fakeCamera.calls).toContainEqual({ op: "takePicture", quality: 0.8 });
+    expect(screen.getByTestId("checkin-photo")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId("checkin-remarks"), "  Shutter half open  ");
+
+    await act(async () => fireEvent.press(submitButton()));
+
+    expect(api.checkIn).toHaveBeenCalledTimes(1);
+    const [token, payload] = api.checkIn.mock.calls[0];
+    expect(token).toBe("tok-1");
+    expect(payload).toEqual({
+      taskId: "t1",
+      latitude: 27.7365,
+      longitude: 85.3304,
+      accuracy: 12.5,
+      idempotencyKey: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
+      remarks: "Shutter half open",
+    });
+    expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
+      taskId: "t1",
+      photoType: "before_store_front",
+      localUri: "file:///fake-camera/photo-1.jpg",
+    });
+    expect(campaignsHarness.task("t1")).toMatchObject({
+      gpsCheckedIn: true,
+      gpsCheckinCoords: {
+        latitude: 27.7365,
+        longitude: 85.3304,
+        accuracy: 12.5,
+        timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    });
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+    expect(screen.getByText("checklist screen")).toBeTruthy();
+    // Replaced, not pushed: back leaves the visit instead of returning to the check-in.
+    act(() => router.back());
+    expect(screen).toHavePathname("/");
+  });
+
+  test("accepted without a photo moves straight on and uploads nothing", async () => {
+    api.checkIn.mockResolvedValue({ success: true });
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test("a proof upload that fails after an accepted check-in changes nothing", async () => {
+    api.checkIn.mockResolvedValue({ success: true });
+    api.uploadPhoto.mockRejectedValue(new Error("socket hang up"));
+    openCheckIn();
+    await located();
+    await takeAndUsePhoto();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(api.uploadPhoto).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test("a distance refusal asks for a reason of 10 units; the next attempt sends it trimmed with a new key", async () => {
+    api.checkIn.mockResolvedValueOnce({
+      success: false,
+      isOutOfPerimeter: true,
+      distance: 240,
+      radiusLimit: 150,
+      message: "Outside the store perimeter",
+    });
+    openCheckIn();
+    await located();
+    fireEvent.changeText(screen.getByTestId("checkin-remarks"), "first visit");
+    await act(async () => fireEvent.press(submitButton()));
+
+    expect(screen.getByText("Too far from the store")).toBeTruthy();
+    expect(screen.getByTestId("checkin-review-body")).toHaveTextContent(
+      "You are 240m away from the store (limit: 150m). Give a reason to proceed for manager review.",
+    );
+    expect(screen.queryByTestId("checkin-error")).toBeNull();
+    expect(sentPayloads()[0]).not.toHaveProperty("overrideReason");
+    expect(submitButton()).toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId("checkin-reason"), "   ");
+    expect(screen.queryByTestId("checkin-reason-too-short")).toBeNull();
+    expect(submitButton()).toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId("checkin-reason"), "  abcdefghi  ");
+    expect(screen.getByText("Explain in at least 10 characters.")).toBeTruthy();
+    expect(submitButton()).toBeDisabled();
+
+    fireEvent.changeText(screen.getByTestId("checkin-reason"), " कि कि कि कि ");
+    expect(screen.queryByTestId("checkin-reason-too-short")).toBeNull();
+    expect(submitButton()).toBeEnabled();
+
+    api.checkIn.mockResolvedValueOnce({ success: true });
+    await act(async () => fireEvent.press(submitButton()));
+    const [first, second] = sentPayloads();
+    expect(second.overrideReason).toBe("कि कि कि कि");
+    expect(second.remarks).toBe("first visit");
+    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test.each([
+    [
+      "without distance and limit",
+      { isOutOfPerimeter: true },
+      "Too far from the store",
+      "You are ?m away from the store (limit: 100m).",
+    ],
+    [
+      "at distance 0",
+      { isOutOfPerimeter: true, distance: 0 },
+      "Too far from the store",
+      "You are 0m away from the store (limit: 100m).",
+    ],
+    [
+      "with both flags",
+      { isOutOfPerimeter: true, storeLocationMissing: true, distance: 80, radiusLimit: 50 },
+      "Too far from the store",
+      "You are 80m away from the store (limit: 50m).",
+    ],
+    [
+      "for a store without a position",
+      { storeLocationMissing: true },
+      "Store location not on file",
+      "This store has no GPS location",
+    ],
+  ])("a review refusal %s shows its title and body", async (_name, answer, heading, body) => {
+    api.checkIn.mockResolvedValueOnce({ success: false, ...answer });
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.getByText(heading)).toBeTruthy();
+    expect(screen.getByTestId("checkin-review-body")).toHaveTextContent(body, { exact: false });
+  });
+
+  test("any other refusal shows the server's words, keeps everything, and the next attempt carries no reason", async () => {
+    api.checkIn.mockResolvedValueOnce({ success: false, isOutOfPerimeter: true, distance: 300 });
+    api.checkIn.mockResolvedValueOnce({ success: false, message: "This visit is closed." });
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    fireEvent.changeText(screen.getByTestId("checkin-reason"), "Road closed by police");
+    await act(async () => fireEvent.press(submitButton()));
+
+    expect(screen.getByTestId("checkin-error")).toHaveTextContent("This visit is closed.");
+    expect(screen.queryByTestId("checkin-review-card")).toBeNull();
+    expect(sentPayloads()[1].overrideReason).toBe("Road closed by police");
+
+    api.checkIn.mockResolvedValueOnce({ success: true });
+    await act(async () => fireEvent.press(submitButton()));
+    expect(sentPayloads()[2]).not.toHaveProperty("overrideReason");
+  });
+
+  test("offline: one check_in entry keyed by the payload's key, no proof upload, and the visit goes on", async () => {
+    api.checkIn.mockRejectedValue(new ApiError("Could not reach the server at https://api.test.", 0));
+    openCheckIn();
+    await located();
+    await takeAndUsePhoto();
+    await act(async () => fireEvent.press(submitButton()));
+
+    expect(syncHarness.queued).toHaveLength(1);
+    const [entry] = syncHarness.queued;
+    const payload = sentPayloads()[0];
+    expect(entry).toEqual({
+      id: payload.idempotencyKey,
+      kind: "check_in",
+      taskId: "t1",
+      label: "Monsoon Launch — Bhatbhateni Maharajgunj",
+      payload,
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(campaignsHarness.task("t1")?.gpsCheckedIn).toBe(true);
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test("offline after a review refusal queues the trimmed reason", async () => {
+    api.checkIn.mockResolvedValueOnce({ success: false, storeLocationMissing: true });
+    api.checkIn.mockRejectedValueOnce(new ApiError("offline", 0));
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    fireEvent.changeText(screen.getByTestId("checkin-reason"), " New shop, no pin yet ");
+    await act(async () => fireEvent.press(submitButton()));
+    expect(syncHarness.queued[0].payload).toMatchObject({ overrideReason: "New shop, no pin yet" });
+  });
+
+  test("an outbox that refuses the entry keeps the worker here instead of pretending it is saved", async () => {
+    api.checkIn.mockRejectedValue(new ApiError("offline", 0));
+    syncHarness.failEnqueue = true;
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.getByTestId("checkin-error")).toHaveTextContent("Check-in failed");
+    expect(campaignsHarness.patches).toEqual([]);
+    expect(screen).toHavePathname("/campaign/t1/checkin");
+  });
+
+  test.each([
+    ["an ApiError shows its message", new ApiError("Server exploded", 500), "Server exploded"],
+    ["anything else shows the generic text", new TypeError("boom"), "Check-in failed"],
+  ])(
+    "a failure that is not offline: %s, nothing is queued and the screen stays",
+    async (_name, failure, text) => {
+      api.checkIn.mockRejectedValue(failure);
+      openCheckIn();
+      await located();
+      await act(async () => fireEvent.press(submitButton()));
+      expect(screen.getByTestId("checkin-error")).toHaveTextContent(text);
+      expect(syncHarness.queued).toEqual([]);
+      expect(campaignsHarness.patches).toEqual([]);
+      expect(submitButton()).toBeEnabled();
+    },
+  );
+
+  test("a second tap while sending sends nothing more, and the button shows a spinner", async () => {
+    const answer = deferred<{ success: boolean }>();
+    api.checkIn.mockReturnValue(answer.promise);
+    openCheckIn();
+    await located();
+    fireEvent.press(submitButton());
+    fireEvent.press(submitButton());
+    expect(await screen.findByTestId("checkin-submitting")).toBeTruthy();
+    expect(api.checkIn).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ success: true }));
+  });
+});
+
+describe("the proof photo", () => {
+  test("Retake returns to the live preview, Cancel keeps the confirmed photo, hardware back closes like Cancel", async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    spies.push(
+      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+        backHandlers.push(handler);
+        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+      }),
+    );
+    openCheckIn();
+    await located();
+    await takeAndUsePhoto();
+
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
+    await press("checkin-camera-shutter");
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-camera-retake")));
+    expect(screen.getByTestId("checkin-camera-preview")).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-camera-cancel")));
+    expect(screen.getByTestId("checkin-photo")).toBeTruthy();
+    expect(screen.getByTestId("checkin-take-photo")).toHaveTextContent("Retake");
+
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = backHandlers[backHandlers.length - 1]();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByTestId("checkin-form")).toBeTruthy();
+    expect(screen).toHavePathname("/campaign/t1/checkin");
+  });
+
+  test.each([
+    ["the system refuses the camera", false],
+    ["the camera explanation is declined", true],
+  ])("when %s the worker is told and the form stays", async (_name, declined) => {
+    fakeCamera.permission = "undetermined";
+    fakeCamera.answerOnRequest = "denied";
+    if (declined) await AsyncStorage.removeItem("@sevora/permission-disclosure:camera");
+    openCheckIn();
+    await located();
+    await press("checkin-take-photo");
+    if (declined) await press("disclosure-decline");
+    expect(showAlert).toHaveBeenCalledWith(
+      "Something went wrong",
+      "Camera permission is required for the photo proof.",
+    );
+    expect(fakeCamera.calls.some((call) => call.op === "requestPermission")).toBe(!declined);
+    expect(screen.queryByTestId("checkin-camera-preview")).toBeNull();
+    expect(screen.getByTestId("checkin-form")).toBeTruthy();
+  });
+
+  test("a shutter that fails alerts and keeps the camera open", async () => {
+    fakeCamera.failTakes = true;
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
+    await press("checkin-camera-shutter");
+    expect(showAlert).toHaveBeenCalledWith(
+      "Something went wrong",
+      "Camera permission is required for the photo proof.",
+    );
+    expect(screen.getByTestId("checkin-camera-preview")).toBeTruthy();
+  });
+});

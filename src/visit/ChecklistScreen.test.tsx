@@ -1,0 +1,343 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { BackHandler, Text } from "react-native";
+
+import { sevoraApi } from "@/api/endpoints";
+import { ApiError } from "@/api/request";
+import type { ChecklistToggleAnswer } from "@/api/types";
+import type { MultipartResult } from "@/api/upload";
+import type { ChecklistItem, Task, UploadedPhoto } from "@/campaigns/task";
+import { translate } from "@/i18n/translate";
+import { showAlert } from "@/platform/alert";
+import { camera } from "@/platform/camera";
+import type { FakeCamera } from "@/platform/camera/fake";
+
+import { ChecklistScreen } from "./ChecklistScreen";
+import { ShiftDraftProvider } from "./ShiftDraftProvider";
+import { campaignsHarness, deferred, makeTask, press, syncHarness } from "./visitTestHarness";
+
+const mockAuth = { token: "tok-1" as string | null };
+
+jest.mock("@/i18n/LanguageProvider", () => {
+  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
+  return {
+    useT: () => ({
+      lang: "en",
+      setLang: () => {},
+      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
+        translate("en", key, values),
+    }),
+  };
+});
+jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
+jest.mock("@/campaigns/CampaignsProvider", () => ({
+  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
+}));
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSync: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+}));
+jest.mock("@/api/endpoints", () => ({
+  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
+}));
+jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
+jest.mock("@/platform/camera", () => {
+  const fake = jest.requireActual("@/platform/camera/fake").createFakeCamera("granted");
+  return { camera: fake, CameraPreview: fake.Preview };
+});
+
+const api = jest.mocked(sevoraApi);
+const fakeCamera = camera as FakeCamera;
+
+const STANDEE: ChecklistItem = { id: 1, label: "Place standee", is_required: true };
+const SHELF: ChecklistItem = { id: "b", label: "Wipe shelf" };
+const BANNER: ChecklistItem = { id: 3, label: "Hang banner", is_required: true, completed: true };
+const OLD_PHOTO: UploadedPhoto = { type: "after_display", uri: "https://cdn.example.com/old.jpg" };
+const PROOF: UploadedPhoto = { type: "before_store_front", uri: "https://cdn.example.com/proof.jpg" };
+
+function checkedInTask(fields: Partial<Task> = {}): Task {
+  return makeTask({
+    gpsCheckedIn: true,
+    title: "Monsoon display",
+    checklist: [STANDEE, SHELF, BANNER],
+    ...fields,
+  });
+}
+
+beforeEach(async () => {
+  mockAuth.token = "tok-1";
+  campaignsHarness.reset([checkedInTask()]);
+  syncHarness.reset();
+  Object.assign(fakeCamera, {
+    permission: "granted",
+    answerOnRequest: "granted",
+    failTakes: false,
+    calls: [],
+  });
+  api.toggleChecklistItem.mockReset();
+  api.uploadPhoto.mockReset();
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem("@sevora/permission-disclosure:camera", "2026-01-01T00:00:00.000Z");
+  jest.mocked(showAlert).mockClear();
+});
+
+// Only the spies of this file: restoring every mock would also strip the storage mock of its behaviour.
+const spies: jest.SpyInstance[] = [];
+afterEach(() => {
+  for (const spy of spies.splice(0)) spy.mockRestore();
+});
+
+async function openChecklist(taskId = "t1") {
+  renderRouter(
+    {
+      index: () => <Text>home</Text>,
+      "campaign/[taskId]/checklist": ChecklistScreen,
+      "campaign/[taskId]/scan": () => <Text>scan screen</Text>,
+    },
+    { initialUrl: `/campaign/${taskId}/checklist`, wrapper: ShiftDraftProvider },
+  );
+  // Let the camera permission read that the screen starts on opening settle.
+  await act(async () => {});
+}
+
+const item = (id: string | number) => screen.getByTestId(`checklist-item-${id}`);
+const completed = (id: string | number) =>
+  campaignsHarness.task("t1")?.checklist.find((entry) => entry.id === id)?.completed === true;
+
+async function addPhoto() {
+  await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
+  await press("checklist-camera-shutter");
+  await press("checklist-camera-use");
+}
+
+describe("what the checklist shows", () => {
+  test("heading, open count, required marks, and the hint for an open required item", async () => {
+    await openChecklist();
+    expect(screen.getByText("Monsoon display")).toBeTruthy();
+    expect(screen.getByTestId("checklist-progress")).toHaveTextContent("1 item(s) left");
+    expect(screen.getByText("Place standee *")).toBeTruthy();
+    expect(screen.getByText("Wipe shelf")).toBeTruthy();
+    expect(item(3)).toBeChecked();
+    expect(item(1)).not.toBeChecked();
+    expect(screen.getByTestId("checklist-continue")).toBeDisabled();
+    expect(screen.getByTestId("checklist-blocked-hint")).toHaveTextContent(
+      "Complete every required item first.",
+    );
+    expect(screen.getByTestId("checklist-photo-button")).toHaveTextContent("Add photo");
+  });
+
+  test("an empty checklist with an empty title: all done, and only the photo is missing", async () => {
+    campaignsHarness.reset([checkedInTask({ title: "", checklist: [] })]);
+    await openChecklist();
+    expect(screen.getAllByText("Activation Checklist")).toHaveLength(2);
+    expect(screen.getByTestId("checklist-progress")).toHaveTextContent("All required items done");
+    expect(screen.getByTestId("checklist-blocked-hint")).toHaveTextContent(
+      "Add the required activation photo first.",
+    );
+  });
+
+  test("only optional items open and the photo present: Continue opens the space scan on top", async () => {
+    campaignsHarness.reset([
+      checkedInTask({ checklist: [SHELF, BANNER], uploadedPhotos: [PROOF, OLD_PHOTO] }),
+    ]);
+    await openChecklist();
+    expect(screen.getByTestId("checklist-photo-preview")).toBeTruthy();
+    expect(screen.getByTestId("checklist-photo-button")).toHaveTextContent("Retake");
+    expect(screen.queryByTestId("checklist-blocked-hint")).toBeNull();
+    await press("checklist-continue");
+    expect(screen).toHavePathname("/campaign/t1/scan");
+    await act(async () => router.back());
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test.each([
+    ["a task the store does not hold", "unknown", "tok-1"],
+    ["no session token", "t1", null],
+  ])("%s keeps the loading indicator", async (_name, taskId, token) => {
+    mockAuth.token = token;
+    await openChecklist(taskId);
+    expect(screen.getByTestId("checklist-loading")).toBeTruthy();
+    expect(screen.queryByTestId("checklist-continue")).toBeNull();
+  });
+});
+
+describe("ticking items", () => {
+  test("a tick shows at once, is sent with the three members, and stays when the server agrees", async () => {
+    const answer = deferred<ChecklistToggleAnswer>();
+    api.toggleChecklistItem.mockReturnValue(answer.promise);
+    await openChecklist();
+    fireEvent.press(item(1));
+    expect(item(1)).toBeChecked();
+    expect(screen.getByTestId("checklist-progress")).toHaveTextContent("All required items done");
+    expect(api.toggleChecklistItem).toHaveBeenCalledWith("tok-1", {
+      taskId: "t1",
+      checklistItemId: 1,
+      completed: true,
+    });
+    await act(async () => answer.resolve({ success: true }));
+    expect(completed(1)).toBe(true);
+    expect(syncHarness.queued).toEqual([]);
+  });
+
+  test.each<[string, () => Promise<ChecklistToggleAnswer>]>([
+    ["an HTTP error", () => Promise.reject(new ApiError("Task closed", 409))],
+    ["a 200 without success", () => Promise.resolve({})],
+    ["success false", () => Promise.resolve({ success: false })],
+    ["a failure that is not an ApiError", () => Promise.reject(new TypeError("bad json"))],
+  ])("%s undoes the tick silently", async (_name, reply) => {
+    api.toggleChecklistItem.mockImplementation(reply);
+    await openChecklist();
+    await act(async () => fireEvent.press(item(3)));
+    expect(completed(3)).toBe(true);
+    expect(item(3)).toBeChecked();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(syncHarness.queued).toEqual([]);
+  });
+
+  test("offline the tick stays and one checklist_toggle entry holds exactly the payload that was sent", async () => {
+    api.toggleChecklistItem.mockRejectedValue(new ApiError("Could not reach the server.", 0));
+    await openChecklist();
+    await act(async () => fireEvent.press(item("b")));
+    expect(completed("b")).toBe(true);
+    expect(syncHarness.queued).toEqual([
+      {
+        id: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
+        kind: "checklist_toggle",
+        taskId: "t1",
+        label: "Monsoon Launch — Bhatbhateni Maharajgunj",
+        payload: { taskId: "t1", checklistItemId: "b", completed: true },
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    ]);
+    expect(Object.keys(syncHarness.queued[0].payload)).toEqual(["taskId", "checklistItemId", "completed"]);
+  });
+
+  test("offline with an outbox that refuses the entry undoes the tick", async () => {
+    api.toggleChecklistItem.mockRejectedValue(new ApiError("offline", 0));
+    syncHarness.failEnqueue = true;
+    await openChecklist();
+    await act(async () => fireEvent.press(item("b")));
+    expect(completed("b")).toBe(false);
+  });
+
+  test("one item's undo never touches another, even when both answers land before a redraw", async () => {
+    const first = deferred<ChecklistToggleAnswer>();
+    const second = deferred<ChecklistToggleAnswer>();
+    const third = deferred<ChecklistToggleAnswer>();
+    api.toggleChecklistItem
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise)
+      .mockReturnValueOnce(third.promise);
+    await openChecklist();
+    fireEvent.press(item(1));
+    fireEvent.press(item("b"));
+    fireEvent.press(item(3));
+    expect([completed(1), completed("b"), completed(3)]).toEqual([true, true, false]);
+    await act(async () => {
+      first.reject(new ApiError("refused", 422));
+      second.resolve({ success: true });
+      third.resolve({ success: false });
+    });
+    expect([completed(1), completed("b"), completed(3)]).toEqual([false, true, true]);
+  });
+});
+
+describe("material condition and stock level", () => {
+  test("a later choice replaces the earlier one and the other row keeps its choice", async () => {
+    await openChecklist();
+    fireEvent.press(screen.getByTestId("checklist-material-damaged"));
+    fireEvent.press(screen.getByTestId("checklist-stock-low"));
+    fireEvent.press(screen.getByTestId("checklist-material-fair"));
+    expect(screen.getByTestId("checklist-material-fair")).toBeChecked();
+    expect(screen.getByTestId("checklist-material-damaged")).not.toBeChecked();
+    expect(screen.getByTestId("checklist-stock-low")).toBeChecked();
+    // Tapping the chosen segment again keeps it: a choice can change but not be removed.
+    fireEvent.press(screen.getByTestId("checklist-stock-low"));
+    expect(screen.getByTestId("checklist-stock-low")).toBeChecked();
+  });
+});
+
+describe("the activation photo", () => {
+  test("a second photo replaces the first once uploaded, and Continue follows", async () => {
+    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO, PROOF] })]);
+    const upload = deferred<MultipartResult>();
+    api.uploadPhoto.mockReturnValue(upload.promise);
+    await openChecklist();
+    await addPhoto();
+    expect(fakeCamera.calls).toContainEqual({ op: "takePicture", quality: 0.8 });
+    expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
+      taskId: "t1",
+      photoType: "after_display",
+      localUri: "file:///fake-camera/photo-1.jpg",
+    });
+    expect(screen.getByTestId("checklist-uploading")).toBeTruthy();
+    expect(screen.getByTestId("checklist-photo-button")).toBeDisabled();
+
+    await act(async () =>
+      upload.resolve({ ok: true, status: 200, data: { success: true }, bodyText: '{"success":true}' }),
+    );
+    const photos = campaignsHarness.task("t1")?.uploadedPhotos ?? [];
+    expect(photos.filter((photo) => photo.type === "after_display")).toEqual([
+      {
+        type: "after_display",
+        uri: "file:///fake-camera/photo-1.jpg",
+        uploadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    ]);
+    expect(photos).toContainEqual(PROOF);
+    expect(screen.getByTestId("checklist-photo-button")).toBeEnabled();
+    expect(screen.getByTestId("checklist-continue")).toBeEnabled();
+  });
+
+  test("a failed upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
+    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
+    api.uploadPhoto.mockRejectedValue(new ApiError("Could not reach the server.", 0));
+    await openChecklist();
+    await addPhoto();
+    expect(showAlert).toHaveBeenCalledWith("Something went wrong", "Photo upload failed. Try again.");
+    expect(campaignsHarness.task("t1")?.uploadedPhotos).toEqual([OLD_PHOTO]);
+    expect(syncHarness.queued).toEqual([]);
+    expect(screen.getByTestId("checklist-continue")).toBeEnabled();
+    expect(screen.getByTestId("checklist-photo-button")).toBeEnabled();
+  });
+
+  test.each([
+    ["the system refuses the camera", false],
+    ["the camera explanation is declined", true],
+  ])("when %s the worker is told why the camera does not open", async (_name, declined) => {
+    fakeCamera.permission = "undetermined";
+    fakeCamera.answerOnRequest = "denied";
+    if (declined) await AsyncStorage.clear();
+    await openChecklist();
+    await press("checklist-photo-button");
+    if (declined) await press("disclosure-decline");
+    const message = translate("en", "checklist.cameraPermissionDenied");
+    expect(message).not.toBe("checklist.cameraPermissionDenied");
+    expect(showAlert).toHaveBeenCalledWith("Something went wrong", message);
+    expect(fakeCamera.calls.some((call) => call.op === "requestPermission")).toBe(!declined);
+    expect(screen.queryByTestId("checklist-camera-preview")).toBeNull();
+  });
+
+  test("Cancel and the hardware back button close the camera without uploading", async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    spies.push(
+      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+        backHandlers.push(handler);
+        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+      }),
+    );
+    await openChecklist();
+    await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
+    await act(async () => fireEvent.press(screen.getByTestId("checklist-camera-cancel")));
+    expect(screen.getByTestId("checklist-screen")).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
+    await press("checklist-camera-shutter");
+    act(() => {
+      backHandlers[backHandlers.length - 1]();
+    });
+    expect(screen.getByTestId("checklist-screen")).toBeTruthy();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+});

@@ -1,0 +1,194 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { BackHandler, Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { CameraPreview, type CameraHandle } from "@/platform/camera";
+import { c, radius, spacing } from "@/shell/theme";
+
+import { PICTURE_QUALITY } from "./checkInRules";
+
+type Props = {
+  /** Prefix of every testID, so each screen's camera can be told apart. */
+  testIDPrefix: string;
+  /** The picture just taken and not yet confirmed, or null while the live preview shows. */
+  captured: string | null;
+  labels: { cancel: string; shutter: string; retake: string; use: string };
+  onCancel(): void;
+  onCaptured(uri: string): void;
+  onRetake(): void;
+  onUse(): void;
+  /** Taking the picture threw; a result without an address is not a failure and is ignored. */
+  onTakeFailed?(): void;
+};
+
+/** The full-screen camera of a visit step: live preview with Cancel and shutter, then Retake or Use. */
+export function PhotoCaptureView({
+  testIDPrefix,
+  captured,
+  labels,
+  onCancel,
+  onCaptured,
+  onRetake,
+  onUse,
+  onTakeFailed,
+}: Props) {
+  const handle = useRef<CameraHandle | null>(null);
+  const taking = useRef(false);
+  const mounted = useRef(true);
+  const onCancelRef = useRef(onCancel);
+  useLayoutEffect(() => {
+    onCancelRef.current = onCancel;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The hardware back button closes the camera like Cancel instead of leaving the visit step.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      onCancelRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  useEffect(() => {
+    // A new preview mounts after Retake; the old handle belongs to a preview that is gone.
+    if (captured !== null) handle.current = null;
+  }, [captured]);
+
+  async function takePicture() {
+    const camera = handle.current;
+    if (!camera || taking.current) return;
+    taking.current = true;
+    try {
+      const picture = await camera.takePicture({ quality: PICTURE_QUALITY });
+      if (mounted.current && picture?.uri) onCaptured(picture.uri);
+    } catch {
+      if (mounted.current) onTakeFailed?.();
+    } finally {
+      taking.current = false;
+    }
+  }
+
+  if (captured !== null) {
+    return (
+      <View style={styles.screen}>
+        <Image
+          source={{ uri: captured }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID={`${testIDPrefix}-captured`}
+        />
+        <SafeAreaView edges={["bottom"]} style={styles.bottomBar}>
+          <Pressable
+            onPress={onRetake}
+            accessibilityRole="button"
+            accessibilityLabel={labels.retake}
+            testID={`${testIDPrefix}-retake`}
+            style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>{labels.retake}</Text>
+          </Pressable>
+          <Pressable
+            onPress={onUse}
+            accessibilityRole="button"
+            accessibilityLabel={labels.use}
+            testID={`${testIDPrefix}-use`}
+            style={({ pressed }) => [styles.primaryButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.primaryText}>{labels.use}</Text>
+          </Pressable>
+        </SafeAreaView>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <CameraPreview
+        style={StyleSheet.absoluteFill}
+        testID={`${testIDPrefix}-preview`}
+        onReady={(ready) => {
+          handle.current = ready;
+        }}
+      />
+      <SafeAreaView edges={["bottom"]} style={styles.bottomBar}>
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel={labels.cancel}
+          testID={`${testIDPrefix}-cancel`}
+          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.secondaryText}>{labels.cancel}</Text>
+        </Pressable>
+        <Pressable
+          onPress={takePicture}
+          accessibilityRole="button"
+          accessibilityLabel={labels.shutter}
+          testID={`${testIDPrefix}-shutter`}
+          style={({ pressed }) => [styles.shutter, pressed && styles.pressed]}
+        >
+          <View style={styles.shutterInner} />
+        </Pressable>
+        <View style={styles.balance} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#000000" },
+  bottomBar: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    paddingTop: spacing.base,
+    gap: spacing.base,
+  },
+  secondaryButton: {
+    minWidth: 96,
+    minHeight: 48,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.full,
+    borderWidth: 1,
+    borderColor: "rgba(255,255,255,0.7)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  secondaryText: { color: c.onBrand, fontSize: 16, fontWeight: "600" },
+  primaryButton: {
+    minWidth: 96,
+    minHeight: 48,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.full,
+    backgroundColor: c.teal,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  primaryText: { color: c.onBrand, fontSize: 16, fontWeight: "700" },
+  shutter: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    borderWidth: 4,
+    borderColor: c.onBrand,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  shutterInner: { width: 60, height: 60, borderRadius: 30, backgroundColor: c.onBrand },
+  balance: { minWidth: 96 },
+  pressed: { opacity: 0.75 },
+});

@@ -1,0 +1,110 @@
+/**
+ * Small in-memory stand-ins for the stores around the visit screens, for their tests only. The campaigns
+ * stand-in hands out the list of the last redraw, as the real store does, so a screen that patches from
+ * a stale copy shows up here as it would in the app.
+ */
+import { act, fireEvent, screen } from "expo-router/testing-library";
+import { useSyncExternalStore } from "react";
+
+import type { CampaignsState } from "@/campaigns/CampaignsProvider";
+import type { Task } from "@/campaigns/task";
+import type { QueuedWrite } from "@/outbox/engine";
+
+declare global {
+  namespace jest {
+    interface Matchers<R> {
+      /** Added by expo-router/testing-library. */
+      toHavePathname(pathname: string): R;
+    }
+  }
+}
+
+let tasks: Task[] = [];
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+export const campaignsHarness = {
+  patches: [] as { taskId: string; fields: Partial<Task> }[],
+  reset(next: Task[]) {
+    tasks = next;
+    campaignsHarness.patches = [];
+    emit();
+  },
+  task(taskId: string): Task | undefined {
+    return tasks.find((task) => task.id === taskId);
+  },
+};
+
+export function useCampaignsHarness(): CampaignsState {
+  const list = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => tasks,
+  );
+  return {
+    campaigns: list,
+    isLoading: false,
+    error: null,
+    refresh: async () => {},
+    getCampaign: (taskId) => list.find((task) => task.id === taskId),
+    patchCampaign: (taskId, fields) => {
+      campaignsHarness.patches.push({ taskId, fields });
+      tasks = tasks.map((task) => (task.id === taskId ? { ...task, ...fields } : task));
+      emit();
+    },
+  };
+}
+
+export const syncHarness = {
+  queued: [] as QueuedWrite[],
+  failEnqueue: false,
+  reset() {
+    syncHarness.queued = [];
+    syncHarness.failEnqueue = false;
+  },
+  async enqueue(write: QueuedWrite) {
+    if (syncHarness.failEnqueue) throw new Error("outbox store refused the write");
+    syncHarness.queued.push(write);
+  },
+};
+
+export function makeTask(fields: Partial<Task> = {}): Task {
+  return {
+    id: "t1",
+    taskType: "sevora_attendance",
+    campaignName: "Monsoon Launch",
+    storeName: "Bhatbhateni Maharajgunj",
+    storeCode: "KTM-014",
+    status: "assigned",
+    checklist: [],
+    uploadedPhotos: [],
+    ...fields,
+  };
+}
+
+/** A promise with its settle functions, for answers a test wants to hold back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Waits for the control outside act, which holds back redraws while its callback runs, then presses it.
+ * The handler's own promise is not awaited, so work the test holds back (a pending upload) cannot stall it.
+ */
+export async function press(testID: string) {
+  const control = await screen.findByTestId(testID);
+  await act(async () => {
+    fireEvent.press(control);
+  });
+}
