@@ -21,7 +21,12 @@ export async function signInInEnglish(page: Page) {
 }
 
 export function cardButtons(page: Page) {
-  return page.locator('[data-testid^="campaign-card-button-"]');
+  return page.locator('[data-testid^="campaign-card-button-"]:visible');
+}
+
+/** A visit's card on the screen now showing; screens left in the stack below keep theirs hidden. */
+export function card(page: Page, taskId: string) {
+  return page.locator(`[data-testid="campaign-card-${taskId}"]:visible`);
 }
 
 type WorkerTask = {

@@ -262,6 +262,8 @@ export async function openApp(options: {
     context,
     page,
     async close() {
+      // The last screen a scenario saw, for reading a failure after the run.
+      await page.screenshot({ path: join(ARTIFACTS_DIR, `${options.name.replace(/\W+/g, "-")}-last.png`) }).catch(() => {});
       await context.close();
       await browser.close();
       if (problems.length) throw new Error(`${options.name}: ${problems.join("; ")}`);

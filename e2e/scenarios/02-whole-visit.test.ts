@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
+import { card, checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -36,8 +36,7 @@ test("a whole visit online ends awaiting review, with everything on the server",
   await logActivity(page, TWO_LEADS);
   await page.getByTestId("activity-submit").click();
 
-  await page.getByTestId(`campaign-card-button-${task.id}`).waitFor();
-  await page.getByTestId(`campaign-card-${task.id}`).getByText("Awaiting review").waitFor();
+  await card(page, task.id).getByText("Awaiting review").waitFor();
 
   await stack.api.signIn();
   const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");

@@ -28,8 +28,8 @@ test("a check-in far from the store asks for a reason and is accepted for review
 
   await page.getByTestId("checkin-review-card").waitFor();
   await page.getByTestId("checkin-reason").fill("too far");
-  await page.getByTestId("checkin-submit").click();
   await page.getByTestId("checkin-reason-too-short").waitFor();
+  assert.equal(await page.getByTestId("checkin-submit").isDisabled(), true);
 
   const reason = "Store moved to the next building last week";
   await page.getByTestId("checkin-reason").fill(reason);

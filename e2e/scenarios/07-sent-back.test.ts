@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { refreshCampaigns, signInInEnglish, taskAt } from "../flows";
+import { card, refreshCampaigns, signInInEnglish, taskAt } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -19,8 +19,8 @@ test("a visit the supervisor sends back shows its reason after a refresh and ope
   const { page } = app;
   const task = await taskAt(stack, "BKT-003", "submitted");
   await signInInEnglish(page);
-  const card = page.getByTestId(`campaign-card-${task.id}`);
-  await card.getByText("Awaiting review").waitFor();
+  const visitCard = card(page, task.id);
+  await visitCard.getByText("Awaiting review").waitFor();
 
   await stack.api.signIn();
   const reason = "Photo of the shelf is missing the price tags";
@@ -31,7 +31,7 @@ test("a visit the supervisor sends back shows its reason after a refresh and ope
   assert.equal(review.status, 200);
 
   await refreshCampaigns(page);
-  await card.getByText("Needs correction").first().waitFor();
+  await visitCard.getByText("Needs correction").first().waitFor();
   await page.getByTestId(`campaign-card-correction-${task.id}`).getByText(reason).waitFor();
   await page.getByTestId(`campaign-card-button-${task.id}`).click();
   await page.waitForURL(new RegExp(`/campaign/${task.id}/(checkin|checklist|activity)$`));

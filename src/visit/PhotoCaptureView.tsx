@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BackHandler, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -33,6 +33,8 @@ export function PhotoCaptureView({
   onTakeFailed,
 }: Props) {
   const handle = useRef<CameraHandle | null>(null);
+  // The shutter stays disabled until the preview can take a picture, so an early tap is never lost.
+  const [previewReady, setPreviewReady] = useState(false);
   const taking = useRef(false);
   const mounted = useRef(true);
   const onCancelRef = useRef(onCancel);
@@ -58,7 +60,10 @@ export function PhotoCaptureView({
 
   useEffect(() => {
     // A new preview mounts after Retake; the old handle belongs to a preview that is gone.
-    if (captured !== null) handle.current = null;
+    if (captured !== null) {
+      handle.current = null;
+      setPreviewReady(false);
+    }
   }, [captured]);
 
   async function takePicture() {
@@ -116,6 +121,7 @@ export function PhotoCaptureView({
         testID={`${testIDPrefix}-preview`}
         onReady={(ready) => {
           handle.current = ready;
+          setPreviewReady(true);
         }}
       />
       <SafeAreaView edges={["bottom"]} style={styles.bottomBar}>
@@ -130,6 +136,8 @@ export function PhotoCaptureView({
         </Pressable>
         <Pressable
           onPress={takePicture}
+          disabled={!previewReady}
+          aria-disabled={!previewReady}
           accessibilityRole="button"
           accessibilityLabel={labels.shutter}
           testID={`${testIDPrefix}-shutter`}

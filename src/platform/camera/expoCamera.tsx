@@ -10,6 +10,8 @@ function toPermission(response: PermissionResponse): CameraPermission {
 }
 
 const QR_ONLY = { barcodeTypes: ["qr" as const] };
+const NOT_READY_ATTEMPTS = 30;
+const NOT_READY_PAUSE_MS = 100;
 
 function ExpoCameraPreview({
   style,
@@ -23,10 +25,21 @@ function ExpoCameraPreview({
   const handle = useMemo<CameraHandle>(
     () => ({
       async takePicture({ quality }) {
-        const view = viewRef.current;
-        if (!view) return null;
-        const picture = await view.takePictureAsync({ quality });
-        return picture && typeof picture.uri === "string" && picture.uri !== "" ? { uri: picture.uri } : null;
+        for (let attempt = 1; ; attempt++) {
+          const view = viewRef.current;
+          if (!view) return null;
+          try {
+            const picture = await view.takePictureAsync({ quality });
+            return picture && typeof picture.uri === "string" && picture.uri !== ""
+              ? { uri: picture.uri }
+              : null;
+          } catch (error) {
+            // The browser preview reports ready when its stream starts, a moment before the first frame.
+            const notReady = (error as { code?: unknown } | null)?.code === "ERR_CAMERA_NOT_READY";
+            if (!notReady || attempt >= NOT_READY_ATTEMPTS) throw error;
+            await new Promise((resolve) => setTimeout(resolve, NOT_READY_PAUSE_MS));
+          }
+        }
       },
     }),
     [],
