@@ -3,18 +3,26 @@ import type { Page } from "playwright-core";
 
 import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Stack } from "./harness";
 
+/**
+ * An element by its test id among what is on screen. Screens left in the stack below the current one
+ * (a replaced tab group, say) stay in the page, hidden, with the same ids.
+ */
+export function byId(page: Page, testId: string) {
+  return page.locator(`[data-testid="${testId}"]:visible`);
+}
+
 export async function chooseEnglish(page: Page) {
-  await page.getByTestId("language-toggle-en").click();
+  await byId(page, "language-toggle-en").click();
 }
 
 export async function signIn(page: Page, phone = DEMO.worker.phone, password = DEMO_PASSWORD) {
-  await page.getByTestId("login-phone").fill(phone);
-  await page.getByTestId("login-password").fill(password);
-  await page.getByTestId("login-submit").click();
+  await byId(page, "login-phone").fill(phone);
+  await byId(page, "login-password").fill(password);
+  await byId(page, "login-submit").click();
 }
 
 export async function signInInEnglish(page: Page) {
-  await page.getByTestId("login-submit").waitFor();
+  await byId(page, "login-submit").waitFor();
   await chooseEnglish(page);
   await signIn(page);
   await cardButtons(page).first().waitFor();
@@ -52,66 +60,66 @@ export async function taskAt(stack: Stack, storeCode: string, status = "assigned
 }
 
 async function allowDisclosureIfAsked(page: Page) {
-  const allow = page.getByTestId("disclosure-allow");
+  const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
 }
 
 async function takePhoto(page: Page, prefix: "checkin-camera" | "checklist-camera") {
   await allowDisclosureIfAsked(page);
-  await page.getByTestId(`${prefix}-shutter`).click();
-  await page.getByTestId(`${prefix}-use`).click();
+  await byId(page, `${prefix}-shutter`).click();
+  await byId(page, `${prefix}-use`).click();
 }
 
 export async function checkIn(page: Page, options: { photo?: boolean } = {}) {
-  await page.getByTestId("disclosure-allow").click();
-  await page.getByTestId("checkin-location-ready").waitFor();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
   if (options.photo) {
-    await page.getByTestId("checkin-take-photo").click();
+    await byId(page, "checkin-take-photo").click();
     await takePhoto(page, "checkin-camera");
-    await page.getByTestId("checkin-photo").waitFor();
+    await byId(page, "checkin-photo").waitFor();
   }
-  await page.getByTestId("checkin-submit").click();
+  await byId(page, "checkin-submit").click();
 }
 
 export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
-  await page.getByTestId("checklist-screen").waitFor();
+  await byId(page, "checklist-screen").waitFor();
   for (const item of task.checklist.filter((i) => i.is_required !== false)) {
-    await page.getByTestId(`checklist-item-${item.id}`).click();
+    await byId(page, `checklist-item-${item.id}`).click();
   }
-  await page.getByTestId("checklist-material-good").click();
-  await page.getByTestId("checklist-stock-medium").click();
+  await byId(page, "checklist-material-good").click();
+  await byId(page, "checklist-stock-medium").click();
   if (options.photo !== false) {
-    await page.getByTestId("checklist-photo-button").click();
+    await byId(page, "checklist-photo-button").click();
     await takePhoto(page, "checklist-camera");
-    await page.getByTestId("checklist-photo-preview").waitFor({ timeout: 20_000 });
+    await byId(page, "checklist-photo-preview").waitFor({ timeout: 20_000 });
   }
 }
 
 export async function scanSpace(page: Page) {
-  await page.getByTestId("scan-screen").waitFor();
+  await byId(page, "scan-screen").waitFor();
   await allowDisclosureIfAsked(page);
   // The fake camera shows the store's space code; the scanner moves on by itself once it reads it.
-  await page.getByTestId("activity-submit").waitFor({ timeout: 20_000 });
+  await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
 }
 
 export async function typeSpaceCode(page: Page, code = STORE_SPACE_CODE) {
-  await page.getByTestId("scan-manual-toggle").click();
-  await page.getByTestId("scan-manual-input").fill(code);
-  await page.getByTestId("scan-confirm").click();
-  await page.getByTestId("activity-submit").waitFor();
+  await byId(page, "scan-manual-toggle").click();
+  await byId(page, "scan-manual-input").fill(code);
+  await byId(page, "scan-confirm").click();
+  await byId(page, "activity-submit").waitFor();
 }
 
 export async function logActivity(page: Page, leads: { name: string; phone: string; interest: string }[]) {
-  for (let i = 0; i < 3; i++) await page.getByTestId("activity-engaged-plus").click();
-  await page.getByTestId("activity-demos-plus").click();
-  await page.getByTestId("activity-units-plus").click();
+  for (let i = 0; i < 3; i++) await byId(page, "activity-engaged-plus").click();
+  await byId(page, "activity-demos-plus").click();
+  await byId(page, "activity-units-plus").click();
   for (const lead of leads) {
-    await page.getByTestId("activity-lead-name").fill(lead.name);
-    await page.getByTestId("activity-lead-phone").fill(lead.phone);
-    await page.getByTestId("activity-lead-interest").fill(lead.interest);
-    await page.getByTestId("activity-add-lead").click();
+    await byId(page, "activity-lead-name").fill(lead.name);
+    await byId(page, "activity-lead-phone").fill(lead.phone);
+    await byId(page, "activity-lead-interest").fill(lead.interest);
+    await byId(page, "activity-add-lead").click();
   }
-  await page.getByTestId("activity-notes").fill("Shoppers asked for the 500 g pack.");
+  await byId(page, "activity-notes").fill("Shoppers asked for the 500 g pack.");
 }
 
 export const TWO_LEADS = [
@@ -121,5 +129,5 @@ export const TWO_LEADS = [
 
 /** Pull to refresh on the phone; the web build offers the same action as a button (see the list). */
 export async function refreshCampaigns(page: Page) {
-  await page.getByTestId("campaigns-refresh-button").click();
+  await byId(page, "campaigns-refresh-button").click();
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { chooseEnglish, signIn, cardButtons } from "../flows";
+import { byId, chooseEnglish, signIn, cardButtons } from "../flows";
 import { DEMO_PASSWORD, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -17,7 +17,7 @@ after(async () => {
 
 test("first start is in Nepali, switches to English, refuses a wrong password and lists the visits", async () => {
   const { page } = app;
-  await page.getByTestId("login-submit").waitFor();
+  await byId(page, "login-submit").waitFor();
   await assert.doesNotReject(page.getByText("साइन इन").first().waitFor({ timeout: 10_000 }));
 
   await chooseEnglish(page);
@@ -27,7 +27,7 @@ test("first start is in Nepali, switches to English, refuses a wrong password an
   await page.getByText("Invalid phone number or password.").waitFor();
 
   await signIn(page);
-  await page.getByTestId("campaigns-list").waitFor();
+  await byId(page, "campaigns-list").waitFor();
   await cardButtons(page).first().waitFor();
   assert.ok((await cardButtons(page).count()) >= 5, "the seeded visits are listed");
 });

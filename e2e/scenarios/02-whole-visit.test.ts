@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { card, checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
+import { byId, card, checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -28,13 +28,13 @@ test("a whole visit online ends awaiting review, with everything on the server",
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
 
-  await page.getByTestId(`campaign-card-button-${task.id}`).click();
+  await byId(page, `campaign-card-button-${task.id}`).click();
   await checkIn(page, { photo: true });
   await workChecklist(page, task);
-  await page.getByTestId("checklist-continue").click();
+  await byId(page, "checklist-continue").click();
   await scanSpace(page);
   await logActivity(page, TWO_LEADS);
-  await page.getByTestId("activity-submit").click();
+  await byId(page, "activity-submit").click();
 
   await card(page, task.id).getByText("Awaiting review").waitFor();
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { signInInEnglish, taskAt } from "../flows";
+import { byId, signInInEnglish, taskAt } from "../flows";
 import { FAR_FROM_STORE, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -21,20 +21,20 @@ test("a check-in far from the store asks for a reason and is accepted for review
   const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
-  await page.getByTestId(`campaign-card-button-${task.id}`).click();
-  await page.getByTestId("disclosure-allow").click();
-  await page.getByTestId("checkin-location-ready").waitFor();
-  await page.getByTestId("checkin-submit").click();
+  await byId(page, `campaign-card-button-${task.id}`).click();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
+  await byId(page, "checkin-submit").click();
 
-  await page.getByTestId("checkin-review-card").waitFor();
-  await page.getByTestId("checkin-reason").fill("too far");
-  await page.getByTestId("checkin-reason-too-short").waitFor();
-  assert.equal(await page.getByTestId("checkin-submit").isDisabled(), true);
+  await byId(page, "checkin-review-card").waitFor();
+  await byId(page, "checkin-reason").fill("too far");
+  await byId(page, "checkin-reason-too-short").waitFor();
+  assert.equal(await byId(page, "checkin-submit").isDisabled(), true);
 
   const reason = "Store moved to the next building last week";
-  await page.getByTestId("checkin-reason").fill(reason);
-  await page.getByTestId("checkin-submit").click();
-  await page.getByTestId("checklist-screen").waitFor();
+  await byId(page, "checkin-reason").fill(reason);
+  await byId(page, "checkin-submit").click();
+  await byId(page, "checklist-screen").waitFor();
 
   await stack.api.signIn();
   const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { signInInEnglish, taskAt } from "../flows";
+import { byId, signInInEnglish, taskAt } from "../flows";
 import { isVisitWrite, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -20,17 +20,17 @@ test("replays refused by a failing server show as failed and are sent once each 
   const task = await taskAt(stack, "KTM-014");
   const item = task.checklist[0];
   await signInInEnglish(page);
-  await page.getByTestId(`campaign-card-button-${task.id}`).click();
-  await page.getByTestId("disclosure-allow").click();
-  await page.getByTestId("checkin-location-ready").waitFor();
+  await byId(page, `campaign-card-button-${task.id}`).click();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
 
   await context.setOffline(true);
-  await page.getByTestId("checkin-submit").click();
-  await page.getByTestId("checklist-screen").waitFor();
-  await page.getByTestId(`checklist-item-${item.id}`).click();
-  await page.getByTestId("checklist-back").click();
-  await page.getByTestId("tab-sync").click();
-  assert.equal(await page.locator('[data-testid^="sync-entry-status-"]').count(), 2);
+  await byId(page, "checkin-submit").click();
+  await byId(page, "checklist-screen").waitFor();
+  await byId(page, `checklist-item-${item.id}`).click();
+  await byId(page, "checklist-back").click();
+  await byId(page, "tab-sync").click();
+  assert.equal(await page.locator('[data-testid^="sync-entry-status-"]:visible').count(), 2);
 
   stack.proxy.failNext(isVisitWrite);
   await context.setOffline(false);
@@ -40,8 +40,8 @@ test("replays refused by a failing server show as failed and are sent once each 
 
   stack.proxy.recover();
   const before = stack.proxy.seen.length;
-  await page.getByTestId("sync-now").click();
-  await page.getByTestId("sync-list-empty").waitFor();
+  await byId(page, "sync-now").click();
+  await byId(page, "sync-list-empty").waitFor();
   const sent = stack.proxy.seen.slice(before).filter((r) => isVisitWrite(r.method, r.path));
   assert.deepEqual(
     sent.map((r) => [r.path, r.status]),

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { signIn, signInInEnglish, taskAt, cardButtons } from "../flows";
+import { byId, signIn, signInInEnglish, taskAt, cardButtons } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -21,23 +21,23 @@ test("signing out with queued writes warns first, and confirming empties the out
   const { page, context } = app;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
-  await page.getByTestId(`campaign-card-button-${task.id}`).click();
-  await page.getByTestId("disclosure-allow").click();
-  await page.getByTestId("checkin-location-ready").waitFor();
+  await byId(page, `campaign-card-button-${task.id}`).click();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
   await context.setOffline(true);
-  await page.getByTestId("checkin-submit").click();
-  await page.getByTestId("checklist-screen").waitFor();
-  await page.getByTestId("checklist-back").click();
-  await page.getByTestId("tab-sync-badge").waitFor();
+  await byId(page, "checkin-submit").click();
+  await byId(page, "checklist-screen").waitFor();
+  await byId(page, "checklist-back").click();
+  await byId(page, "tab-sync-badge").waitFor();
 
   const questions: string[] = [];
   page.on("dialog", (dialog) => {
     questions.push(dialog.message());
     void dialog.accept();
   });
-  await page.getByTestId("tab-profile").click();
-  await page.getByTestId("profile-logout").click();
-  await page.getByTestId("login-submit").waitFor();
+  await byId(page, "tab-profile").click();
+  await byId(page, "profile-logout").click();
+  await byId(page, "login-submit").waitFor();
   assert.equal(questions.length, 1);
   assert.match(questions[0], /Log out of Sevora\?/);
   assert.match(questions[0], /1 item\(s\) have not been synced yet/);
@@ -45,9 +45,9 @@ test("signing out with queued writes warns first, and confirming empties the out
   await context.setOffline(false);
   await signIn(page);
   await cardButtons(page).first().waitFor();
-  await page.getByTestId("tab-sync").click();
-  await page.getByTestId("sync-list-empty").waitFor();
-  assert.equal(await page.getByTestId("tab-sync-badge").count(), 0);
+  await byId(page, "tab-sync").click();
+  await byId(page, "sync-list-empty").waitFor();
+  assert.equal(await byId(page, "tab-sync-badge").count(), 0);
 
   await stack.api.signIn();
   const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { card, refreshCampaigns, signInInEnglish, taskAt } from "../flows";
+import { byId, card, refreshCampaigns, signInInEnglish, taskAt } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -32,7 +32,7 @@ test("a visit the supervisor sends back shows its reason after a refresh and ope
 
   await refreshCampaigns(page);
   await visitCard.getByText("Needs correction").first().waitFor();
-  await page.getByTestId(`campaign-card-correction-${task.id}`).getByText(reason).waitFor();
-  await page.getByTestId(`campaign-card-button-${task.id}`).click();
+  await byId(page, `campaign-card-correction-${task.id}`).getByText(reason).waitFor();
+  await byId(page, `campaign-card-button-${task.id}`).click();
   await page.waitForURL(new RegExp(`/campaign/${task.id}/(checkin|checklist|activity)$`));
 });

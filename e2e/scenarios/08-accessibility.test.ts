@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 
-import { cardButtons, signIn, taskAt } from "../flows";
+import { byId, cardButtons, signIn, taskAt } from "../flows";
 import { APP_ORIGIN, expectAccessible, openApp, screenshot, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -27,22 +27,22 @@ test("every screen passes the accessibility check in both languages, with a scre
   const started = await taskAt(stack, "KTM-021", "in_progress");
 
   for (const lang of ["np", "en"] as const) {
-    if (lang === "en") await page.getByTestId("language-toggle-en").click();
+    if (lang === "en") await byId(page, "language-toggle-en").click();
     await check(`${lang}-01-sign-in`, "login-submit");
     await signIn(page);
     await cardButtons(page).first().waitFor();
     await check(`${lang}-02-campaigns`, "campaigns-list");
-    await page.getByTestId("tab-today").click();
+    await byId(page, "tab-today").click();
     await check(`${lang}-03-today`, "today-active-shift", "today-no-shift");
-    await page.getByTestId("tab-sync").click();
+    await byId(page, "tab-sync").click();
     await check(`${lang}-04-sync`, "sync-now");
-    await page.getByTestId("tab-profile").click();
+    await byId(page, "tab-profile").click();
     await check(`${lang}-05-profile`, "profile-logout");
 
     await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
     await check(`${lang}-06-location-disclosure`, "disclosure-allow");
-    await page.getByTestId("disclosure-allow").click();
-    await page.getByTestId("checkin-location-ready").waitFor();
+    await byId(page, "disclosure-allow").click();
+    await byId(page, "checkin-location-ready").waitFor();
     await check(`${lang}-07-check-in`, "checkin-submit");
 
     await page.goto(`${APP_ORIGIN}/campaign/${started.id}/checklist`);
@@ -54,7 +54,7 @@ test("every screen passes the accessibility check in both languages, with a scre
 
     page.once("dialog", (dialog) => void dialog.accept());
     await page.goto(`${APP_ORIGIN}/profile`);
-    await page.getByTestId("profile-logout").click();
-    await page.getByTestId("login-submit").waitFor();
+    await byId(page, "profile-logout").click();
+    await byId(page, "login-submit").waitFor();
   }
 });
