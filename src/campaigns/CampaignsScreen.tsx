@@ -1,5 +1,167 @@
-import { Placeholder } from "@/shell/Placeholder";
+import { LinearGradient } from "expo-linear-gradient";
+import { useRouter } from "expo-router";
+import { useCallback, useMemo, useState } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { useT } from "@/i18n/LanguageProvider";
+import { c, radius, spacing } from "@/shell/theme";
+
+import { CampaignCard } from "./CampaignCard";
+import { useCampaigns } from "./CampaignsProvider";
+import { createCampaignSearch } from "./search";
+import { nextStepForTask, type Task } from "./task";
+
+const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
+/** The floating tab bar: 64 points high, 20 from the bottom edge, plus a little air. */
+const TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.base;
 
 export function CampaignsScreen() {
-  return <Placeholder title="Campaigns" />;
+  const { t } = useT();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { campaigns, isLoading, error, refresh } = useCampaigns();
+  const [query, setQuery] = useState("");
+
+  const search = useMemo(() => createCampaignSearch(campaigns), [campaigns]);
+  const visible = useMemo(() => search(query), [search, query]);
+
+  const openVisit = useCallback(
+    (pressed: Task) => {
+      // Looked up in the whole list, so the step reflects the latest local patch, not the card's snapshot.
+      const task = campaigns.find((candidate) => candidate.id === pressed.id);
+      const step = task ? nextStepForTask(task) : null;
+      if (!task || !step) return;
+      router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: task.id } });
+    },
+    [campaigns, router],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: Task }) => <CampaignCard task={item} onPress={openVisit} />,
+    [openVisit],
+  );
+
+  return (
+    <View style={styles.screen} testID="campaigns-screen">
+      <LinearGradient
+        colors={HEADER_GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + spacing.xl }]}
+      >
+        <Text accessibilityRole="header" style={styles.title}>
+          {t("campaigns.title")}
+        </Text>
+        <View style={styles.subtitleRow}>
+          <Text style={styles.subtitle}>{t("campaigns.subtitle")}</Text>
+          {/* The browser has no pull-to-refresh gesture, so the web build offers the same reload as a button. */}
+          {Platform.OS === "web" && (
+            <Pressable
+              testID="campaigns-refresh-button"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: isLoading, busy: isLoading }}
+              disabled={isLoading}
+              onPress={() => void refresh()}
+              style={({ pressed }) => [styles.refreshButton, (pressed || isLoading) && styles.refreshDimmed]}
+            >
+              <Text style={styles.refreshText}>{t("campaigns.refresh")}</Text>
+            </Pressable>
+          )}
+        </View>
+        <TextInput
+          testID="campaigns-search"
+          accessibilityLabel={t("campaigns.searchPlaceholder")}
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t("campaigns.searchPlaceholder")}
+          placeholderTextColor={c.textTertiary}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          clearButtonMode="while-editing"
+          style={styles.search}
+        />
+      </LinearGradient>
+      <FlatList
+        testID="campaigns-list"
+        data={visible as Task[]}
+        keyExtractor={(task) => task.id}
+        renderItem={renderItem}
+        contentContainerStyle={[styles.listContent, { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            testID="campaigns-refresh"
+            refreshing={isLoading}
+            onRefresh={() => void refresh()}
+            colors={[c.teal]}
+            tintColor={c.teal}
+          />
+        }
+        ListEmptyComponent={
+          isLoading ? (
+            <View style={styles.empty}>
+              <ActivityIndicator testID="campaigns-loading" size="large" color={c.teal} />
+            </View>
+          ) : (
+            <View style={styles.empty} testID="campaigns-empty">
+              <Text style={styles.emptyText}>{error ?? t("campaigns.empty")}</Text>
+              {error === null && <Text style={styles.emptyHint}>{t("campaigns.emptyHint")}</Text>}
+            </View>
+          )
+        }
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  header: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xl,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+  },
+  title: { color: c.onBrand, fontSize: 28, fontWeight: "900" },
+  subtitleRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginTop: spacing.xs,
+  },
+  subtitle: { color: c.onBrand, fontSize: 15, opacity: 0.9 },
+  refreshButton: {
+    borderRadius: radius.full,
+    borderWidth: 1,
+    borderColor: c.onBrand,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  refreshDimmed: { opacity: 0.6 },
+  refreshText: { color: c.onBrand, fontSize: 14, fontWeight: "700" },
+  search: {
+    marginTop: spacing.base,
+    backgroundColor: c.surfaceStrong,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    fontSize: 16,
+    color: c.text,
+  },
+  listContent: { padding: spacing.lg, flexGrow: 1 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center", paddingVertical: spacing.xxxl },
+  emptyText: { color: c.text, fontSize: 17, fontWeight: "700", textAlign: "center" },
+  emptyHint: { color: c.textSecondary, fontSize: 14, marginTop: spacing.sm, textAlign: "center" },
+});

@@ -50,6 +50,7 @@ export const en = {
   "campaigns.continueScan": "Scan space",
   "campaigns.logActivity": "Log activity",
   "campaigns.loadFailed": "Could not load your campaigns.",
+  "campaigns.refresh": "Refresh",
 
   "today.title": "Today",
   "today.noActiveShift": "No active shift",

@@ -49,6 +49,7 @@ export const ne: Record<MessageKey, string> = {
   "campaigns.continueScan": "स्थान स्क्यान गर्नुहोस्",
   "campaigns.logActivity": "गतिविधि लेख्नुहोस्",
   "campaigns.loadFailed": "तपाईंका अभियानहरू लोड गर्न सकिएन।",
+  "campaigns.refresh": "रिफ्रेस गर्नुहोस्",
 
   "today.title": "आज",
   "today.noActiveShift": "कुनै सक्रिय सिफ्ट छैन",

@@ -1,5 +1,205 @@
-import { Placeholder } from "@/shell/Placeholder";
+import { LinearGradient } from "expo-linear-gradient";
+import { useEffect, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { requestServerLogout, sevoraApi } from "@/api/endpoints";
+import { useT } from "@/i18n/LanguageProvider";
+import { LanguageToggle } from "@/i18n/LanguageToggle";
+import { c, cardShadow, radius, spacing } from "@/shell/theme";
+
+import { useAuth } from "./AuthProvider";
+import { handleSignIn } from "./loginFailure";
+
+const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
+const BUTTON_GRADIENT = [c.teal, c.tealLight] as const;
+
+function revokeRefusedToken(token: string) {
+  // Fire and forget: the worker is told at once why the sign-in was refused.
+  void requestServerLogout(token).catch(() => undefined);
+}
 
 export function LoginScreen() {
-  return <Placeholder title="Sign in" />;
+  const { t } = useT();
+  const { signIn } = useAuth();
+  const insets = useSafeAreaInsets();
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // The error is worded in the language of the moment it happened, not of the moment the press began.
+  const tRef = useRef(t);
+  useEffect(() => {
+    tRef.current = t;
+  }, [t]);
+
+  const canSubmit = phone.trim() !== "" && password !== "" && !busy;
+
+  // Two presses within one frame (a tap and the keyboard's go key) must not send two sign-ins.
+  const inFlight = useRef(false);
+
+  async function onSubmit() {
+    if (!canSubmit || inFlight.current) return;
+    inFlight.current = true;
+    setError(null);
+    setBusy(true);
+    try {
+      const failure = await handleSignIn(phone, password, {
+        login: (trimmedPhone, typedPassword) => sevoraApi.login(trimmedPhone, typedPassword),
+        signIn,
+        revokeToken: revokeRefusedToken,
+      });
+      if (failure) setError(tRef.current(failure));
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+      testID="login-screen"
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <LinearGradient
+          colors={HEADER_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.header, { paddingTop: insets.top + spacing.xxl }]}
+        >
+          <LanguageToggle style={styles.toggle} />
+          <Text accessibilityRole="header" style={styles.title}>
+            {t("login.title")}
+          </Text>
+          <Text style={styles.subtitle}>{t("login.subtitle")}</Text>
+        </LinearGradient>
+
+        <View style={styles.card}>
+          <Text style={styles.label}>{t("login.phoneLabel")}</Text>
+          <TextInput
+            testID="login-phone"
+            accessibilityLabel={t("login.phoneLabel")}
+            value={phone}
+            onChangeText={setPhone}
+            placeholder={t("login.phonePlaceholder")}
+            placeholderTextColor={c.textTertiary}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            autoFocus
+            returnKeyType="next"
+            style={styles.input}
+          />
+
+          <Text style={styles.label}>{t("login.passwordLabel")}</Text>
+          <TextInput
+            testID="login-password"
+            accessibilityLabel={t("login.passwordLabel")}
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t("login.passwordPlaceholder")}
+            placeholderTextColor={c.textTertiary}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void onSubmit()}
+            style={styles.input}
+          />
+
+          {error !== null && (
+            <Text
+              testID="login-error"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={styles.error}
+            >
+              {error}
+            </Text>
+          )}
+
+          <Pressable
+            testID="login-submit"
+            accessibilityRole="button"
+            accessibilityLabel={t("login.signIn")}
+            accessibilityState={{ disabled: !canSubmit, busy }}
+            disabled={!canSubmit}
+            onPress={() => void onSubmit()}
+            style={({ pressed }) => [
+              styles.button,
+              !canSubmit ? styles.buttonDisabled : pressed ? styles.buttonPressed : null,
+            ]}
+          >
+            <LinearGradient
+              colors={BUTTON_GRADIENT}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={styles.buttonFill}
+            >
+              {busy ? (
+                <ActivityIndicator testID="login-busy" color={c.onBrand} />
+              ) : (
+                <Text style={styles.buttonText}>{t("login.signIn")}</Text>
+              )}
+            </LinearGradient>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.backdropBase },
+  scroll: { flexGrow: 1, paddingBottom: spacing.xxxl },
+  header: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxxl + spacing.xxl,
+    borderBottomLeftRadius: radius.hero,
+    borderBottomRightRadius: radius.hero,
+  },
+  toggle: { alignSelf: "flex-end", marginBottom: spacing.xl },
+  title: { color: c.onBrand, fontSize: 40, fontWeight: "900", letterSpacing: 0.5 },
+  subtitle: { color: c.onBrand, fontSize: 16, marginTop: spacing.sm, opacity: 0.9 },
+  card: {
+    marginHorizontal: spacing.lg,
+    marginTop: -spacing.xxxl,
+    padding: spacing.xl,
+    borderRadius: radius.card,
+    backgroundColor: c.surfaceStrong,
+    ...cardShadow,
+  },
+  label: { color: c.textSecondary, fontSize: 14, fontWeight: "600", marginBottom: spacing.xs },
+  input: {
+    borderWidth: 1,
+    borderColor: c.tealSoft,
+    borderRadius: radius.chip,
+    paddingHorizontal: spacing.base,
+    paddingVertical: spacing.md,
+    fontSize: 16,
+    color: c.text,
+    backgroundColor: "#FFFFFF",
+    marginBottom: spacing.base,
+  },
+  error: { color: c.danger, fontSize: 14, marginBottom: spacing.md },
+  button: { borderRadius: radius.full, overflow: "hidden", marginTop: spacing.sm },
+  buttonDisabled: { opacity: 0.5 },
+  buttonPressed: { opacity: 0.85 },
+  buttonFill: { minHeight: 52, alignItems: "center", justifyContent: "center", borderRadius: radius.full },
+  buttonText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
+});

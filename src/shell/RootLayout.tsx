@@ -1,24 +1,34 @@
-import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-// Store nesting, outermost first; each inner store may read every outer one:
-// LanguageProvider > AuthProvider > CampaignsProvider > SyncProvider > ShiftDraftProvider.
+import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
+import { LanguageProvider } from "@/i18n/LanguageProvider";
+import { SyncProvider } from "@/outbox/SyncProvider";
+import { AuthProvider } from "@/session/AuthProvider";
+import { NavigationGuard } from "@/session/NavigationGuard";
+import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
+
+import { useCompactPortraitLock } from "./orientation";
+
+export { RootStack } from "./RootStack";
+
+// Store nesting, outermost first; each inner store may read every outer one.
 export function RootLayout() {
+  useCompactPortraitLock();
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      <RootStack />
+      <LanguageProvider>
+        <AuthProvider>
+          <CampaignsProvider>
+            <SyncProvider>
+              <ShiftDraftProvider>
+                <StatusBar style="light" />
+                <NavigationGuard />
+              </ShiftDraftProvider>
+            </SyncProvider>
+          </CampaignsProvider>
+        </AuthProvider>
+      </LanguageProvider>
     </SafeAreaProvider>
-  );
-}
-
-export function RootStack() {
-  return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="(auth)/login" />
-      <Stack.Screen name="(tabs)" />
-      <Stack.Screen name="campaign/[taskId]" options={{ presentation: "card" }} />
-    </Stack>
   );
 }

@@ -58,12 +58,14 @@ export function PhotoCaptureView({
     return () => subscription.remove();
   }, []);
 
+  // A new preview mounts after Retake; the old one's readiness belongs to a preview that is gone.
+  const [shownCapture, setShownCapture] = useState(captured);
+  if (shownCapture !== captured) {
+    setShownCapture(captured);
+    if (captured !== null) setPreviewReady(false);
+  }
   useEffect(() => {
-    // A new preview mounts after Retake; the old handle belongs to a preview that is gone.
-    if (captured !== null) {
-      handle.current = null;
-      setPreviewReady(false);
-    }
+    if (captured !== null) handle.current = null;
   }, [captured]);
 
   async function takePicture() {

@@ -1,0 +1,244 @@
+import { beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { Slot, Stack, useLocalSearchParams } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { Text } from "react-native";
+
+import { ApiError } from "@/api/request";
+import type { Profile } from "@/api/types";
+import { en } from "@/i18n/en";
+import { LanguageProvider } from "@/i18n/LanguageProvider";
+import { secureStore } from "@/platform/secureStore";
+import type { FakeSecureStore } from "@/platform/secureStore/fake";
+import { AuthProvider } from "@/session/AuthProvider";
+import { deferred, fakeEndpoints } from "@/session/fakeEndpoints";
+
+import { campaignButtonKey, formatDueDate } from "./CampaignCard";
+import { CampaignsProvider } from "./CampaignsProvider";
+import { CampaignsScreen } from "./CampaignsScreen";
+import type { Task } from "./task";
+
+jest.mock("@/api/endpoints", () =>
+  jest
+    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .createFakeEndpointsModule(),
+);
+jest.mock("@/platform/secureStore", () => ({
+  secureStore: jest
+    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
+    .createFakeSecureStore(),
+}));
+jest.mock("@/platform/keyValueStore", () => ({
+  keyValueStore: jest
+    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
+    .createFakeKeyValueStore({ "@sevora/language": "en" }),
+}));
+
+declare module "@jest/expect" {
+  interface Matchers<R> {
+    toHavePathname(pathname: string): R;
+  }
+}
+
+const store = secureStore as FakeSecureStore;
+const api = fakeEndpoints();
+
+const worker: Profile = {
+  role: "sevora_brand_ambassador",
+  mustChangePassword: false,
+  name: "Sita",
+  phone: "9800000001",
+  companyName: "Sevora Field",
+};
+
+const photo = { type: "after_display", uri: "/photos/1.jpg" };
+const doneChecklist = [{ id: 1, label: "Shelf", is_required: true, completed: true }];
+
+function task(id: string, extra: Partial<Task> = {}): Task {
+  return {
+    id,
+    taskType: "sevora_attendance",
+    campaignName: `Campaign ${id}`,
+    storeName: `Store ${id}`,
+    storeCode: `S-${id}`,
+    status: "assigned",
+    checklist: [],
+    uploadedPhotos: [],
+    ...extra,
+  };
+}
+
+describe("campaignButtonKey", () => {
+  test.each<[string, Partial<Task>, string]>([
+    ["submitted, even when not checked in", { status: "submitted" }, "Awaiting review"],
+    [
+      "needs correction, whatever the step",
+      { status: "needs_correction", gpsCheckedIn: true },
+      "Needs correction",
+    ],
+    ["not checked in", {}, "Check in"],
+    [
+      "checked in, checklist done but no photo",
+      { gpsCheckedIn: true, checklist: doneChecklist },
+      "Continue checklist",
+    ],
+    [
+      "checked in, checklist done and photo",
+      { gpsCheckedIn: true, checklist: doneChecklist, uploadedPhotos: [photo] },
+      "Log activity",
+    ],
+    [
+      "an unknown status follows the step rule",
+      { status: "paused", gpsCheckedIn: true },
+      "Continue checklist",
+    ],
+  ])("%s: %s", (_name, extra, text) => {
+    expect(en[campaignButtonKey(task("1", extra))]).toBe(text);
+  });
+});
+
+describe("formatDueDate", () => {
+  test("abbreviated month and day in the given locale, no year or time", () => {
+    expect(formatDueDate("2026-03-14T10:00:00.000Z", "en-US")).toBe("Mar 14");
+  });
+  test.each([undefined, "", "not a date"])("no line for %j", (value) => {
+    expect(formatDueDate(value)).toBeNull();
+  });
+});
+
+function StepStub({ step }: { step: string }) {
+  const { taskId } = useLocalSearchParams<{ taskId: string }>();
+  return <Text>{`${step} of ${taskId}`}</Text>;
+}
+
+const routes = {
+  _layout: () => (
+    <LanguageProvider>
+      <AuthProvider>
+        <CampaignsProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </CampaignsProvider>
+      </AuthProvider>
+    </LanguageProvider>
+  ),
+  "(tabs)/_layout": () => <Slot />,
+  "(tabs)/index": CampaignsScreen,
+  "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
+  "campaign/[taskId]/checkin": () => <StepStub step="checkin" />,
+  "campaign/[taskId]/checklist": () => <StepStub step="checklist" />,
+  "campaign/[taskId]/activity": () => <StepStub step="activity" />,
+};
+
+async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
+  api.handlers.getCampaigns = typeof tasks === "function" ? tasks : async () => tasks;
+  renderRouter(routes, { initialUrl: "/" });
+  await screen.findByText(en["campaigns.title"]);
+}
+
+beforeEach(() => {
+  api.reset();
+  store.data.clear();
+  store.data.set("sevora_session_token", "tok");
+  api.handlers.getProfile = async () => ({ profile: worker });
+});
+
+const fixture = [
+  task("1", {
+    campaignName: "Himalayan Tea Push",
+    storeName: "bhatbhateni baneshwor",
+    dueAt: "2026-03-14T10:00:00.000Z",
+  }),
+  task("2", { campaignName: "Gorkha Cola", status: "submitted" }),
+  task("3", {
+    campaignName: "Soap Week",
+    status: "needs_correction",
+    correctionReason: "Display photo is blurred",
+    gpsCheckedIn: true,
+    checklist: doneChecklist,
+    uploadedPhotos: [photo],
+  }),
+  task("4", { campaignName: "Rice Drive", gpsCheckedIn: true, checklist: doneChecklist }),
+  task("5", { campaignName: "Oil Offer", status: "needs_correction", correctionReason: "" }),
+];
+
+describe("CampaignsScreen", () => {
+  test("cards show the button texts, the due date and the correction reason only where they apply", async () => {
+    await showList(fixture);
+    const button = (id: string) => screen.getByTestId(`campaign-card-button-${id}`);
+    expect(await screen.findByText("Himalayan Tea Push")).toBeOnTheScreen();
+    expect(within(button("1")).getByText("Check in")).toBeOnTheScreen();
+    expect(within(button("2")).getByText("Awaiting review")).toBeOnTheScreen();
+    expect(button("2")).toBeDisabled();
+    expect(within(button("3")).getByText("Needs correction")).toBeOnTheScreen();
+    expect(within(button("4")).getByText("Continue checklist")).toBeOnTheScreen();
+    expect(screen.getByTestId("campaign-card-due-1")).toHaveTextContent(
+      `📅 ${formatDueDate("2026-03-14T10:00:00.000Z")}`,
+    );
+    expect(screen.queryByTestId("campaign-card-due-2")).toBeNull();
+    expect(screen.getByText("Display photo is blurred")).toBeOnTheScreen();
+    expect(screen.queryByTestId("campaign-card-correction-5")).toBeNull();
+  });
+
+  test.each<[string, string]>([
+    ["1", "/campaign/1/checkin"],
+    ["3", "/campaign/3/activity"],
+    ["4", "/campaign/4/checklist"],
+  ])("task %s opens at its next step, and back returns to the list", async (id, path) => {
+    await showList(fixture);
+    fireEvent.press(await screen.findByTestId(`campaign-card-button-${id}`));
+    await waitFor(() => expect(screen).toHavePathname(path));
+    const { router } = jest.requireActual<typeof import("expo-router")>("expo-router");
+    act(() => router.back());
+    await waitFor(() => expect(screen).toHavePathname("/"));
+  });
+
+  test("a submitted card cannot be opened", async () => {
+    await showList(fixture);
+    fireEvent.press(await screen.findByTestId("campaign-card-button-2"));
+    expect(screen).toHavePathname("/");
+  });
+
+  test.each<[string, string[]]>([
+    ["   ", ["1", "2", "3", "4", "5"]],
+    ["BHATBHATENI", ["1"]],
+    ["soap", ["3"]],
+  ])("search %j lists %j", async (query, ids) => {
+    await showList(fixture);
+    await screen.findByText("Himalayan Tea Push");
+    fireEvent.changeText(screen.getByTestId("campaigns-search"), query);
+    for (const t of fixture) {
+      if (ids.includes(t.id)) expect(screen.getByTestId(`campaign-card-${t.id}`)).toBeOnTheScreen();
+      else expect(screen.queryByTestId(`campaign-card-${t.id}`)).toBeNull();
+    }
+  });
+
+  test("a search that matches nothing shows the empty text and hint even though tasks exist", async () => {
+    await showList(fixture);
+    await screen.findByText("Himalayan Tea Push");
+    fireEvent.changeText(screen.getByTestId("campaigns-search"), "zzz");
+    expect(screen.getByText(en["campaigns.empty"])).toBeOnTheScreen();
+    expect(screen.getByText(en["campaigns.emptyHint"])).toBeOnTheScreen();
+  });
+
+  test("an empty list shows the loading indicator while loading, then the error without the hint", async () => {
+    const pending = deferred<Task[]>();
+    await showList(() => pending.promise);
+    expect(await screen.findByTestId("campaigns-loading")).toBeOnTheScreen();
+    expect(screen.queryByText(en["campaigns.empty"])).toBeNull();
+    await act(async () => pending.reject(new ApiError("Could not reach the server at https://x.", 0)));
+    expect(await screen.findByText("Could not reach the server at https://x.")).toBeOnTheScreen();
+    expect(screen.queryByText(en["campaigns.emptyHint"])).toBeNull();
+  });
+
+  test("pulling down refreshes; a failure while tasks are listed is not shown", async () => {
+    await showList(fixture);
+    await screen.findByText("Himalayan Tea Push");
+    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Server down", 503));
+    const list = screen.getByTestId("campaigns-list");
+    await act(async () => {
+      list.props.refreshControl.props.onRefresh();
+    });
+    expect(api.calls.filter((c) => c.name === "getCampaigns")).toHaveLength(2);
+    expect(screen.getByText("Himalayan Tea Push")).toBeOnTheScreen();
+    expect(screen.queryByText("Server down")).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import { describe, expect, test } from "@jest/globals";
+
+import { createCampaignSearch, filterCampaigns } from "./search";
+
+const list = [
+  { id: "1", campaignName: "Himalayan Tea Festive Push", storeName: "bhatbhateni baneshwor" },
+  { id: "2", campaignName: "Gorkha Cola Launch", storeName: "Big Mart Lazimpat" },
+  { id: "3", campaignName: "Tea Time Sampling", storeName: "Salesberry Patan" },
+  // Bad server data: no store name at all.
+  { id: "4", campaignName: "Shelf Blitz" },
+];
+
+const ids = (tasks: readonly { id: string }[]) => tasks.map((t) => t.id);
+
+describe("campaign search", () => {
+  test.each<[string, string[]]>([
+    ["", ["1", "2", "3", "4"]],
+    ["   ", ["1", "2", "3", "4"]],
+    ["tea", ["1", "3"]],
+    ["  TEA  ", ["1", "3"]],
+    ["BHATBHATENI", ["1"]],
+    ["mart laz", ["2"]],
+    ["shelf", ["4"]],
+    // Never across the boundary of the two names.
+    ["push bhat", []],
+    ["nothing like this", []],
+  ])("%j finds %j in list order", (query, expected) => {
+    expect(ids(filterCampaigns(list, query))).toEqual(expected);
+  });
+
+  test("typing, deleting and retyping on one search gives the plain rule's answer at every keystroke", () => {
+    const search = createCampaignSearch(list);
+    const strokes = [
+      "t",
+      "te",
+      "tea",
+      "tea ",
+      "tea t",
+      "tea",
+      "e",
+      "ea",
+      "",
+      "P",
+      "Pa",
+      "Pat",
+      "Patan",
+      "atan",
+      "x",
+      "",
+    ];
+    const plain = (q: string) => filterCampaigns(list, q);
+    for (const q of strokes) expect(ids(search(q))).toEqual(ids(plain(q)));
+  });
+
+  test("an empty search gives the list itself", () => {
+    expect(createCampaignSearch(list)("")).toBe(list);
+  });
+});

@@ -1,0 +1,216 @@
+import { beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { useEffect } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ApiError } from "@/api/request";
+import type { Profile } from "@/api/types";
+import { en } from "@/i18n/en";
+import { LanguageProvider } from "@/i18n/LanguageProvider";
+import { ne } from "@/i18n/ne";
+import { keyValueStore } from "@/platform/keyValueStore";
+import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { secureStore } from "@/platform/secureStore";
+import type { FakeSecureStore } from "@/platform/secureStore/fake";
+
+import { AuthProvider, useAuth } from "./AuthProvider";
+import { deferred, fakeEndpoints } from "./fakeEndpoints";
+import { LoginScreen } from "./LoginScreen";
+
+jest.mock("@/api/endpoints", () =>
+  jest
+    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .createFakeEndpointsModule(),
+);
+jest.mock("@/platform/secureStore", () => ({
+  secureStore: jest
+    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
+    .createFakeSecureStore(),
+}));
+jest.mock("@/platform/keyValueStore", () => ({
+  keyValueStore: jest
+    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
+    .createFakeKeyValueStore(),
+}));
+
+const store = secureStore as FakeSecureStore;
+const api = fakeEndpoints();
+const KEY = "sevora_session_token";
+
+const worker: Profile = {
+  role: "sevora_brand_ambassador",
+  mustChangePassword: false,
+  name: "Sita",
+  phone: "9800000001",
+  companyName: "Sevora Field",
+};
+
+let session: { profile: Profile | null } = { profile: null };
+function SessionProbe() {
+  const auth = useAuth();
+  useEffect(() => {
+    session = auth;
+  });
+  return null;
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function renderLogin() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <LanguageProvider>
+        <AuthProvider>
+          <LoginScreen />
+          <SessionProbe />
+        </AuthProvider>
+      </LanguageProvider>
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId("login-screen");
+}
+
+function type(phone: string, password: string) {
+  fireEvent.changeText(screen.getByTestId("login-phone"), phone);
+  fireEvent.changeText(screen.getByTestId("login-password"), password);
+}
+
+async function chooseEnglish() {
+  fireEvent.press(screen.getByText("English"));
+  await screen.findByText(en["login.signIn"]);
+}
+
+beforeEach(() => {
+  api.reset();
+  store.data.clear();
+  // Each test starts in the default language, whatever the one before chose.
+  (keyValueStore as FakeKeyValueStore).data.clear();
+  session = { profile: null };
+});
+
+describe("LoginScreen", () => {
+  test.each<[string, string, boolean]>([
+    ["", "", false],
+    ["   ", "secret", false],
+    ["9800000001", "", false],
+    ["9800000001", "   ", true],
+    ["9800000001", "secret", true],
+  ])("phone %j and password %j: enabled %s", async (phone, password, enabled) => {
+    await renderLogin();
+    type(phone, password);
+    const button = screen.getByTestId("login-submit");
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+
+  test("signs in with the trimmed phone and the password as typed; busy while the request runs", async () => {
+    await renderLogin();
+    const answer = deferred<unknown>();
+    api.handlers.login = () => answer.promise as never;
+    type("  9800000001  ", " pa ss ");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-busy")).toBeOnTheScreen();
+    expect(screen.getByTestId("login-submit")).toBeDisabled();
+    expect(api.calls).toEqual([{ name: "login", args: ["9800000001", " pa ss "] }]);
+    await act(async () => answer.resolve({ token: "tok", profile: worker }));
+    await waitFor(() => expect(session.profile).toEqual(worker));
+    expect(store.data.get(KEY)).toBe("tok");
+    expect(screen.queryByTestId("login-busy")).toBeNull();
+  });
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    [
+      "a 401",
+      () => Promise.reject(new ApiError("Invalid credentials", 401)),
+      en["login.errorInvalidCredentials"],
+    ],
+    ["a 423", () => Promise.reject(new ApiError("Locked", 423)), en["login.errorLocked"]],
+    ["a 429", () => Promise.reject(new ApiError("Slow down", 429)), en["login.errorRateLimited"]],
+    ["a 503", () => Promise.reject(new ApiError("Down", 503)), en["login.errorServer"]],
+    ["a 404", () => Promise.reject(new ApiError("Not found", 404)), en["login.errorGeneric"]],
+    [
+      "offline",
+      () => Promise.reject(new ApiError("Could not reach the server at x.", 0)),
+      en["login.errorNetwork"],
+    ],
+    [
+      "the password-change code on a 403",
+      () => Promise.reject(new ApiError("Must change", 403, "PASSWORD_CHANGE_REQUIRED")),
+      en["login.errorMustChangePassword"],
+    ],
+  ])("%s shows its text, never the server's message", async (_name, answer, text) => {
+    await renderLogin();
+    await chooseEnglish();
+    api.handlers.login = answer as never;
+    type("9800000001", "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(text);
+    // Fields keep their contents for a retry.
+    expect(screen.getByTestId("login-phone").props.value).toBe("9800000001");
+  });
+
+  test.each<[string, Profile, string]>([
+    [
+      "a profile that must change its password",
+      { ...worker, mustChangePassword: true },
+      en["login.errorMustChangePassword"],
+    ],
+    [
+      "a profile of another role",
+      { ...worker, role: "sevora_supervisor" },
+      en["login.errorInvalidCredentials"],
+    ],
+  ])("%s: refused, nothing stored, and the issued token is revoked", async (_name, profile, text) => {
+    await renderLogin();
+    await chooseEnglish();
+    api.handlers.login = async () => ({ token: "issued", profile });
+    type("9800000001", "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(text);
+    expect(store.data.has(KEY)).toBe(false);
+    expect(session.profile).toBeNull();
+    expect(api.logoutTokens).toEqual(["issued"]);
+  });
+
+  test("the refusal does not wait for the revoke to answer", async () => {
+    await renderLogin();
+    api.logout = () => new Promise(() => undefined);
+    api.handlers.login = async () => ({ token: "issued", profile: { ...worker, role: "admin" } });
+    type("9800000001", "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toBeOnTheScreen();
+    expect(screen.getByTestId("login-submit")).toBeEnabled();
+  });
+
+  test("an error stays in its language after a switch; labels change at once; the next attempt clears it", async () => {
+    await renderLogin();
+    api.handlers.login = () => Promise.reject(new ApiError("Invalid", 401));
+    type("9800000001", "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(ne["login.errorInvalidCredentials"]);
+    await chooseEnglish();
+    expect(screen.getByText(en["login.phoneLabel"])).toBeOnTheScreen();
+    expect(screen.getByTestId("login-error")).toHaveTextContent(ne["login.errorInvalidCredentials"]);
+
+    const pending = deferred<unknown>();
+    api.handlers.login = () => pending.promise as never;
+    fireEvent.press(screen.getByTestId("login-submit"));
+    await waitFor(() => expect(screen.queryByTestId("login-error")).toBeNull());
+    await act(async () => pending.reject(new ApiError("Down", 500)));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(en["login.errorServer"]);
+  });
+
+  test("a language switched while the request runs words the error in the new language", async () => {
+    await renderLogin();
+    const pending = deferred<unknown>();
+    api.handlers.login = () => pending.promise as never;
+    type("9800000001", "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    fireEvent.press(screen.getByText("English"));
+    await act(async () => pending.reject(new ApiError("Locked", 423)));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(en["login.errorLocked"]);
+  });
+});

@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { Slot, Stack, useRouter } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { useEffect } from "react";
+import { Pressable, Text } from "react-native";
+
+import { ApiError } from "@/api/request";
+import type { Profile } from "@/api/types";
+import { secureStore } from "@/platform/secureStore";
+import type { FakeSecureStore } from "@/platform/secureStore/fake";
+
+import { AuthProvider, useAuth } from "./AuthProvider";
+import { fakeEndpoints } from "./fakeEndpoints";
+import { NavigationGuard } from "./NavigationGuard";
+
+jest.mock("@/api/endpoints", () =>
+  jest
+    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .createFakeEndpointsModule(),
+);
+jest.mock("@/platform/secureStore", () => ({
+  secureStore: jest
+    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
+    .createFakeSecureStore(),
+}));
+
+declare module "@jest/expect" {
+  interface Matchers<R> {
+    toHavePathname(pathname: string): R;
+  }
+}
+
+const store = secureStore as FakeSecureStore;
+const api = fakeEndpoints();
+const KEY = "sevora_session_token";
+
+const worker: Profile = {
+  role: "sevora_brand_ambassador",
+  mustChangePassword: false,
+  name: "Sita",
+  phone: "9800000001",
+  companyName: "Sevora Field",
+};
+
+let loginMounts = 0;
+
+function LoginStub() {
+  useEffect(() => {
+    loginMounts += 1;
+  }, []);
+  const { signIn } = useAuth();
+  return (
+    <Pressable testID="stub-sign-in" onPress={() => void signIn("fresh-token", worker)}>
+      <Text>sign-in route</Text>
+    </Pressable>
+  );
+}
+
+function ProfileStub() {
+  const { signOut } = useAuth();
+  return (
+    <Pressable testID="stub-sign-out" onPress={() => void signOut()}>
+      <Text>profile route</Text>
+    </Pressable>
+  );
+}
+
+function CampaignsStub() {
+  const router = useRouter();
+  return (
+    <Pressable testID="stub-open-profile" onPress={() => router.push("/profile")}>
+      <Text>campaigns route</Text>
+    </Pressable>
+  );
+}
+
+const routes = {
+  _layout: () => (
+    <AuthProvider>
+      <NavigationGuard />
+    </AuthProvider>
+  ),
+  "(auth)/login": LoginStub,
+  "(tabs)/_layout": () => <Slot />,
+  "(tabs)/index": CampaignsStub,
+  "(tabs)/profile": ProfileStub,
+  "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
+  "campaign/[taskId]/checkin": () => <Text>check-in route</Text>,
+};
+
+function start(initialUrl = "/") {
+  return renderRouter(routes, { initialUrl });
+}
+
+beforeEach(() => {
+  api.reset();
+  store.data.clear();
+  store.calls = [];
+  store.failReads = false;
+  store.failWrites = false;
+  store.failDeletes = false;
+  loginMounts = 0;
+});
+
+describe("restoring the saved session", () => {
+  test("without a stored token: the loading view, then sign-in, and no server call", async () => {
+    start();
+    expect(screen.getByTestId("session-restoring")).toBeOnTheScreen();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(screen).toHavePathname("/login");
+    expect(api.calls).toEqual([]);
+    expect(api.logoutTokens).toEqual([]);
+  });
+
+  test("a confirmed session lands on the campaigns tab without passing the sign-in screen", async () => {
+    store.data.set(KEY, "saved");
+    api.handlers.getProfile = async () => ({ profile: worker });
+    start();
+    expect(await screen.findByText("campaigns route")).toBeOnTheScreen();
+    expect(screen).toHavePathname("/");
+    expect(loginMounts).toBe(0);
+    expect(api.calls).toEqual([{ name: "getProfile", args: ["saved"] }]);
+  });
+
+  test("a 401 deletes the stored token", async () => {
+    store.data.set(KEY, "dead");
+    api.handlers.getProfile = () => Promise.reject(new ApiError("Unauthorized", 401));
+    start();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(store.data.has(KEY)).toBe(false);
+  });
+
+  test.each<[string, () => Promise<never> | Promise<unknown>]>([
+    ["offline", () => Promise.reject(new ApiError("Could not reach the server at x.", 0))],
+    ["a 403", () => Promise.reject(new ApiError("Forbidden", 403))],
+    ["a 500", () => Promise.reject(new ApiError("Internal error", 500))],
+    ["an answer without a profile", async () => ({ success: true })],
+  ])("%s keeps the stored token and shows sign-in", async (_name, answer) => {
+    store.data.set(KEY, "kept");
+    api.handlers.getProfile = answer as never;
+    start();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(store.data.get(KEY)).toBe("kept");
+    expect(api.logoutTokens).toEqual([]);
+  });
+
+  test("a failing secure store read keeps the value and asks the server nothing", async () => {
+    store.data.set(KEY, "kept");
+    store.failReads = true;
+    start();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(store.data.get(KEY)).toBe("kept");
+    expect(api.calls).toEqual([]);
+  });
+
+  test("a profile of another role: server logout with that token, token deleted, signed out", async () => {
+    store.data.set(KEY, "supervisor-token");
+    api.handlers.getProfile = async () => ({ profile: { ...worker, role: "sevora_supervisor" } });
+    start();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(api.logoutTokens).toEqual(["supervisor-token"]);
+    expect(store.data.has(KEY)).toBe(false);
+  });
+
+  test("a failing delete after a 401 is ignored", async () => {
+    store.data.set(KEY, "dead");
+    store.failDeletes = true;
+    api.handlers.getProfile = () => Promise.reject(new ApiError("Unauthorized", 401));
+    start();
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+  });
+});
+
+describe("the guard", () => {
+  test("a campaign address opened without a profile lands on sign-in", async () => {
+    start("/campaign/7/checkin");
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(screen).toHavePathname("/login");
+  });
+
+  test("signing in replaces sign-in with the tabs; back does not return to sign-in", async () => {
+    const { router } = jest.requireActual<typeof import("expo-router")>("expo-router");
+    start();
+    fireEvent.press(await screen.findByTestId("stub-sign-in"));
+    expect(await screen.findByText("campaigns route")).toBeOnTheScreen();
+    expect(screen).toHavePathname("/");
+    expect(store.data.get(KEY)).toBe("fresh-token");
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  test("signing out from the profile tab lands on sign-in; back does not return to the tabs", async () => {
+    const { router } = jest.requireActual<typeof import("expo-router")>("expo-router");
+    store.data.set(KEY, "saved");
+    api.handlers.getProfile = async () => ({ profile: worker });
+    start("/profile");
+    fireEvent.press(await screen.findByTestId("stub-sign-out"));
+    expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    expect(screen).toHavePathname("/login");
+    expect(api.logoutTokens).toEqual(["saved"]);
+    expect(store.data.has(KEY)).toBe(false);
+    expect(router.canGoBack()).toBe(false);
+    act(() => {
+      if (router.canGoBack()) router.back();
+    });
+    await waitFor(() => expect(screen).toHavePathname("/login"));
+  });
+});

@@ -1,0 +1,38 @@
+import { useRootNavigationState, useRouter, useSegments } from "expo-router";
+import { useEffect } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+
+import { c } from "@/shell/theme";
+import { RootStack } from "@/shell/RootStack";
+
+import { useAuth } from "./AuthProvider";
+
+/** Which top group a user may see follows from the profile alone; the token by itself signs no one in. */
+export function NavigationGuard() {
+  const { profile, isHydrating } = useAuth();
+  const segments = useSegments();
+  const router = useRouter();
+  const navigationReady = Boolean(useRootNavigationState()?.key);
+  const inSignInGroup = segments[0] === "(auth)";
+  const signedIn = profile !== null;
+
+  useEffect(() => {
+    // Replacing before the root stack has mounted throws in the router; the effect runs again once it has.
+    if (isHydrating || !navigationReady) return;
+    if (!signedIn && !inSignInGroup) router.replace("/(auth)/login");
+    else if (signedIn && inSignInGroup) router.replace("/(tabs)");
+  }, [isHydrating, navigationReady, signedIn, inSignInGroup, router]);
+
+  if (isHydrating) {
+    return (
+      <View style={styles.loading} testID="session-restoring">
+        <ActivityIndicator size="large" color={c.teal} />
+      </View>
+    );
+  }
+  return <RootStack />;
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: c.backdropBase },
+});

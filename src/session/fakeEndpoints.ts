@@ -1,0 +1,81 @@
+/**
+ * Test support: a typed stand-in for the "@/api/endpoints" module. Each test sets only the calls it
+ * expects; any other call fails loudly instead of resolving to undefined.
+ *
+ *   jest.mock("@/api/endpoints", () =>
+ *     jest.requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints").createFakeEndpointsModule(),
+ *   );
+ *   const api = fakeEndpoints();
+ */
+import { jest } from "@jest/globals";
+
+import type { SevoraApi } from "@/api/endpoints";
+import type { ServerLogoutResult } from "@/api/types";
+
+type Handlers = { [K in keyof SevoraApi]?: SevoraApi[K] };
+
+export type FakeEndpoints = {
+  handlers: Handlers;
+  calls: { name: keyof SevoraApi; args: unknown[] }[];
+  /** How the server logout answers; by default at once with "confirmed". */
+  logout: (token: string | null | undefined) => Promise<ServerLogoutResult>;
+  logoutTokens: (string | null | undefined)[];
+  reset(): void;
+};
+
+export type FakeEndpointsModule = {
+  SERVER_LOGOUT_TIMEOUT_MS: number;
+  sevoraApi: SevoraApi;
+  requestServerLogout: (token: string | null | undefined) => Promise<ServerLogoutResult>;
+  fake: FakeEndpoints;
+};
+
+export function createFakeEndpointsModule(): FakeEndpointsModule {
+  const fake: FakeEndpoints = {
+    handlers: {},
+    calls: [],
+    logout: async () => "confirmed",
+    logoutTokens: [],
+    reset() {
+      fake.handlers = {};
+      fake.calls = [];
+      fake.logout = async () => "confirmed";
+      fake.logoutTokens = [];
+    },
+  };
+  const sevoraApi = new Proxy({} as SevoraApi, {
+    get(_target, name) {
+      return (...args: unknown[]) => {
+        const key = name as keyof SevoraApi;
+        fake.calls.push({ name: key, args });
+        const handler = fake.handlers[key] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+        if (!handler) return Promise.reject(new Error(`fake endpoints: unexpected call ${String(name)}`));
+        return handler(...args);
+      };
+    },
+  });
+  return {
+    SERVER_LOGOUT_TIMEOUT_MS: 3000,
+    sevoraApi,
+    requestServerLogout: (token) => {
+      fake.logoutTokens.push(token);
+      return fake.logout(token);
+    },
+    fake,
+  };
+}
+
+export function fakeEndpoints(): FakeEndpoints {
+  return (jest.requireMock("@/api/endpoints") as FakeEndpointsModule).fake;
+}
+
+/** A deferred answer, for tests that decide when a call completes. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,81 @@
+import { ApiError } from "@/api/request";
+import type { Profile } from "@/api/types";
+import type { MessageKey } from "@/i18n/en";
+
+import { hasAcceptedRole } from "./reducer";
+
+export type LoginFailureClass =
+  "invalid" | "locked" | "passwordChange" | "rateLimited" | "network" | "server" | "generic";
+
+export const LOGIN_ERROR_KEYS = {
+  invalid: "login.errorInvalidCredentials",
+  locked: "login.errorLocked",
+  passwordChange: "login.errorMustChangePassword",
+  rateLimited: "login.errorRateLimited",
+  network: "login.errorNetwork",
+  server: "login.errorServer",
+  generic: "login.errorGeneric",
+} as const satisfies Record<LoginFailureClass, MessageKey>;
+
+export type LoginErrorKey = (typeof LOGIN_ERROR_KEYS)[LoginFailureClass];
+
+export function classifyLoginFailure(error: ApiError): LoginFailureClass {
+  // The code outranks the status: the server may send it with 403, which would otherwise read as "invalid".
+  if (error.code === "PASSWORD_CHANGE_REQUIRED") return "passwordChange";
+  if (error.status === 0) return "network";
+  if (error.status === 401 || error.status === 403) return "invalid";
+  if (error.status === 423) return "locked";
+  if (error.status === 429) return "rateLimited";
+  if (error.status >= 500) return "server";
+  return "generic";
+}
+
+export function loginErrorKey(error: ApiError): LoginErrorKey {
+  return LOGIN_ERROR_KEYS[classifyLoginFailure(error)];
+}
+
+export type SignInDependencies = {
+  login: (phone: string, password: string) => Promise<unknown>;
+  signIn: (token: string, profile: Profile) => Promise<void>;
+  /** Revokes a token the server issued but the app will not use; must not throw. */
+  revokeToken: (token: string) => void;
+};
+
+type LoginAnswer = { token: string; profile: Profile };
+
+function readLoginAnswer(answer: unknown): LoginAnswer | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { token, profile } = answer as { token?: unknown; profile?: unknown };
+  if (typeof token !== "string" || token === "") return null;
+  if (typeof profile !== "object" || profile === null) return null;
+  if (typeof (profile as { role?: unknown }).role !== "string") return null;
+  return { token, profile: profile as Profile };
+}
+
+/**
+ * One press of the sign-in button. Resolves with the message key to show, or null once the session
+ * is set. Never rejects: every failure becomes one of the login texts.
+ */
+export async function handleSignIn(
+  phone: string,
+  password: string,
+  deps: SignInDependencies,
+): Promise<LoginErrorKey | null> {
+  try {
+    const answer = readLoginAnswer(await deps.login(phone.trim(), password));
+    if (!answer) return LOGIN_ERROR_KEYS.generic;
+    if (answer.profile.mustChangePassword === true) {
+      // The server has issued a live token for a session we refuse; end it there instead of leaving it valid.
+      deps.revokeToken(answer.token);
+      return LOGIN_ERROR_KEYS.passwordChange;
+    }
+    if (!hasAcceptedRole(answer.profile)) {
+      deps.revokeToken(answer.token);
+      return LOGIN_ERROR_KEYS.invalid;
+    }
+    await deps.signIn(answer.token, answer.profile);
+    return null;
+  } catch (error) {
+    return error instanceof ApiError ? loginErrorKey(error) : LOGIN_ERROR_KEYS.generic;
+  }
+}
