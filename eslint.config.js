@@ -4,6 +4,14 @@ const expoConfig = require("eslint-config-expo/flat");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "dist-*/*", ".expo/*", "node_modules/*", "e2e/artifacts/*", "screenshots/*", "public/*.wasm"],
+    ignores: [
+      "dist/*",
+      "dist-*/*",
+      ".expo/*",
+      "node_modules/*",
+      "e2e/artifacts/*",
+      "screenshots/*",
+      "public/*.wasm",
+    ],
   },
 ]);

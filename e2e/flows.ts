@@ -47,11 +47,21 @@ type WorkerTask = {
 
 /** The id of the worker's first open attendance visit at a store, read from the server as the app does. */
 export async function taskAt(stack: Stack, storeCode: string, status = "assigned"): Promise<WorkerTask> {
-  const login = await stack.api.call<{ token: string }>("POST", "/api/auth/login", {
-    phone: DEMO.worker.phone,
-    password: DEMO_PASSWORD,
-  }, null);
-  const list = await stack.api.call<{ tasks: WorkerTask[] }>("GET", "/api/mobile/tasks", undefined, login.body.token);
+  const login = await stack.api.call<{ token: string }>(
+    "POST",
+    "/api/auth/login",
+    {
+      phone: DEMO.worker.phone,
+      password: DEMO_PASSWORD,
+    },
+    null,
+  );
+  const list = await stack.api.call<{ tasks: WorkerTask[] }>(
+    "GET",
+    "/api/mobile/tasks",
+    undefined,
+    login.body.token,
+  );
   const task = list.body.tasks.find(
     (t) => t.storeCode === storeCode && t.status === status && t.taskType === "sevora_attendance",
   );

@@ -33,7 +33,8 @@ export const DEMO = {
 export function findChromium(): string {
   const configured = process.env.SEVORA_CHROMIUM;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`SEVORA_CHROMIUM points at ${configured}, which does not exist.`);
+    if (!existsSync(configured))
+      throw new Error(`SEVORA_CHROMIUM points at ${configured}, which does not exist.`);
     return configured;
   }
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -63,7 +64,11 @@ export function writeQrVideo(text: string, file: string): string {
     for (let col = 0; col < size; col++) {
       if (!qr.modules.get(row, col)) continue;
       for (let y = 0; y < scale; y++) {
-        luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale);
+        luma.fill(
+          16,
+          (top + row * scale + y) * width + left + col * scale,
+          (top + row * scale + y) * width + left + (col + 1) * scale,
+        );
       }
     }
   }
@@ -161,7 +166,9 @@ export type Stack = {
 /** A fresh server on a fresh database, reachable by the app through the proxy at APP_ORIGIN. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(WEB_BUILD_DIR, "index.html"))) {
-    throw new Error(`No web build in ${WEB_BUILD_DIR}; run the suite with \`npm run test:e2e\`, which builds it.`);
+    throw new Error(
+      `No web build in ${WEB_BUILD_DIR}; run the suite with \`npm run test:e2e\`, which builds it.`,
+    );
   }
   const dir = mkdtempSync(join(tmpdir(), "sevora-e2e-"));
   const app = await buildServer({
@@ -194,7 +201,12 @@ export class SupervisorClient {
   private token: string | null = null;
   constructor(private readonly base: string) {}
 
-  async call<T = Json>(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: T }> {
+  async call<T = Json>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<{ status: number; body: T }> {
     const auth = token === undefined ? this.token : token;
     const res = await fetch(`${this.base}${path}`, {
       method,
@@ -210,7 +222,8 @@ export class SupervisorClient {
 
   async signIn(phone = DEMO.supervisor.phone, password = DEMO_PASSWORD) {
     const res = await this.call<{ token?: string }>("POST", "/api/auth/login", { phone, password }, null);
-    if (!res.body?.token) throw new Error(`supervisor sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (!res.body?.token)
+      throw new Error(`supervisor sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
     this.token = res.body.token;
   }
 }
@@ -263,7 +276,9 @@ export async function openApp(options: {
     page,
     async close() {
       // The last screen a scenario saw, for reading a failure after the run.
-      await page.screenshot({ path: join(ARTIFACTS_DIR, `${options.name.replace(/\W+/g, "-")}-last.png`) }).catch(() => {});
+      await page
+        .screenshot({ path: join(ARTIFACTS_DIR, `${options.name.replace(/\W+/g, "-")}-last.png`) })
+        .catch(() => {});
       await context.close();
       await browser.close();
       if (problems.length) throw new Error(`${options.name}: ${problems.join("; ")}`);
@@ -273,18 +288,29 @@ export async function openApp(options: {
 
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
-/** Runs axe-core on the current screen and fails on any critical or serious violation. */
-export async function expectAccessible(page: Page, screen: string) {
+/** Runs axe-core on the current screen; gives its critical and serious violations. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     // axe is injected above as a global script.
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: Document,
+            o: object,
+          ) => Promise<{
+            violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return result.violations
       .filter((v) => v.impact === "critical" || v.impact === "serious")
       .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   });
-  if (violations.length) throw new Error(`${screen} has accessibility violations:\n${violations.join("\n")}`);
+  return violations;
 }
 
 export async function screenshot(page: Page, name: string) {

@@ -53,7 +53,9 @@ if (!(await waitFor(`http://localhost:${serverPort}/privacy`, 60))) {
   console.error(`[dev] the server did not answer on port ${serverPort}.`);
   stop(1);
 } else {
-  start("app", "npx", ["expo", "start", "--web", "--port", webPort, "--offline"], { EXPO_PUBLIC_API_URL: apiUrl });
+  start("app", "npx", ["expo", "start", "--web", "--port", webPort, "--offline"], {
+    EXPO_PUBLIC_API_URL: apiUrl,
+  });
   if (await waitFor(`http://localhost:${webPort}`, 120)) {
     console.log(
       `\n[dev] Sevora is running.\n` +

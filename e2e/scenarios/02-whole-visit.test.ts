@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, card, checkIn, logActivity, scanSpace, signInInEnglish, taskAt, TWO_LEADS, workChecklist } from "../flows";
+import {
+  byId,
+  card,
+  checkIn,
+  logActivity,
+  scanSpace,
+  signInInEnglish,
+  taskAt,
+  TWO_LEADS,
+  workChecklist,
+} from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -20,7 +30,12 @@ type Visit = {
   status: string;
   checkins: { withinPerimeter: boolean; flaggedForReview: boolean }[];
   photos: { type: string }[];
-  activities: { customersEngaged: number; feedbackNotes: string | null; submitShift: boolean; leads: unknown[] }[];
+  activities: {
+    customersEngaged: number;
+    feedbackNotes: string | null;
+    submitShift: boolean;
+    leads: unknown[];
+  }[];
 };
 
 test("a whole visit online ends awaiting review, with everything on the server", async () => {

@@ -15,7 +15,11 @@ after(async () => {
   await stack?.close();
 });
 
-type Visit = { id: string; flags: { outsidePerimeter: boolean; overrideReasonGiven: boolean }; checkins: { overrideReason: string | null; flaggedForReview: boolean }[] };
+type Visit = {
+  id: string;
+  flags: { outsidePerimeter: boolean; overrideReasonGiven: boolean };
+  checkins: { overrideReason: string | null; flaggedForReview: boolean }[];
+};
 
 test("a check-in far from the store asks for a reason and is accepted for review", async () => {
   const { page } = app;

@@ -46,7 +46,9 @@ test("writes made offline survive a restart and are replayed once each when the 
   await byId(page, "tab-sync").click();
 
   const queued = 1 + required.length + 2;
-  await byId(page, "tab-sync-badge").getByText(queued > 9 ? "9+" : String(queued)).waitFor();
+  await byId(page, "tab-sync-badge")
+    .getByText(queued > 9 ? "9+" : String(queued))
+    .waitFor();
   assert.equal(await page.locator('[data-testid^="sync-entry-status-"]:visible').count(), queued);
 
   // Back on the network, but every answer to a write is lost on the way: the server applies them and
@@ -69,7 +71,11 @@ test("writes made offline survive a restart and are replayed once each when the 
   const visit = body.visits.find((v) => v.id === task.id);
   assert.ok(visit);
   assert.equal(visit.checkins.length, 1, "one check-in for one idempotency key");
-  assert.deepEqual(visit.activities.map((a) => a.submitShift), [false, true], "one save and one submission");
+  assert.deepEqual(
+    visit.activities.map((a) => a.submitShift),
+    [false, true],
+    "one save and one submission",
+  );
   assert.equal(visit.status, "submitted");
   for (const item of required) assert.ok(visit.checklist.find((i) => i.id === String(item.id))?.completed);
 });

@@ -51,5 +51,9 @@ test("signing out with queued writes warns first, and confirming empties the out
 
   await stack.api.signIn();
   const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  assert.equal(body.visits.find((v) => v.id === task.id)?.checkins.length, 0, "the discarded check-in never left");
+  assert.equal(
+    body.visits.find((v) => v.id === task.id)?.checkins.length,
+    0,
+    "the discarded check-in never left",
+  );
 });

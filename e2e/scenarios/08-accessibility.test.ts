@@ -1,7 +1,16 @@
+import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
 import { byId, cardButtons, signIn, taskAt } from "../flows";
-import { APP_ORIGIN, expectAccessible, openApp, screenshot, startStack, type Browsing, type Stack } from "../harness";
+import {
+  APP_ORIGIN,
+  accessibilityViolations,
+  openApp,
+  screenshot,
+  startStack,
+  type Browsing,
+  type Stack,
+} from "../harness";
 
 let stack: Stack;
 let app: Browsing;
@@ -16,10 +25,15 @@ after(async () => {
 
 async function check(name: string, ...anyOfTestIds: string[]) {
   const { page } = app;
-  await page.locator(anyOfTestIds.map((id) => `[data-testid="${id}"]`).join(", ")).first().waitFor();
+  await page
+    .locator(anyOfTestIds.map((id) => `[data-testid="${id}"]`).join(", "))
+    .first()
+    .waitFor();
   await screenshot(page, name);
-  await expectAccessible(page, name);
+  for (const violation of await accessibilityViolations(page)) found.push(`${name}: ${violation}`);
 }
+
+const found: string[] = [];
 
 test("every screen passes the accessibility check in both languages, with a screenshot of each", async () => {
   const { page } = app;
@@ -57,4 +71,5 @@ test("every screen passes the accessibility check in both languages, with a scre
     await byId(page, "profile-logout").click();
     await byId(page, "login-submit").waitFor();
   }
+  assert.deepEqual(found, [], `accessibility violations:\n${found.join("\n")}`);
 });
