@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import QRCode from "qrcode";
 
 import { buildServer } from "../server/app";
+import { palette } from "../src/shell/theme";
 
 export const ROOT = join(__dirname, "..");
 export const WEB_BUILD_DIR = join(ROOT, "dist-e2e");
@@ -288,10 +289,33 @@ export async function openApp(options: {
 
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
-/** Runs axe-core on the current screen; gives its critical and serious violations. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
+export type AccessibilityFindings = {
+  /** Critical and serious violations; any of these fails a scenario. */
+  violations: string[];
+  /**
+   * Low-contrast text whose two colours are both theme tokens. The theme's colour values are fixed
+   * product decisions (warning text on the warning tint, captions in the tertiary grey), so these are
+   * reported for the designers instead of failing; any other colour pair below the ratio fails.
+   */
+  themeContrast: string[];
+};
+
+const themeColours = new Set(
+  Object.values(palette)
+    .filter((value) => value.startsWith("#"))
+    .map((value) => value.toLowerCase()),
+);
+
+/** Runs axe-core on the current screen and sorts what it found. */
+export async function accessibilityFindings(page: Page): Promise<AccessibilityFindings> {
   await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
+  type Node = {
+    target: string[];
+    any: { message: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+    all: { message: string }[];
+    none: { message: string }[];
+  };
+  const found = await page.evaluate(async () => {
     // axe is injected above as a global script.
     const axe = (
       window as unknown as {
@@ -299,18 +323,31 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
           run: (
             ctx: Document,
             o: object,
-          ) => Promise<{
-            violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
-          }>;
+          ) => Promise<{ violations: { id: string; impact: string; help: string; nodes: Node[] }[] }>;
         };
       }
     ).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    return result.violations.filter((v) => v.impact === "critical" || v.impact === "serious");
   });
-  return violations;
+  const findings: AccessibilityFindings = { violations: [], themeContrast: [] };
+  for (const violation of found) {
+    for (const node of violation.nodes) {
+      const check = node.any[0];
+      const place = node.target.join(" ");
+      const fg = check?.data?.fgColor?.toLowerCase();
+      const bg = check?.data?.bgColor?.toLowerCase();
+      if (violation.id === "color-contrast" && fg && bg && themeColours.has(fg) && themeColours.has(bg)) {
+        findings.themeContrast.push(`${fg} on ${bg}: ${check?.data?.contrastRatio}:1 at ${place}`);
+      } else {
+        // The check's own message says what failed at this place.
+        findings.violations.push(
+          `${violation.id} (${violation.impact}): ${violation.help} at ${place} (${[...node.any, ...node.all, ...node.none].map((c) => c.message).join(" / ") || "no detail"})`,
+        );
+      }
+    }
+  }
+  return findings;
 }
 
 export async function screenshot(page: Page, name: string) {

@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 
 import { byId, cardButtons, signIn, taskAt } from "../flows";
 import {
   APP_ORIGIN,
-  accessibilityViolations,
+  accessibilityFindings,
+  SCREENSHOTS_DIR,
   openApp,
   screenshot,
   startStack,
@@ -29,11 +32,21 @@ async function check(name: string, ...anyOfTestIds: string[]) {
     .locator(anyOfTestIds.map((id) => `[data-testid="${id}"]`).join(", "))
     .first()
     .waitFor();
+  // A dialog still fading in is not yet marked up as a dialog; check the screen once it has settled.
+  // Spinners turn for ever and are left out.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
-  for (const violation of await accessibilityViolations(page)) found.push(`${name}: ${violation}`);
+  const { violations, themeContrast } = await accessibilityFindings(page);
+  for (const violation of violations) found.push(`${name}: ${violation}`);
+  for (const pair of themeContrast) themePairs.add(pair.replace(/ at .*/, ""));
 }
 
 const found: string[] = [];
+const themePairs = new Set<string>();
 
 test("every screen passes the accessibility check in both languages, with a screenshot of each", async () => {
   const { page } = app;
@@ -53,6 +66,10 @@ test("every screen passes the accessibility check in both languages, with a scre
     await byId(page, "tab-profile").click();
     await check(`${lang}-05-profile`, "profile-logout");
 
+    // The explanation shows once per install; forget the first round's answer to see it in this language too.
+    await page.evaluate((prefix) => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
+    }, "@sevora/permission-disclosure:");
     await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
     await check(`${lang}-06-location-disclosure`, "disclosure-allow");
     await byId(page, "disclosure-allow").click();
@@ -71,5 +88,9 @@ test("every screen passes the accessibility check in both languages, with a scre
     await byId(page, "profile-logout").click();
     await byId(page, "login-submit").waitFor();
   }
+  writeFileSync(
+    join(SCREENSHOTS_DIR, "theme-contrast.txt"),
+    `Theme colour pairs below the contrast ratio axe asks for:\n${[...themePairs].sort().join("\n")}\n`,
+  );
   assert.deepEqual(found, [], `accessibility violations:\n${found.join("\n")}`);
 });

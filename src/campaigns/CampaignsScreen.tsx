@@ -112,7 +112,12 @@ export function CampaignsScreen() {
         ListEmptyComponent={
           isLoading ? (
             <View style={styles.empty}>
-              <ActivityIndicator testID="campaigns-loading" size="large" color={c.teal} />
+              <ActivityIndicator
+                testID="campaigns-loading"
+                size="large"
+                color={c.teal}
+                accessibilityLabel={t("common.loading")}
+              />
             </View>
           ) : (
             <View style={styles.empty} testID="campaigns-empty">
@@ -141,7 +146,7 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     marginTop: spacing.xs,
   },
-  subtitle: { color: c.onBrand, fontSize: 15, opacity: 0.9 },
+  subtitle: { color: c.onBrand, fontSize: 15 },
   refreshButton: {
     borderRadius: radius.full,
     borderWidth: 1,

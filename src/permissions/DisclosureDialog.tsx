@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { disclosureBodyKey, disclosureTitleKey, type DisclosureKind } from "./copy";
@@ -25,12 +26,17 @@ type Props = {
 export function DisclosureDialog({ kind, onAllow, onDecline }: Props) {
   const copy = useDisclosureCopy();
   const visible = kind !== null;
+  // The dialog fades out after an answer while kind is already gone; it keeps its name until then.
+  const [namedKind, setNamedKind] = useState(kind);
+  if (kind !== null && kind !== namedKind) setNamedKind(kind);
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
       statusBarTranslucent
+      // The browser build draws the modal as a dialog element of its own, which needs the name too.
+      aria-label={namedKind !== null ? copy[disclosureTitleKey(namedKind)] : undefined}
       // The system back request answers the question as "Not now".
       onRequestClose={onDecline}
     >

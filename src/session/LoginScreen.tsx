@@ -152,7 +152,11 @@ export function LoginScreen() {
               style={styles.buttonFill}
             >
               {busy ? (
-                <ActivityIndicator testID="login-busy" color={c.onBrand} />
+                <ActivityIndicator
+                  testID="login-busy"
+                  color={c.onBrand}
+                  accessibilityLabel={t("common.loading")}
+                />
               ) : (
                 <Text style={styles.buttonText}>{t("login.signIn")}</Text>
               )}
@@ -175,7 +179,7 @@ const styles = StyleSheet.create({
   },
   toggle: { alignSelf: "flex-end", marginBottom: spacing.xl },
   title: { color: c.onBrand, fontSize: 40, fontWeight: "900", letterSpacing: 0.5 },
-  subtitle: { color: c.onBrand, fontSize: 16, marginTop: spacing.sm, opacity: 0.9 },
+  subtitle: { color: c.onBrand, fontSize: 16, marginTop: spacing.sm },
   card: {
     marginHorizontal: spacing.lg,
     marginTop: -spacing.xxxl,

@@ -2,6 +2,7 @@ import { useRootNavigationState, useRouter, useSegments } from "expo-router";
 import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
+import { useT } from "@/i18n/LanguageProvider";
 import { c } from "@/shell/theme";
 import { RootStack } from "@/shell/RootStack";
 
@@ -10,6 +11,7 @@ import { useAuth } from "./AuthProvider";
 /** Which top group a user may see follows from the profile alone; the token by itself signs no one in. */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
+  const { t } = useT();
   const segments = useSegments();
   const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
@@ -26,7 +28,8 @@ export function NavigationGuard() {
   if (isHydrating) {
     return (
       <View style={styles.loading} testID="session-restoring">
-        <ActivityIndicator size="large" color={c.teal} />
+        {/* No visible text while restoring; the label is for screen readers only. */}
+        <ActivityIndicator size="large" color={c.teal} accessibilityLabel={t("common.loading")} />
       </View>
     );
   }

@@ -53,7 +53,8 @@ export function TabsLayout() {
           shadowRadius: 20,
           elevation: 8,
         },
-        tabBarItemStyle: { paddingVertical: spacing.sm },
+        // Icon and label must fit the 64-point bar with the browser fonts too, which set taller lines.
+        tabBarItemStyle: { paddingVertical: spacing.xs },
       }}
     >
       {TABS.map((tab) => {

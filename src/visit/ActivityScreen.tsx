@@ -336,7 +336,7 @@ export function ActivityScreen() {
             testID="activity-save"
           >
             {busy === "save" ? (
-              <ActivityIndicator color={c.teal} />
+              <ActivityIndicator color={c.teal} accessibilityLabel={t("common.loading")} />
             ) : (
               <Text style={styles.secondaryButtonText}>{t("activity.saveDraft")}</Text>
             )}
@@ -351,7 +351,7 @@ export function ActivityScreen() {
             testID="activity-submit"
           >
             {busy === "submit" ? (
-              <ActivityIndicator color={c.onBrand} />
+              <ActivityIndicator color={c.onBrand} accessibilityLabel={t("common.loading")} />
             ) : (
               <Text style={styles.primaryButtonText}>{t("activity.submitShift")}</Text>
             )}

@@ -296,7 +296,7 @@ export function CheckInScreen() {
             <Text style={styles.label}>{t("checkin.locationLabel")}</Text>
             {locationState.kind === "locating" ? (
               <View style={styles.row} testID="checkin-locating">
-                <ActivityIndicator color={c.teal} />
+                <ActivityIndicator color={c.teal} accessibilityLabel={t("common.loading")} />
                 <Text style={styles.muted}>{t("checkin.locating")}</Text>
               </View>
             ) : null}
@@ -414,7 +414,11 @@ export function CheckInScreen() {
             ]}
           >
             {submitting ? (
-              <ActivityIndicator color={c.onBrand} testID="checkin-submitting" />
+              <ActivityIndicator
+                color={c.onBrand}
+                testID="checkin-submitting"
+                accessibilityLabel={t("common.loading")}
+              />
             ) : (
               <Text style={styles.submitText}>{t("checkin.submit")}</Text>
             )}
@@ -449,7 +453,7 @@ const styles = StyleSheet.create({
   },
   backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
   title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
-  subtitle: { color: c.onBrand, opacity: 0.85, fontSize: 15, marginTop: spacing.xs },
+  subtitle: { color: c.onBrand, fontSize: 15, marginTop: spacing.xs },
   card: {
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.card,

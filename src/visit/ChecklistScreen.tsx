@@ -366,7 +366,11 @@ export function ChecklistScreen() {
           style={({ pressed }) => [styles.outlineButton, pressed && styles.pressed]}
         >
           {uploading ? (
-            <ActivityIndicator color={c.teal} testID="checklist-uploading" />
+            <ActivityIndicator
+              color={c.teal}
+              testID="checklist-uploading"
+              accessibilityLabel={t("checklist.uploading")}
+            />
           ) : (
             <Text style={styles.outlineText}>
               {hasPhoto ? t("checklist.retake") : t("checklist.addPhoto")}
@@ -422,7 +426,7 @@ const styles = StyleSheet.create({
   },
   backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
   title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
-  subtitle: { color: c.onBrand, opacity: 0.85, fontSize: 15, marginTop: spacing.xs },
+  subtitle: { color: c.onBrand, fontSize: 15, marginTop: spacing.xs },
   card: {
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.card,
