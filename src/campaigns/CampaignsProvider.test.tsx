@@ -3,11 +3,10 @@ import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import { ApiError } from "@/api/request";
-import type { Profile } from "@/api/types";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints } from "@/session/fakeEndpoints";
+import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
 
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
@@ -26,13 +25,7 @@ jest.mock("@/platform/secureStore", () => ({
 const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 function task(id: string, extra: Partial<Task> = {}): Task {
   return {

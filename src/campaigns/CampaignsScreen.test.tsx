@@ -4,13 +4,12 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-rout
 import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
-import type { Profile } from "@/api/types";
 import { en } from "@/i18n/en";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints } from "@/session/fakeEndpoints";
+import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
 import { CampaignsProvider } from "./CampaignsProvider";
@@ -42,13 +41,7 @@ declare module "@jest/expect" {
 const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 const photo = { type: "after_display", uri: "/photos/1.jpg" };
 const doneChecklist = [{ id: 1, label: "Shelf", is_required: true, completed: true }];

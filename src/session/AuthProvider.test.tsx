@@ -6,7 +6,7 @@ import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { fakeEndpoints } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 
 jest.mock("@/api/endpoints", () =>
   jest
@@ -23,13 +23,7 @@ const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 async function signedOutSession() {
   const hook = renderHook(() => useAuth(), { wrapper: AuthProvider });

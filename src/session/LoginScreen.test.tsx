@@ -14,7 +14,7 @@ import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { deferred, fakeEndpoints } from "./fakeEndpoints";
+import { deferred, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { LoginScreen } from "./LoginScreen";
 
 jest.mock("@/api/endpoints", () =>
@@ -37,13 +37,7 @@ const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 let session: { profile: Profile | null } = { profile: null };
 function SessionProbe() {

@@ -5,12 +5,11 @@ import { useEffect } from "react";
 import { Pressable, Text } from "react-native";
 
 import { ApiError } from "@/api/request";
-import type { Profile } from "@/api/types";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { fakeEndpoints } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { NavigationGuard } from "./NavigationGuard";
 
 jest.mock("@/api/endpoints", () =>
@@ -34,13 +33,7 @@ const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 let loginMounts = 0;
 

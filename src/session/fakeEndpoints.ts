@@ -10,7 +10,16 @@
 import { jest } from "@jest/globals";
 
 import type { SevoraApi } from "@/api/endpoints";
-import type { ServerLogoutResult } from "@/api/types";
+import type { Profile, ServerLogoutResult } from "@/api/types";
+
+/** The seeded brand ambassador, as the server sends her profile. */
+export const WORKER_PROFILE: Profile = {
+  role: "sevora_brand_ambassador",
+  mustChangePassword: false,
+  name: "Sita",
+  phone: "9800000001",
+  companyName: "Sevora Field",
+};
 
 type Handlers = { [K in keyof SevoraApi]?: SevoraApi[K] };
 

@@ -10,14 +10,9 @@ import {
   loginErrorKey,
   type SignInDependencies,
 } from "./loginFailure";
+import { WORKER_PROFILE } from "./fakeEndpoints";
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 
 describe("classifyLoginFailure", () => {
   test.each<[number, string | undefined, LoginFailureClass]>([

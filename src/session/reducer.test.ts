@@ -3,14 +3,9 @@ import { describe, expect, test } from "@jest/globals";
 import type { Profile } from "@/api/types";
 
 import { initialSessionState, type SessionAction, sessionReducer, type SessionState } from "./reducer";
+import { WORKER_PROFILE } from "./fakeEndpoints";
 
-const worker: Profile = {
-  role: "sevora_brand_ambassador",
-  mustChangePassword: false,
-  name: "Sita",
-  phone: "9800000001",
-  companyName: "Sevora Field",
-};
+const worker = WORKER_PROFILE;
 const other: Profile = { ...worker, name: "Ram", phone: "9800000002" };
 
 function replay(actions: SessionAction[]): SessionState {
