@@ -244,6 +244,8 @@ describe("saving and submitting", () => {
     expect(sent[0]).toMatchObject({ submitShift: true, feedbackNotes: "Stock level: Low" });
     expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
     expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
+    // Back to the tab group that was already open, not a second copy stacked over it.
+    expect(screen.getAllByTestId("stub-status", { includeHiddenElements: true })).toHaveLength(1);
     expect(alertSpy).toHaveBeenCalledWith("OK", "Shift summary submitted.", expect.anything());
     expect(queued).toEqual([]);
   });

@@ -107,6 +107,10 @@ export function ActivityScreen() {
     clearDraft(taskId);
   };
 
+  // The tab group is normally still below this visit: going down to it replaces the visit without
+  // stacking a second tab group that hardware back would then reveal. Without one below, it replaces.
+  const returnToTabs = () => router.dismissTo("/(tabs)");
+
   const send = async (submitShift: boolean) => {
     if (busyRef.current) return;
     if (task.gpsCheckedIn !== true) {
@@ -149,14 +153,14 @@ export function ActivityScreen() {
         });
         if (submitShift) finishShift(task);
         showAlert(t("common.ok"), t("activity.savedQueued"), [{ text: t("common.ok") }]);
-        if (submitShift) router.replace("/(tabs)");
+        if (submitShift) returnToTabs();
         return;
       }
 
       if (submitShift) {
         finishShift(task);
         showAlert(t("common.ok"), t("activity.savedSubmitted"), [{ text: t("common.ok") }]);
-        router.replace("/(tabs)");
+        returnToTabs();
       } else {
         showAlert(t("common.ok"), replyMessage(reply), [{ text: t("common.ok") }]);
       }
