@@ -10,7 +10,6 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
@@ -42,6 +41,7 @@ import {
   type LocationState,
 } from "./checkInRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
+import { VisitHeader } from "./VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };
@@ -275,22 +275,12 @@ export function CheckInScreen() {
           keyboardShouldPersistTaps="handled"
           testID="checkin-form"
         >
-          <SafeAreaView edges={["top"]} style={styles.header}>
-            <Pressable
-              onPress={goBack}
-              accessibilityRole="button"
-              accessibilityLabel={t("common.back")}
-              testID="checkin-back"
-              hitSlop={8}
-              style={styles.backButton}
-            >
-              <Text style={styles.backText}>←</Text>
-            </Pressable>
-            <Text style={styles.title} accessibilityRole="header">
-              {t("checkin.title")}
-            </Text>
-            <Text style={styles.subtitle}>{task.campaignName}</Text>
-          </SafeAreaView>
+          <VisitHeader
+            title={t("checkin.title")}
+            subtitle={task.campaignName}
+            onBack={goBack}
+            backTestID="checkin-back"
+          />
 
           <View style={styles.card} testID="checkin-location-card">
             <Text style={styles.label}>{t("checkin.locationLabel")}</Text>
@@ -434,26 +424,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
   loading: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { paddingBottom: spacing.xxxl },
-  header: {
-    backgroundColor: c.tealDeep,
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.xl,
-    borderBottomLeftRadius: radius.hero,
-    borderBottomRightRadius: radius.hero,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: "rgba(255,255,255,0.18)",
-    alignItems: "center",
-    justifyContent: "center",
-    marginTop: spacing.base,
-    marginBottom: spacing.base,
-  },
-  backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
-  title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
-  subtitle: { color: c.onBrand, fontSize: 15, marginTop: spacing.xs },
   card: {
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.card,

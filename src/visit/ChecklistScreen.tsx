@@ -2,7 +2,6 @@ import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image } from "expo-image";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 
 import { sevoraApi } from "@/api/endpoints";
 import { protectedImageSource } from "@/api/media";
@@ -19,6 +18,7 @@ import {
   type ChecklistItemId,
   type UploadedPhoto,
 } from "@/campaigns/task";
+import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { useSync } from "@/outbox/SyncProvider";
@@ -40,6 +40,7 @@ import {
 } from "./checklistRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
+import { VisitHeader } from "./VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
   return typeof value === "string" ? value : "";
@@ -225,22 +226,12 @@ export function ChecklistScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checklist-screen">
       <PermissionDisclosureHost />
-      <SafeAreaView edges={["top"]} style={styles.header}>
-        <Pressable
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel={t("common.back")}
-          testID="checklist-back"
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <Text style={styles.backText}>←</Text>
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t("checklist.title")}
-        </Text>
-        <Text style={styles.subtitle}>{task.campaignName}</Text>
-      </SafeAreaView>
+      <VisitHeader
+        title={t("checklist.title")}
+        subtitle={task.campaignName}
+        onBack={goBack}
+        backTestID="checklist-back"
+      />
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>{t("checklist.reference")}</Text>
@@ -286,55 +277,21 @@ export function ChecklistScreen() {
 
       <View style={styles.card}>
         <Text style={styles.cardTitle}>{t("checklist.materialCondition")}</Text>
-        <View
-          style={styles.segments}
-          accessibilityRole="radiogroup"
-          accessibilityLabel={t("checklist.materialCondition")}
-        >
-          {MATERIAL_CONDITION_CHOICES.map((choice) => {
-            const selected = draft.materialCondition === choice.value;
-            return (
-              <Pressable
-                key={choice.value}
-                onPress={() => updateDraft(taskId, { materialCondition: choice.value })}
-                accessibilityRole="radio"
-                aria-checked={selected}
-                accessibilityLabel={t(choice.key)}
-                testID={`checklist-material-${choice.value}`}
-                style={[styles.segment, selected && styles.segmentSelected]}
-              >
-                <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>
-                  {t(choice.key)}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentedChoice
+          label={t("checklist.materialCondition")}
+          choices={MATERIAL_CONDITION_CHOICES}
+          selected={draft.materialCondition}
+          onSelect={(value) => updateDraft(taskId, { materialCondition: value })}
+          testIDPrefix="checklist-material"
+        />
         <Text style={[styles.cardTitle, styles.spaced]}>{t("checklist.stockLevel")}</Text>
-        <View
-          style={styles.segments}
-          accessibilityRole="radiogroup"
-          accessibilityLabel={t("checklist.stockLevel")}
-        >
-          {STOCK_LEVEL_CHOICES.map((choice) => {
-            const selected = draft.stockLevel === choice.value;
-            return (
-              <Pressable
-                key={choice.value}
-                onPress={() => updateDraft(taskId, { stockLevel: choice.value })}
-                accessibilityRole="radio"
-                aria-checked={selected}
-                accessibilityLabel={t(choice.key)}
-                testID={`checklist-stock-${choice.value}`}
-                style={[styles.segment, selected && styles.segmentSelected]}
-              >
-                <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>
-                  {t(choice.key)}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentedChoice
+          label={t("checklist.stockLevel")}
+          choices={STOCK_LEVEL_CHOICES}
+          selected={draft.stockLevel}
+          onSelect={(value) => updateDraft(taskId, { stockLevel: value })}
+          testIDPrefix="checklist-stock"
+        />
       </View>
 
       <View style={styles.card}>
@@ -403,30 +360,49 @@ export function ChecklistScreen() {
   );
 }
 
+/** One row of mutually exclusive choices, announced as a radio group. */
+function SegmentedChoice<V extends string>({
+  label,
+  choices,
+  selected,
+  onSelect,
+  testIDPrefix,
+}: {
+  label: string;
+  choices: readonly { value: V; key: MessageKey }[];
+  selected: V | undefined;
+  onSelect: (value: V) => void;
+  testIDPrefix: string;
+}) {
+  const { t } = useT();
+  return (
+    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      {choices.map((choice) => {
+        const isSelected = selected === choice.value;
+        return (
+          <Pressable
+            key={choice.value}
+            onPress={() => onSelect(choice.value)}
+            accessibilityRole="radio"
+            aria-checked={isSelected}
+            accessibilityLabel={t(choice.key)}
+            testID={`${testIDPrefix}-${choice.value}`}
+            style={[styles.segment, isSelected && styles.segmentSelected]}
+          >
+            <Text style={[styles.segmentText, isSelected && styles.segmentTextSelected]}>
+              {t(choice.key)}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: c.backdropBase },
   screen: { flex: 1, backgroundColor: c.backdropBase },
   content: { paddingBottom: spacing.xxxl },
-  header: {
-    backgroundColor: c.teal,
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.xl,
-    borderBottomLeftRadius: radius.hero,
-    borderBottomRightRadius: radius.hero,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: "rgba(255,255,255,0.18)",
-    alignItems: "center",
-    justifyContent: "center",
-    marginTop: spacing.base,
-    marginBottom: spacing.base,
-  },
-  backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
-  title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
-  subtitle: { color: c.onBrand, fontSize: 15, marginTop: spacing.xs },
   card: {
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.card,
