@@ -23,7 +23,6 @@ import { useSync } from "@/outbox/SyncProvider";
 import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
-import { camera } from "@/platform/camera";
 import { location } from "@/platform/location";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
@@ -41,6 +40,7 @@ import {
   type LocationState,
 } from "./checkInRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
+import { useCameraGate } from "./useCameraGate";
 import { VisitHeader } from "./VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
@@ -61,7 +61,7 @@ export function CheckInScreen() {
   const task = getCampaign(taskId);
 
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
-  const [cameraOpen, setCameraOpen] = useState(false);
+  const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const [captured, setCaptured] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const [remarks, setRemarks] = useState("");
@@ -69,7 +69,6 @@ export function CheckInScreen() {
   const [errorLine, setErrorLine] = useState<ErrorLine | null>(null);
   const [refusal, setRefusal] = useState<CheckInResult | null>(null);
   const [reason, setReason] = useState("");
-  const [cameraGranted, setCameraGranted] = useState<boolean | null>(null);
 
   const mounted = useRef(true);
   // The button is disabled while sending, but a second tap can land before the redraw.
@@ -112,49 +111,13 @@ export function CheckInScreen() {
     };
   }, []);
 
-  useEffect(() => {
-    let open = true;
-    camera
-      .getPermission()
-      .then((permission) => {
-        if (open) setCameraGranted(permission.granted);
-      })
-      .catch(() => {
-        // Unknown stays unknown: the photo button then goes through the disclosure and asks.
-      });
-    return () => {
-      open = false;
-    };
-  }, []);
-
   function alertCameraDenied() {
     showAlert(t("common.error"), t("checkin.cameraPermissionDenied"));
   }
 
-  async function openCamera() {
-    if (cameraGranted === true) {
-      setCameraOpen(true);
-      return;
-    }
-    let granted = false;
-    try {
-      const result = await runWithDisclosure("camera", () => camera.requestPermission());
-      if (result.ok) granted = result.value.granted;
-    } catch {
-      granted = false;
-    }
-    if (!mounted.current) return;
-    if (granted) {
-      setCameraGranted(true);
-      setCameraOpen(true);
-    } else {
-      alertCameraDenied();
-    }
-  }
-
   function closeCamera() {
     setCaptured(null);
-    setCameraOpen(false);
+    hideCamera();
   }
 
   function confirmPhoto() {
@@ -324,7 +287,7 @@ export function CheckInScreen() {
               />
             ) : null}
             <Pressable
-              onPress={openCamera}
+              onPress={() => void openCamera(alertCameraDenied)}
               accessibilityRole="button"
               accessibilityLabel={photo !== null ? t("checkin.retake") : t("checkin.takePhoto")}
               testID="checkin-take-photo"

@@ -22,10 +22,8 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { useSync } from "@/outbox/SyncProvider";
-import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
-import { camera } from "@/platform/camera";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 
@@ -40,6 +38,7 @@ import {
 } from "./checklistRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
+import { useCameraGate } from "./useCameraGate";
 import { VisitHeader } from "./VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
@@ -58,10 +57,9 @@ export function ChecklistScreen() {
   const task = getCampaign(taskId);
   const draft = getDraft(taskId);
 
-  const [cameraOpen, setCameraOpen] = useState(false);
+  const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const [captured, setCaptured] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
-  const [cameraGranted, setCameraGranted] = useState<boolean | null>(null);
 
   const mounted = useRef(true);
   // The task's lists as last patched from here or drawn from the store. Answers to several toggles can
@@ -79,21 +77,6 @@ export function ChecklistScreen() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let open = true;
-    camera
-      .getPermission()
-      .then((permission) => {
-        if (open) setCameraGranted(permission.granted);
-      })
-      .catch(() => {
-        // Unknown stays unknown: the photo button then goes through the disclosure and asks.
-      });
-    return () => {
-      open = false;
     };
   }, []);
 
@@ -135,31 +118,14 @@ export function ChecklistScreen() {
     }
   }
 
-  async function openCamera() {
-    if (cameraGranted === true) {
-      setCameraOpen(true);
-      return;
-    }
-    let granted = false;
-    try {
-      const result = await runWithDisclosure("camera", () => camera.requestPermission());
-      if (result.ok) granted = result.value.granted;
-    } catch {
-      granted = false;
-    }
-    if (!mounted.current) return;
-    if (granted) {
-      setCameraGranted(true);
-      setCameraOpen(true);
-    } else {
-      // Without this the button would seem broken: say why the camera does not open.
-      showAlert(t("common.error"), t("checklist.cameraPermissionDenied"));
-    }
+  function alertCameraDenied() {
+    // Without this the button would seem broken: say why the camera does not open.
+    showAlert(t("common.error"), t("checklist.cameraPermissionDenied"));
   }
 
   function closeCamera() {
     setCaptured(null);
-    setCameraOpen(false);
+    hideCamera();
   }
 
   async function confirmPhoto() {
@@ -311,7 +277,7 @@ export function ChecklistScreen() {
           />
         ) : null}
         <Pressable
-          onPress={openCamera}
+          onPress={() => void openCamera(alertCameraDenied)}
           disabled={uploading}
           accessibilityRole="button"
           accessibilityLabel={
