@@ -1,11 +1,20 @@
-import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload } from "@/api/types";
+import { ApiError } from "@/api/request";
+import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
 import {
   addEntry,
+  type AttentionReason,
+  belongsTo,
+  generateIdempotencyKey,
+  isSameToggle,
+  isWaitingBehindCheckIn,
+  markAttention,
   markFailed,
+  markPending,
   markSyncing,
   type OutboxEntry,
+  type OutboxKind,
   type OutboxStatus,
   type OutboxWrite,
   pendingEntries,
@@ -13,39 +22,59 @@ import {
 } from "./entries";
 import type { OutboxStorage } from "./storage";
 
-/** The three server writes a replay may call, as the endpoint catalogue offers them. */
+/** The server writes a replay may call, as the endpoint catalogue offers them. */
 export type SyncApi = {
   checkIn(token: string, payload: CheckInPayload): Promise<{ success?: boolean; message?: string } | unknown>;
   toggleChecklistItem(token: string, payload: ChecklistTogglePayload): Promise<unknown>;
   submitActivity(token: string, payload: ActivityPayload): Promise<unknown>;
+  uploadPhoto(token: string, input: PhotoUploadInput): Promise<unknown>;
 };
 
-/** What a screen hands over; status and attempts, if given, are overwritten. */
+/** What a caller hands over; status and attempts, if given, are overwritten. */
 export type QueuedWrite = {
   id: string;
   taskId: string;
   label: string;
+  detail?: string;
+  bytes?: number;
   createdAt: string;
   status?: OutboxStatus;
   attempts?: number;
 } & OutboxWrite;
 
+export type SyncSession = { token: string; account: string };
+
 export type SyncSnapshot = {
+  /** The signed-in account's entries, in queue order; other accounts' entries are never shown. */
   entries: readonly OutboxEntry[];
+  /** Entries still to reach the server, those that need attention included. */
   pendingCount: number;
+  /** Visits with an entry that needs attention. */
+  attentionTaskIds: ReadonlySet<string>;
   isSyncing: boolean;
   isOnline: boolean;
+  /** ISO time of the last pass that ran to its end. */
+  lastPassAt: string | null;
 };
 
 export type SyncEngineDeps = {
-  storage: Pick<OutboxStorage, "loadOutboxReport" | "saveOutbox" | "clearOutbox">;
+  storage: Pick<OutboxStorage, "loadOutboxReport" | "saveOutbox">;
   network: NetworkStatus;
   api: SyncApi;
   /** Completes a check-in body with the device-integrity record; must not fail. */
   addDeviceIntegrity(payload: CheckInPayload): Promise<CheckInPayload>;
   clock: { now(): number };
-  /** The session token when the engine is made. */
-  token: string | null;
+  /** The session when the engine is made. */
+  session: SyncSession | null;
+  /** Reports the app coming to the foreground (true) or leaving it. */
+  appState?: { subscribe(listener: (active: boolean) => void): () => void };
+  /** A replay answered 401: the token is dead. The engine keeps every entry and stops sending. */
+  onSessionExpired?(): void;
+  /** A kept photo whose entry is done with (sent or discarded); must not fail. */
+  removePhoto?(localUri: string): Promise<void>;
+  /** Timers for the retry of passing failures; tests hand in fakes. */
+  timers?: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
+  random?: () => number;
 };
 
 export type SyncEngine = {
@@ -53,9 +82,16 @@ export type SyncEngine = {
   subscribe(listener: () => void): () => void;
   /** Loads the stored outbox (once per engine) and follows the network; the result stops following it. */
   start(): () => void;
-  setToken(token: string | null): void;
+  /** The signed-in account, or null while nobody is; entries of other accounts stay stored, unsent. */
+  setSession(session: SyncSession | null): void;
+  /** The worker's own sign-out: that account's entries are thrown away, memory and storage. */
+  discardAccount(account: string): void;
   /** Completes when the save holding the new entry has finished. */
   enqueue(write: QueuedWrite): Promise<void>;
+  /** Queues a check-in that needs attention again with the worker's review reason, under a new key. */
+  resolveWithReason(entryId: string, reason: string): Promise<void>;
+  /** Throws away an entry; with `withFollowers`, also the entries of its visit queued after it. */
+  discard(entryId: string, options?: { withFollowers?: boolean }): Promise<void>;
   /** Completes when the pass has ended, or at once when none starts. */
   syncNow(): Promise<void>;
   /** Completes when no storage work is left; for tests and benchmarks. */
@@ -64,8 +100,93 @@ export type SyncEngine = {
 
 export const SYNC_FAILED_MESSAGE = "Sync failed.";
 
+/** The first retry of a passing failure, doubled after every failing pass up to the cap. */
+export const RETRY_BASE_MS = 15_000;
+export const RETRY_MAX_MS = 10 * 60_000;
+
+/** The delay before the n-th retry (1-based), with ±20 % jitter so phones behind one cell do not march in step. */
+export function retryDelayMs(round: number, random: () => number = Math.random): number {
+  const plain = Math.min(RETRY_BASE_MS * 2 ** Math.max(0, round - 1), RETRY_MAX_MS);
+  return Math.round(plain * (0.8 + 0.4 * random()));
+}
+
+/** A refusal that no retry can change. */
+class FinalRefusal extends Error {
+  constructor(
+    message: string,
+    readonly reason: AttentionReason,
+  ) {
+    super(message);
+  }
+}
+
+export type FailureClass = "passing" | "session" | "final";
+
+/** No answer, a time-out, throttling and server trouble pass; a 401 ends the session; the rest is final. */
+export function classifyReplayFailure(error: unknown): FailureClass {
+  if (error instanceof FinalRefusal) return "final";
+  if (error instanceof ApiError) {
+    if (error.status === 401) return "session";
+    if (error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500) {
+      return "passing";
+    }
+    return "final";
+  }
+  // A kept photo that is gone can never be sent.
+  if (error instanceof Error && error.name === "MissingLocalFileError") return "final";
+  return "passing";
+}
+
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : SYNC_FAILED_MESSAGE;
+  return error instanceof Error && error.message !== "" ? error.message : SYNC_FAILED_MESSAGE;
+}
+
+function replyOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+type KindSpec = {
+  send(api: SyncApi, token: string, payload: never): Promise<void>;
+  /** The kept file a finished entry leaves behind. */
+  fileOf?(payload: never): string | undefined;
+};
+
+// How each kind reaches the server. A new kind is one entry here; everything else (order, failure
+// classes, storage, owners) is the same for all of them.
+const KINDS: Record<OutboxKind, KindSpec> = {
+  check_in: {
+    async send(api, token, payload: CheckInPayload) {
+      const reply = replyOf(await api.checkIn(token, payload));
+      if (reply.success === true) return;
+      const message = typeof reply.message === "string" ? reply.message : SYNC_FAILED_MESSAGE;
+      const perimeter = reply.isOutOfPerimeter === true || reply.storeLocationMissing === true;
+      throw new FinalRefusal(message, perimeter ? "out_of_perimeter" : "refused");
+    },
+  },
+  checklist_toggle: {
+    async send(api, token, payload: ChecklistTogglePayload) {
+      await api.toggleChecklistItem(token, payload);
+    },
+  },
+  submit_activity: {
+    async send(api, token, payload: ActivityPayload) {
+      await api.submitActivity(token, payload);
+    },
+  },
+  photo_upload: {
+    async send(api, token, payload: PhotoUploadInput) {
+      await api.uploadPhoto(token, {
+        taskId: payload.taskId,
+        photoType: payload.photoType,
+        localUri: payload.localUri,
+      });
+    },
+    fileOf: (payload: PhotoUploadInput) => payload.localUri,
+  },
+};
+
+function specOf(kind: string): KindSpec | undefined {
+  return Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind as OutboxKind] : undefined;
 }
 
 function copyOfJson<T>(value: T): T {
@@ -76,42 +197,68 @@ function copyOfJson<T>(value: T): T {
   }
 }
 
-function replyOf(value: unknown): { success?: unknown; message?: unknown } {
-  return typeof value === "object" && value !== null ? value : {};
-}
+const NO_TASKS: ReadonlySet<string> = new Set();
 
-// Memory is the truth and storage a lagging copy. Storage work (load, saves, clear) runs strictly one
-// job after another, so a slow save can never overwrite a later one, a clear can never be undone by a
-// save that started before it, and nothing is saved before the stored outbox has been read.
+// Memory is the truth and storage a lagging copy. Storage work (load, saves) runs strictly one job after
+// another, so a slow save can never overwrite a later one, and nothing is saved before the stored outbox
+// has been read. Entries belong to the account that queued them: one account never sees, sends or
+// clears another's.
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const { storage, network, api, clock } = deps;
+  const timers = deps.timers ?? {
+    set: (run: () => void, ms: number) => setTimeout(run, ms),
+    clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const random = deps.random ?? Math.random;
 
   let entries: OutboxEntry[] = [];
   let isSyncing = false;
+  // Shown as online until the first report, so no offline banner flashes at start; no pass starts
+  // on its own before that report.
   let isOnline = true;
-  let token = deps.token || null;
-  let tokenSeen = token !== null;
+  let onlineKnown = false;
+  let session: SyncSession | null = deps.session ?? null;
+  let lastPassAt: string | null = null;
   let snapshot = makeSnapshot();
   const listeners = new Set<() => void>();
 
   // "unread" before the first load ends, "unreadable" after a load in which a store failed.
   let loadState: "unread" | "unreadable" | "loaded" = "unread";
   let loadStarted = false;
-  // Raised at every sign-out, so work begun for the ended session leaves the list alone.
-  let session = 0;
+  // Accounts whose entries the worker threw away by signing out: stored copies of them that a late
+  // read brings back are dropped, never merged.
+  const discardedAccounts = new Set<string>();
+  const discardedIds = new Set<string>();
 
   let chain: Promise<void> = Promise.resolve();
   let version = 0;
   let saveQueued = false;
-  let clearsQueued = 0;
   const saveWaiters: { version: number; resolve: () => void }[] = [];
+
+  let retryRound = 0;
+  let retryTimer: unknown = undefined;
 
   function isLoaded() {
     return loadState === "loaded";
   }
 
+  function account(): string | null {
+    return session?.account ?? null;
+  }
+
   function makeSnapshot(): SyncSnapshot {
-    return { entries, pendingCount: pendingEntries(entries).length, isSyncing, isOnline };
+    const owner = account();
+    const mine = entries.filter((e) => belongsTo(e, owner));
+    let attention: Set<string> | undefined;
+    for (const e of mine) if (e.status === "attention") (attention ??= new Set()).add(e.taskId);
+    return {
+      entries: mine,
+      pendingCount: mine.length,
+      attentionTaskIds: attention ?? NO_TASKS,
+      isSyncing,
+      isOnline,
+      lastPassAt,
+    };
   }
 
   function publish() {
@@ -133,12 +280,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return run;
   }
 
+  // Within one engine the stored outbox is merged once, and nothing is saved before that, so every
+  // stored entry of a discarded account predates the discard.
+  function isDiscarded(entry: OutboxEntry): boolean {
+    if (discardedIds.has(entry.id)) return true;
+    return entry.account === undefined ? discardedAccounts.size > 0 : discardedAccounts.has(entry.account);
+  }
+
   async function readStored(): Promise<void> {
     if (loadState === "loaded") return;
-    const startedIn = session;
     const report = await storage.loadOutboxReport();
-    // Signed out meanwhile (the stored outbox is being cleared), or another read got there first.
-    if (session !== startedIn || isLoaded()) return;
+    if (isLoaded()) return;
     if (!report.complete) {
       // Applying part of it would let a later retry bring back entries sent in the meantime.
       loadState = "unreadable";
@@ -147,7 +299,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loadState = "loaded";
     // Entries queued before the load stay, after the stored ones; an id in both keeps the newer one.
     const early = new Set(entries.map((e) => e.id));
-    setEntries([...report.entries.filter((e) => !early.has(e.id)), ...entries]);
+    const later = report.entries.filter((e) => !early.has(e.id));
+    const stored = later.filter((e) => !isDiscarded(e));
+    setEntries([...stored, ...entries]);
+    // Stored entries of a discarded account are gone from memory; the next save removes them from disk.
+    if (stored.length !== later.length) void requestSave();
+    autoSync();
   }
 
   function settleSaves(upTo: number) {
@@ -161,9 +318,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   async function runSave(): Promise<void> {
     saveQueued = false;
-    // A clear queued behind this save would wipe what it writes, including entries of the new
-    // session; the save after the clear writes the list instead.
-    if (clearsQueued > 0) return;
     await readStored();
     const saving = version;
     if (loadState === "loaded") await storage.saveOutbox(entries);
@@ -181,94 +335,143 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return done;
   }
 
-  function signOut() {
-    session += 1;
-    // Whatever is stored belongs to the ended session: it is cleared, never merged back.
-    loadState = "loaded";
-    setEntries([]);
-    clearsQueued += 1;
-    void serial(async () => {
-      try {
-        await storage.clearOutbox();
-      } finally {
-        clearsQueued -= 1;
+  function forgetFiles(gone: readonly OutboxEntry[]) {
+    for (const entry of gone) {
+      const file = specOf(entry.kind)?.fileOf?.(entry.payload as never);
+      if (file !== undefined && deps.removePhoto) {
+        deps.removePhoto(file).catch(() => undefined);
       }
-      if (clearsQueued === 0 && (saveWaiters.length > 0 || entries.length > 0)) void requestSave();
-    });
-  }
-
-  async function replayEntry(entry: OutboxEntry, passToken: string): Promise<void> {
-    switch (entry.kind) {
-      case "check_in": {
-        const reply = replyOf(await api.checkIn(passToken, entry.payload));
-        if (reply.success !== true) throw new Error(typeof reply.message === "string" ? reply.message : "");
-        return;
-      }
-      case "checklist_toggle":
-        await api.toggleChecklistItem(passToken, entry.payload);
-        return;
-      case "submit_activity":
-        await api.submitActivity(passToken, entry.payload);
-        return;
-      default:
-        // A kind this version does not know cannot be sent; it leaves at its first pass.
-        return;
     }
   }
 
-  async function replayOne(queued: OutboxEntry, passToken: string): Promise<void> {
-    // An entry queued again since the snapshot carries the newer body; send that one.
-    const target = entries.find((e) => e.id === queued.id) ?? queued;
+  function cancelRetry() {
+    if (retryTimer !== undefined) {
+      timers.clear(retryTimer);
+      retryTimer = undefined;
+    }
+  }
+
+  function scheduleRetry() {
+    cancelRetry();
+    retryRound += 1;
+    retryTimer = timers.set(() => {
+      retryTimer = undefined;
+      void syncNow();
+    }, retryDelayMs(retryRound, random));
+  }
+
+  /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
+  function autoSync() {
+    if (isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
+  }
+
+  type Outcome = "sent" | "passing" | "session" | "final" | "skipped";
+
+  async function replayOne(queued: OutboxEntry, passToken: string): Promise<Outcome> {
+    const spec = specOf(queued.kind);
     setEntries(markSyncing(entries, queued.id));
     const sent = entries.find((e) => e.id === queued.id);
-    let failure: string | undefined;
+    let failure: unknown;
+    let failed = false;
     try {
-      await replayEntry(target, passToken);
+      // A kind this version does not know cannot be sent; it leaves at its first pass.
+      if (spec) await spec.send(api, passToken, queued.payload as never);
     } catch (error) {
-      failure = failureText(error);
+      failed = true;
+      failure = error;
     }
     const current = entries.find((e) => e.id === queued.id);
-    // An entry queued again while its replay ran is a newer write: it stays as it is.
+    const outcome: Outcome = failed ? classifyReplayFailure(failure) : "sent";
+    // An entry queued again (or discarded) while its replay ran: the newer state stands.
     if (current !== undefined && current === sent) {
-      setEntries(
-        failure === undefined ? removeEntry(entries, queued.id) : markFailed(entries, queued.id, failure),
-      );
+      if (outcome === "sent") {
+        setEntries(removeEntry(entries, queued.id));
+        forgetFiles([queued]);
+      } else if (outcome === "session") setEntries(markPending(entries, queued.id));
+      else if (outcome === "final") {
+        const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
+        setEntries(markAttention(entries, queued.id, failureText(failure), reason));
+      } else setEntries(markFailed(entries, queued.id, failureText(failure)));
     }
     void requestSave();
+    return outcome;
+  }
+
+  function nextDue(tried: ReadonlySet<string>, owner: string): OutboxEntry | undefined {
+    for (const entry of pendingEntries(entries)) {
+      if (tried.has(entry.id) || !belongsTo(entry, owner)) continue;
+      if (isWaitingBehindCheckIn(entries, entry)) continue;
+      return entry;
+    }
+    return undefined;
   }
 
   async function syncNow(): Promise<void> {
-    if (token === null || isSyncing) return;
-    const passToken = token;
+    if (session === null || isSyncing) return;
+    const passSession = session;
     let running = false;
+    let passing = false;
+    let stoppedBySession = false;
+    cancelRetry();
+    const begin = () => {
+      if (running) return;
+      isSyncing = running = true;
+      publish();
+    };
     try {
       if (loadState === "unreadable") {
         // The stored outbox could not be read at start; try again so its entries go with this pass.
-        isSyncing = running = true;
-        publish();
+        begin();
         await serial(readStored);
       }
-      const due = pendingEntries(entries);
-      if (due.length === 0) return;
-      if (!running) {
-        isSyncing = running = true;
-        publish();
+      if (loadState !== "loaded") return;
+      // Entries queued while the pass runs go with it, still in queue order.
+      const tried = new Set<string>();
+      for (;;) {
+        if (session !== passSession) break;
+        const entry = nextDue(tried, passSession.account);
+        if (entry === undefined) break;
+        begin();
+        tried.add(entry.id);
+        const outcome = await replayOne(entry, passSession.token);
+        if (outcome === "passing") passing = true;
+        if (outcome === "session") {
+          stoppedBySession = true;
+          break;
+        }
       }
-      for (const queued of due) await replayOne(queued, passToken);
     } finally {
       if (running) {
         isSyncing = false;
+        if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
         publish();
       }
     }
+    if (stoppedBySession) {
+      if (session === passSession) {
+        session = null;
+        publish();
+      }
+      deps.onSessionExpired?.();
+      return;
+    }
+    if (passing && session !== null && isOnline) scheduleRetry();
+    else if (!passing) retryRound = 0;
   }
 
   function onReport(connected: boolean) {
-    if (isOnline !== connected) {
+    if (isOnline !== connected || !onlineKnown) {
+      onlineKnown = true;
       isOnline = connected;
       publish();
     }
-    if (connected) void syncNow();
+    if (connected) autoSync();
+    else cancelRetry();
+  }
+
+  function entryOf(id: string): OutboxEntry | undefined {
+    const owner = account();
+    return entries.find((e) => e.id === id && belongsTo(e, owner));
   }
 
   return {
@@ -284,15 +487,37 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         loadStarted = true;
         void serial(readStored);
       }
-      return network.subscribe(onReport);
+      const stopNetwork = network.subscribe(onReport);
+      const stopApp = deps.appState?.subscribe((active) => {
+        if (active) autoSync();
+      });
+      return () => {
+        stopNetwork();
+        stopApp?.();
+        cancelRetry();
+      };
     },
-    setToken(next) {
-      token = next || null;
-      if (tokenSeen && token === null) signOut();
-      tokenSeen = token !== null;
+    setSession(next) {
+      const same =
+        next !== null && session !== null && next.token === session.token && next.account === session.account;
+      if (same || (next === null && session === null)) return;
+      session = next;
+      cancelRetry();
+      retryRound = 0;
+      publish();
+      autoSync();
+    },
+    discardAccount(owner) {
+      discardedAccounts.add(owner);
+      const gone = entries.filter((e) => belongsTo(e, owner));
+      if (gone.length === 0 && isLoaded()) return;
+      for (const e of gone) discardedIds.add(e.id);
+      setEntries(entries.filter((e) => !belongsTo(e, owner)));
+      forgetFiles(gone);
+      void requestSave();
     },
     async enqueue(write) {
-      const startedIn = session;
+      const owner = account();
       let payload = write.payload;
       if (write.kind === "check_in") {
         try {
@@ -301,22 +526,66 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           payload = write.payload;
         }
       }
-      // Signed out while the device-integrity probe ran: the write belonged to the ended session.
-      if (session !== startedIn) return;
+      // Signed out or switched while the device-integrity probe ran: the write belonged to that session.
+      if (owner === null || account() !== owner) return;
       // A copy taken now: what is stored and sent is the body as handed over, members without a value
       // left out, whatever the caller does with its object afterwards.
       payload = copyOfJson(payload);
       const { status: _status, attempts: _attempts, ...rest } = write;
       const entry = {
         ...rest,
+        account: owner,
         createdAt: write.createdAt || new Date(clock.now()).toISOString(),
         payload,
         status: "pending",
         attempts: 0,
       } as OutboxEntry;
       if ("lastError" in entry) delete entry.lastError;
-      setEntries(addEntry(entries, entry));
+      if ("attention" in entry) delete entry.attention;
+      discardedIds.delete(entry.id);
+      // The worker's last choice for an item wins: an older toggle not yet under way is replaced; one being
+      // sent right now stays, and the new one goes after it.
+      const replaced = entries.filter(
+        (e) => e.id !== entry.id && e.status !== "syncing" && belongsTo(e, owner) && isSameToggle(e, entry),
+      );
+      for (const e of replaced) discardedIds.add(e.id);
+      const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
+      setEntries(addEntry(without, entry));
       await requestSave();
+    },
+    async resolveWithReason(entryId, reason) {
+      const entry = entryOf(entryId);
+      if (entry === undefined || entry.kind !== "check_in" || entry.status !== "attention") return;
+      const payload: CheckInPayload = {
+        ...entry.payload,
+        overrideReason: reason,
+        idempotencyKey: generateIdempotencyKey(),
+      };
+      const next: OutboxEntry = { ...entry, payload, status: "pending" };
+      delete next.lastError;
+      delete next.attention;
+      setEntries(entries.map((e) => (e.id === entryId ? next : e)));
+      const saved = requestSave();
+      autoSync();
+      await saved;
+    },
+    async discard(entryId, options) {
+      const entry = entryOf(entryId);
+      // One under way cannot be called back; its answer decides.
+      if (entry === undefined || entry.status === "syncing") return;
+      const index = entries.indexOf(entry);
+      const gone = entries.filter(
+        (e, i) =>
+          e === entry ||
+          (options?.withFollowers === true && i > index && e.taskId === entry.taskId && e.status !== "syncing"),
+      );
+      for (const e of gone) discardedIds.add(e.id);
+      setEntries(entries.filter((e) => !gone.includes(e)));
+      forgetFiles(gone);
+      const saved = requestSave();
+      // Entries that waited behind a discarded check-in may go now.
+      if (entry.kind === "check_in") autoSync();
+      await saved;
     },
     syncNow,
     async settled() {

@@ -1,24 +1,42 @@
-import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload } from "@/api/types";
+import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
 
-export type OutboxKind = "check_in" | "checklist_toggle" | "submit_activity";
-export type OutboxStatus = "pending" | "syncing" | "failed";
+export type OutboxKind = "check_in" | "checklist_toggle" | "submit_activity" | "photo_upload";
+/**
+ * "attention": the server refused the write for good; it is not sent again on its own and waits for the
+ * worker (a review reason for a refused check-in, or Discard).
+ */
+export type OutboxStatus = "pending" | "syncing" | "failed" | "attention";
+
+/** Why a write needs attention, where the worker can do more than discard it. */
+export type AttentionReason = "out_of_perimeter" | "refused";
 
 type EntryFields = {
   id: string;
   taskId: string;
   /** Visit label as the queuing screen built it: campaign, " — ", store. */
   label: string;
+  /** The checklist item's label for a tick, so the Sync screen can tell ticks apart. */
+  detail?: string;
   createdAt: string;
   attempts: number;
   status: OutboxStatus;
   lastError?: string;
+  attention?: AttentionReason;
+  /** The account that queued it; absent on entries stored before entries had owners. */
+  account?: string;
+  /** Size of a photo upload's file, for the Sync screen. */
+  bytes?: number;
 };
+
+/** A photo kept in the app's own storage, sent once the writes before it on the same visit went out. */
+export type PhotoUploadPayload = PhotoUploadInput;
 
 /** The body each kind replays; the kind decides which server call receives it. */
 export type OutboxWrite =
   | { kind: "check_in"; payload: CheckInPayload }
   | { kind: "checklist_toggle"; payload: ChecklistTogglePayload }
-  | { kind: "submit_activity"; payload: ActivityPayload };
+  | { kind: "submit_activity"; payload: ActivityPayload }
+  | { kind: "photo_upload"; payload: PhotoUploadPayload };
 
 /** One queued write. Loaded entries carry whatever kind and extra members were stored; only the engine acts on the kind. */
 export type OutboxEntry = EntryFields & OutboxWrite;
@@ -35,6 +53,10 @@ export type OutboxEnvelope = {
   attempts: number;
   status: string;
   lastError?: string;
+  detail?: string;
+  attention?: string;
+  account?: string;
+  bytes?: number;
 };
 
 /**
@@ -71,12 +93,60 @@ export function markFailed(list: readonly OutboxEntry[], id: string, message: st
   }));
 }
 
+export function markAttention(
+  list: readonly OutboxEntry[],
+  id: string,
+  message: string,
+  reason: AttentionReason,
+): OutboxEntry[] {
+  return updateEntry(list, id, (e) => ({
+    ...e,
+    status: "attention",
+    attempts: e.attempts + 1,
+    lastError: message,
+    attention: reason,
+  }));
+}
+
+/** Back to waiting without counting an attempt: the replay was cut short, not answered. */
+export function markPending(list: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  return updateEntry(list, id, (e) => (e.status === "pending" ? e : { ...e, status: "pending" }));
+}
+
 export function removeEntry(list: readonly OutboxEntry[], id: string): OutboxEntry[] {
   return list.filter((e) => e.id !== id);
 }
 
+/** Entries a pass may send: waiting or failed for a passing reason. */
 export function pendingEntries(list: readonly OutboxEntry[]): OutboxEntry[] {
   return list.filter((e) => e.status === "pending" || e.status === "failed");
+}
+
+/** An entry without an owner predates owners and goes with whoever is signed in. */
+export function belongsTo(entry: Pick<OutboxEntry, "account">, account: string | null): boolean {
+  return account !== null && (entry.account === undefined || entry.account === account);
+}
+
+/**
+ * Whether an entry must wait behind an earlier check-in of the same visit that is still queued: the
+ * server refuses ticks, photos and activity of a visit it has not seen checked in.
+ */
+export function isWaitingBehindCheckIn(list: readonly OutboxEntry[], entry: OutboxEntry): boolean {
+  for (const other of list) {
+    if (other.id === entry.id) return false;
+    if (other.kind === "check_in" && other.taskId === entry.taskId) return true;
+  }
+  return false;
+}
+
+/** The queued toggle of one checklist item, if any: a newer toggle replaces it. */
+export function isSameToggle(a: OutboxEntry, b: OutboxWrite & { taskId: string }): boolean {
+  return (
+    a.kind === "checklist_toggle" &&
+    b.kind === "checklist_toggle" &&
+    a.taskId === b.taskId &&
+    a.payload.checklistItemId === b.payload.checklistItemId
+  );
 }
 
 export function toEnvelope(entry: OutboxEntry): OutboxEnvelope {
@@ -90,5 +160,9 @@ export function toEnvelope(entry: OutboxEntry): OutboxEnvelope {
     status: entry.status,
   };
   if (entry.lastError !== undefined) envelope.lastError = entry.lastError;
+  if (entry.detail !== undefined) envelope.detail = entry.detail;
+  if (entry.attention !== undefined) envelope.attention = entry.attention;
+  if (entry.account !== undefined) envelope.account = entry.account;
+  if (entry.bytes !== undefined) envelope.bytes = entry.bytes;
   return envelope;
 }
