@@ -50,7 +50,7 @@ export async function withDeviceIntegrity<P extends CheckInPayload>(payload: P):
   return typeof mocked === "boolean" ? { ...payload, deviceIntegrity: { mockedLocation: mocked } } : payload;
 }
 
-/** The check-in body in its fixed member order; `checkedAt` is the moment of sending, also for a replay. */
+/** The check-in body in its fixed member order; `checkedAt` is the press of the button, or else the moment of sending. */
 export function buildCheckInBody(payload: CheckInPayload, now: Date = new Date()): Record<string, unknown> {
   const remarks = payload.remarks?.trim();
   const members: [string, unknown][] = [
@@ -58,7 +58,7 @@ export function buildCheckInBody(payload: CheckInPayload, now: Date = new Date()
     ["latitude", payload.latitude],
     ["longitude", payload.longitude],
     ["accuracy", payload.accuracy],
-    ["checkedAt", now.toISOString()],
+    ["checkedAt", payload.checkedAt ?? now.toISOString()],
     ["idempotencyKey", payload.idempotencyKey],
     ["overrideReason", payload.overrideReason],
     ["deviceIntegrity", payload.deviceIntegrity],

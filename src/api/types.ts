@@ -40,6 +40,8 @@ export type CheckInPayload = {
   idempotencyKey: string;
   overrideReason?: string;
   deviceIntegrity?: DeviceIntegrity;
+  /** When the worker pressed Check in; a queued check-in keeps it, so a replay reports the visit's time. */
+  checkedAt?: string;
   /** The worker's remarks from the check-in screen; sent trimmed, and left out when empty. */
   remarks?: string;
 };

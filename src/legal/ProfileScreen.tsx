@@ -9,7 +9,7 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import type { Language } from "@/i18n/languages";
 import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
-import { useSync } from "@/outbox/SyncProvider";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { urlOpener, type UrlOpener } from "@/platform/urlOpener";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
@@ -86,7 +86,7 @@ export function ProfileScreen({
 } = {}) {
   const { profile, signOut } = useAuth();
   const { lang, setLang, t } = useT();
-  const { entries } = useSync();
+  const queuedCount = useSyncSelector((s) => s.entries.length);
   const insets = useSafeAreaInsets();
   const regionShown = showsRegionRow(profile);
 
@@ -180,7 +180,7 @@ export function ProfileScreen({
         testID="profile-logout"
         accessibilityRole="button"
         accessibilityLabel={t("profile.logout")}
-        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount: entries.length })}
+        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount })}
         style={styles.logout}
       >
         <Text style={styles.logoutText}>{t("profile.logout")}</Text>

@@ -4,37 +4,51 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 
 import { sevoraApi, withDeviceIntegrity } from "@/api/endpoints";
+import { appActivity } from "@/platform/appState";
 import { keyValueStore } from "@/platform/keyValueStore";
 import { networkStatus } from "@/platform/network";
 import { secureStore } from "@/platform/secureStore";
 import { useAuth } from "@/session/AuthProvider";
 
-import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSnapshot } from "./engine";
+import {
+  createSyncEngine,
+  type SyncEngine,
+  type SyncEngineDeps,
+  type SyncSession,
+  type SyncSnapshot,
+} from "./engine";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage } from "./storage";
 
-export type SyncState = SyncSnapshot & {
-  enqueue(write: QueuedWrite): Promise<void>;
-  syncNow(): Promise<void>;
-};
+type EngineActions = Pick<SyncEngine, "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
 
-const SyncContext = createContext<SyncState | null>(null);
+export type SyncState = SyncSnapshot & EngineActions;
+
+/** What the provider hands the engine it makes; the engine calls back when a replay meets a dead token. */
+export type EngineHooks = Pick<SyncEngineDeps, "onSessionExpired">;
+
+// The context holds the engine alone, which never changes: consumers subscribe to the part of its
+// snapshot they read, so a pass redraws the rows that changed and not the tab navigator.
+const SyncContext = createContext<SyncEngine | null>(null);
 
 // The only place the outbox meets the device's stores; the modules behind it load anywhere, the
 // benchmark's plain Node included.
-function createDeviceEngine(token: string | null): SyncEngine {
+function createDeviceEngine(session: SyncSession | null, hooks: EngineHooks): SyncEngine {
   return createSyncEngine({
     storage: createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secureStore) }),
     network: networkStatus,
+    appState: appActivity,
     api: sevoraApi,
     addDeviceIntegrity: withDeviceIntegrity,
     clock: { now: () => Date.now() },
-    token,
+    session,
+    ...hooks,
   });
 }
 
@@ -44,24 +58,69 @@ export function SyncProvider({
   createEngine = createDeviceEngine,
 }: {
   children: ReactNode;
-  createEngine?: (token: string | null) => SyncEngine;
+  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => SyncEngine;
 }) {
-  const { token } = useAuth();
-  const [engine] = useState(() => createEngine(token));
+  const { token, account, lastEnd, expireSession } = useAuth();
+  const session = useMemo<SyncSession | null>(
+    () => (token && account ? { token, account } : null),
+    [token, account],
+  );
+  const expire = useRef(expireSession);
+  expire.current = expireSession;
+  const [engine] = useState(() => createEngine(session, { onSessionExpired: () => expire.current() }));
 
   useEffect(() => engine.start(), [engine]);
-  useEffect(() => engine.setToken(token), [engine, token]);
+  useEffect(() => engine.setSession(session), [engine, session]);
+  // Only the worker's own sign-out throws queued writes away; an expired token keeps them for the
+  // next sign-in of the same account.
+  useEffect(() => {
+    if (lastEnd?.reason === "signedOut") engine.discardAccount(lastEnd.account);
+  }, [engine, lastEnd]);
 
-  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
-  const value = useMemo<SyncState>(
-    () => ({ ...snapshot, enqueue: engine.enqueue, syncNow: engine.syncNow }),
-    [engine, snapshot],
-  );
-  return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
+  return <SyncContext.Provider value={engine}>{children}</SyncContext.Provider>;
 }
 
+function useEngine(): SyncEngine {
+  const engine = useContext(SyncContext);
+  if (engine === null) throw new Error("useSync must be used within SyncProvider");
+  return engine;
+}
+
+/** One part of the sync state; the caller redraws only when that part changes (by `Object.is`). */
+export function useSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
+  const engine = useEngine();
+  const read = () => select(engine.getSnapshot());
+  return useSyncExternalStore(engine.subscribe, read, read);
+}
+
+/** The engine's actions; the same functions for the life of the app. */
+export function useSyncActions(): EngineActions {
+  const engine = useEngine();
+  return useMemo(
+    () => ({
+      enqueue: engine.enqueue,
+      syncNow: engine.syncNow,
+      resolveWithReason: engine.resolveWithReason,
+      discard: engine.discard,
+    }),
+    [engine],
+  );
+}
+
+/** Reads the sync state when called, without redrawing the caller at its changes. */
+export function useSyncReader(): () => SyncSnapshot {
+  return useEngine().getSnapshot;
+}
+
+/** Writes still to reach the server, for the tab badge. */
+export function usePendingCount(): number {
+  return useSyncSelector((s) => s.pendingCount);
+}
+
+/** The whole sync state; redraws at every change of it. */
 export function useSync(): SyncState {
-  const value = useContext(SyncContext);
-  if (value === null) throw new Error("useSync must be used within SyncProvider");
-  return value;
+  const engine = useEngine();
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const actions = useSyncActions();
+  return useMemo(() => ({ ...snapshot, ...actions }), [snapshot, actions]);
 }

@@ -354,10 +354,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   function scheduleRetry() {
     cancelRetry();
     retryRound += 1;
-    retryTimer = timers.set(() => {
-      retryTimer = undefined;
-      void syncNow();
-    }, retryDelayMs(retryRound, random));
+    retryTimer = timers.set(
+      () => {
+        retryTimer = undefined;
+        void syncNow();
+      },
+      retryDelayMs(retryRound, random),
+    );
   }
 
   /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
@@ -577,7 +580,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const gone = entries.filter(
         (e, i) =>
           e === entry ||
-          (options?.withFollowers === true && i > index && e.taskId === entry.taskId && e.status !== "syncing"),
+          (options?.withFollowers === true &&
+            i > index &&
+            e.taskId === entry.taskId &&
+            e.status !== "syncing"),
       );
       for (const e of gone) discardedIds.add(e.id);
       setEntries(entries.filter((e) => !gone.includes(e)));

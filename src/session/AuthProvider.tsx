@@ -7,6 +7,7 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
 } from "react";
 
 import { requestServerLogout, SERVER_LOGOUT_TIMEOUT_MS, sevoraApi } from "@/api/endpoints";
@@ -16,10 +17,18 @@ import { secureStore } from "@/platform/secureStore";
 
 import { hasAcceptedRole, initialSessionState, SESSION_TOKEN_KEY, sessionReducer } from "./reducer";
 
+export type SessionEnd = { account: string; reason: "signedOut" | "expired" };
+
 export type AuthState = {
   profile: Profile | null;
   token: string | null;
+  /** A stable key of the signed-in worker, null while nobody is signed in. */
+  account: string | null;
+  /** How the last session ended, so per-account stores can tell a sign-out from an expiry. */
+  lastEnd: SessionEnd | null;
   isHydrating: boolean;
+  /** The server refused the token: sign in again; what the account queued or drafted stays. */
+  expireSession: () => void;
   signIn: (token: string, profile: Profile) => Promise<void>;
   signOut: () => Promise<void>;
 };
@@ -122,9 +131,37 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     dispatch({ type: "signedOut" });
   }, []);
 
+  const [lastEnd, setLastEnd] = useState<SessionEnd | null>(null);
+  const account = state.profile && state.token ? state.profile.phone : null;
+  const accountRef = useRef<string | null>(null);
+  accountRef.current = account;
+
+  const expireSession = useCallback(() => {
+    const ended = accountRef.current;
+    void deleteStoredToken();
+    tokenRef.current = null;
+    if (ended !== null) setLastEnd({ account: ended, reason: "expired" });
+    dispatch({ type: "signedOut" });
+  }, []);
+
+  const signOutAndForget = useCallback(async () => {
+    const ended = accountRef.current;
+    await signOut();
+    if (ended !== null) setLastEnd({ account: ended, reason: "signedOut" });
+  }, [signOut]);
+
   const value = useMemo<AuthState>(
-    () => ({ profile: state.profile, token: state.token, isHydrating: state.isHydrating, signIn, signOut }),
-    [state, signIn, signOut],
+    () => ({
+      profile: state.profile,
+      token: state.token,
+      account,
+      lastEnd,
+      isHydrating: state.isHydrating,
+      expireSession,
+      signIn,
+      signOut: signOutAndForget,
+    }),
+    [state, account, lastEnd, expireSession, signIn, signOutAndForget],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

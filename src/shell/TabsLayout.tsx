@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { useSync } from "@/outbox/SyncProvider";
+import { usePendingCount } from "@/outbox/SyncProvider";
 
 import { TabIcon } from "./TabIcon";
 import { c, radius, spacing } from "./theme";
@@ -24,7 +24,7 @@ const TABS: readonly TabSpec[] = [
 
 export function TabsLayout() {
   const { t } = useT();
-  const { pendingCount } = useSync();
+  const pendingCount = usePendingCount();
   // Edge-to-edge windows reach under the system navigation bar; the bar floats above it.
   const { bottom: bottomInset } = useSafeAreaInsets();
 

@@ -14,20 +14,18 @@ import {
 
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { sevoraApi } from "@/api/endpoints";
-import { ApiError, isOfflineError } from "@/api/request";
 import type { ActivityPayload, Lead } from "@/api/types";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
-import { visitLabel, type Task } from "@/campaigns/task";
+import type { Task } from "@/campaigns/task";
 import { useT } from "@/i18n/LanguageProvider";
 import type { MessageKey } from "@/i18n/en";
 import { showAlert } from "@/platform/alert";
 import { generateIdempotencyKey } from "@/outbox/entries";
-import { useSync } from "@/outbox/SyncProvider";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 import { composeFeedbackNotes } from "@/visit/feedbackNotes";
 import { useShiftDraft } from "@/visit/ShiftDraftProvider";
+import { useVisitActions } from "@/visit/useVisitActions";
 
 export const MAX_LEADS_PER_SHIFT = 50;
 
@@ -48,14 +46,6 @@ function leadHeadline(lead: Lead): string {
   return lead.name || lead.phone || lead.interest;
 }
 
-function replyMessage(reply: unknown): string | undefined {
-  if (reply && typeof reply === "object" && "message" in reply) {
-    const { message } = reply as { message?: unknown };
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return undefined;
-}
-
 export function ActivityScreen() {
   const params = useLocalSearchParams<{ taskId?: string | string[] }>();
   const taskId = typeof params.taskId === "string" ? params.taskId : "";
@@ -64,7 +54,7 @@ export function ActivityScreen() {
   const { token } = useAuth();
   const { getCampaign, patchCampaign } = useCampaigns();
   const { getDraft, clearDraft } = useShiftDraft();
-  const { enqueue } = useSync();
+  const actions = useVisitActions();
 
   const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);
   const [leads, setLeads] = useState<Lead[]>([]);
@@ -133,37 +123,23 @@ export function ActivityScreen() {
         idempotencyKey: generateIdempotencyKey(),
       };
 
-      let reply: unknown;
-      try {
-        reply = await sevoraApi.submitActivity(token, payload);
-      } catch (error) {
-        if (!isOfflineError(error)) {
-          setErrorLine(error instanceof ApiError ? error.message : t("activity.saveFailed"));
-          return;
-        }
-        // Only once the outbox holds the body may the worker be told it will be sent; a failed
-        // enqueue falls through to the generic failure below and nothing is marked submitted.
-        await enqueue({
-          id: payload.idempotencyKey,
-          kind: "submit_activity",
-          taskId: task.id,
-          label: visitLabel(task),
-          payload,
-          createdAt: new Date().toISOString(),
-        });
-        if (submitShift) finishShift(task);
-        showAlert(t("common.ok"), t("activity.savedQueued"), [{ text: t("common.ok") }]);
-        if (submitShift) returnToTabs();
+      const outcome = await actions.submitActivity(task, payload);
+      if (outcome.kind === "refused" || outcome.kind === "failed") {
+        // Nothing is marked submitted: the worker can try again from here.
+        setErrorLine(
+          outcome.kind === "refused" && outcome.message !== null ? outcome.message : t("activity.saveFailed"),
+        );
         return;
       }
-
-      if (submitShift) {
-        finishShift(task);
-        showAlert(t("common.ok"), t("activity.savedSubmitted"), [{ text: t("common.ok") }]);
-        returnToTabs();
-      } else {
-        showAlert(t("common.ok"), replyMessage(reply), [{ text: t("common.ok") }]);
-      }
+      if (submitShift) finishShift(task);
+      const doneKey =
+        outcome.kind === "queued"
+          ? "activity.savedQueued"
+          : submitShift
+            ? "activity.savedSubmitted"
+            : "activity.saved";
+      showAlert(t("common.ok"), t(doneKey), [{ text: t("common.ok") }]);
+      if (submitShift) returnToTabs();
     } catch {
       setErrorLine(t("activity.saveFailed"));
     } finally {

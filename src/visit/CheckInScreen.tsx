@@ -11,15 +11,12 @@ import {
   View,
 } from "react-native";
 
-import { sevoraApi } from "@/api/endpoints";
-import { ApiError, isOfflineError } from "@/api/request";
 import type { CheckInPayload, CheckInResult } from "@/api/types";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
-import { CHECK_IN_PHOTO_TYPE, visitLabel, type Task } from "@/campaigns/task";
+import type { Task } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
-import { useSync } from "@/outbox/SyncProvider";
 import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
@@ -41,6 +38,7 @@ import {
 } from "./checkInRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useCameraGate } from "./useCameraGate";
+import { useVisitActions } from "./useVisitActions";
 import { VisitHeader } from "./VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
@@ -57,7 +55,7 @@ export function CheckInScreen() {
   const { t } = useT();
   const { token } = useAuth();
   const { getCampaign, patchCampaign } = useCampaigns();
-  const { enqueue } = useSync();
+  const actions = useVisitActions();
   const task = getCampaign(taskId);
 
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
@@ -152,45 +150,24 @@ export function CheckInScreen() {
       remarks,
     });
     try {
-      const reply: unknown = await sevoraApi.checkIn(token, payload);
-      // A reply that is not an object has no members to read: it is a refusal without words.
-      const answer: CheckInResult =
-        typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as CheckInResult) : {};
-      if (answer.success === true) {
-        if (photo !== null) {
-          // Not awaited and never retried: the check-in stands whether or not the proof arrives.
-          sevoraApi
-            .uploadPhoto(token, { taskId: task.id, photoType: CHECK_IN_PHOTO_TYPE, localUri: photo })
-            .catch(() => undefined);
-        }
+      const outcome = await actions.checkIn(task, payload, photo === null ? null : { uri: photo });
+      if (outcome.kind === "sent" || outcome.kind === "queued") {
         moveOn(task, fix);
         return;
       }
       if (!mounted.current) return;
-      setRefusal(answer);
-      const line = refusalErrorLine(answer);
-      setErrorLine(line === null ? null : { text: line });
-    } catch (error) {
-      if (!isOfflineError(error)) {
-        if (mounted.current)
-          setErrorLine(error instanceof ApiError ? { text: error.message } : { key: "checkin.failed" });
+      if (outcome.kind === "refused" && outcome.answer !== undefined) {
+        setRefusal(outcome.answer);
+        const line = refusalErrorLine(outcome.answer);
+        setErrorLine(line === null ? null : { text: line });
         return;
       }
-      try {
-        await enqueue({
-          id: payload.idempotencyKey,
-          kind: "check_in",
-          taskId: task.id,
-          label: visitLabel(task),
-          payload,
-          createdAt: new Date().toISOString(),
-        });
-      } catch {
-        // Moving on would tell the worker the check-in is safe when it is not.
-        if (mounted.current) setErrorLine({ key: "checkin.failed" });
-        return;
-      }
-      moveOn(task, fix);
+      // Moving on would tell the worker the check-in is safe when it is not.
+      setErrorLine(
+        outcome.kind === "refused" && outcome.message !== null
+          ? { text: outcome.message }
+          : { key: "checkin.failed" },
+      );
     } finally {
       inFlight.current = false;
       if (mounted.current) setSubmitting(false);

@@ -3,25 +3,19 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image } from "expo-image";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { sevoraApi } from "@/api/endpoints";
 import { protectedImageSource } from "@/api/media";
-import { isOfflineError } from "@/api/request";
-import type { ChecklistTogglePayload } from "@/api/types";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import {
   canContinueFromChecklist,
   CHECKLIST_PHOTO_TYPE,
   hasActivationPhoto,
   requiredItemsRemaining,
-  visitLabel,
   type ChecklistItem,
   type ChecklistItemId,
   type UploadedPhoto,
 } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { generateIdempotencyKey } from "@/outbox/entries";
-import { useSync } from "@/outbox/SyncProvider";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { useAuth } from "@/session/AuthProvider";
@@ -39,6 +33,7 @@ import {
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { useCameraGate } from "./useCameraGate";
+import { useVisitActions } from "./useVisitActions";
 import { VisitHeader } from "./VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
@@ -52,7 +47,7 @@ export function ChecklistScreen() {
   const { t } = useT();
   const { token } = useAuth();
   const { getCampaign, patchCampaign } = useCampaigns();
-  const { enqueue } = useSync();
+  const actions = useVisitActions();
   const { getDraft, updateDraft } = useShiftDraft();
   const task = getCampaign(taskId);
   const draft = getDraft(taskId);
@@ -91,31 +86,11 @@ export function ChecklistScreen() {
     const previous = item.completed === true;
     const completed = !previous;
     const id = task.id;
-    const label = visitLabel(task);
     setItemCompleted(id, item.id, completed);
-    const payload: ChecklistTogglePayload = { taskId: id, checklistItemId: item.id, completed };
-    try {
-      const answer = await sevoraApi.toggleChecklistItem(token, payload);
-      if (!isToggleAccepted(answer)) setItemCompleted(id, item.id, previous);
-    } catch (error) {
-      if (!isOfflineError(error)) {
-        setItemCompleted(id, item.id, previous);
-        return;
-      }
-      try {
-        await enqueue({
-          id: generateIdempotencyKey(),
-          kind: "checklist_toggle",
-          taskId: id,
-          label,
-          payload,
-          createdAt: new Date().toISOString(),
-        });
-      } catch {
-        // Not queued means not going anywhere: a tick that stays would claim otherwise.
-        setItemCompleted(id, item.id, previous);
-      }
-    }
+    const outcome = await actions.toggleItem(task, item, completed);
+    // Refused, or neither sent nor stored: a tick that stays would claim otherwise.
+    const stands = outcome.kind === "queued" || (outcome.kind === "sent" && isToggleAccepted(outcome.answer));
+    if (!stands) setItemCompleted(id, item.id, previous);
   }
 
   function alertCameraDenied() {
@@ -135,13 +110,15 @@ export function ChecklistScreen() {
     closeCamera();
     setUploading(true);
     try {
-      await sevoraApi.uploadPhoto(token, { taskId: id, photoType: CHECKLIST_PHOTO_TYPE, localUri });
-      const photos = withActivationPhoto(photosRef.current, localUri, new Date().toISOString());
-      photosRef.current = photos;
-      patchCampaign(id, { uploadedPhotos: photos });
-    } catch {
-      // Not queued: a photo upload is never counted as offline, and the earlier photo stays as it was.
-      showAlert(t("common.error"), t("checklist.uploadFailed"));
+      const outcome = await actions.addPhoto(task, CHECKLIST_PHOTO_TYPE, { uri: localUri });
+      if (outcome.kind === "sent" || outcome.kind === "queued") {
+        const photos = withActivationPhoto(photosRef.current, localUri, new Date().toISOString());
+        photosRef.current = photos;
+        patchCampaign(id, { uploadedPhotos: photos });
+      } else {
+        // The earlier photo stays as it was.
+        showAlert(t("common.error"), t("checklist.uploadFailed"));
+      }
     } finally {
       if (mounted.current) setUploading(false);
     }

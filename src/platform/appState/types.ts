@@ -1,0 +1,4 @@
+/** Reports the app coming to the foreground (true) or going to the background (false). */
+export type AppActivity = {
+  subscribe(listener: (active: boolean) => void): () => void;
+};

@@ -1,0 +1,222 @@
+/**
+ * The writes of a visit, in one place: each is sent at once, or queued when it cannot be (or must wait
+ * behind a queued check-in of the same visit), and reports what happened. Screens only render the
+ * outcome; none of them talks to the server or the outbox for a write.
+ */
+import { ApiError, isOfflineError } from "@/api/request";
+import type {
+  ActivityPayload,
+  CheckInPayload,
+  CheckInResult,
+  ChecklistTogglePayload,
+  PhotoUploadInput,
+} from "@/api/types";
+import {
+  CHECK_IN_PHOTO_TYPE,
+  type ChecklistItemId,
+  type PhotoType,
+  type Task,
+  visitLabel,
+} from "@/campaigns/task";
+import { generateIdempotencyKey, type OutboxEntry } from "@/outbox/entries";
+import type { QueuedWrite } from "@/outbox/engine";
+
+export type ActionOutcome<A = unknown> =
+  /** The server took it; `answer` is what it said. */
+  | { kind: "sent"; answer: A }
+  /** Stored in the outbox; it goes out with a later pass. */
+  | { kind: "queued" }
+  /** The server refused it; `message` is in the server's words when it gave any. */
+  | { kind: "refused"; message: string | null; answer?: A }
+  /** Neither sent nor stored. */
+  | { kind: "failed"; error: unknown };
+
+/** A photo kept in the app's own storage, ready to upload or queue. */
+export type KeptPhotoRef = { uri: string; bytes?: number };
+
+export type VisitActionsDeps = {
+  token: string | null;
+  api: {
+    checkIn(token: string, payload: CheckInPayload): Promise<CheckInResult>;
+    toggleChecklistItem(token: string, payload: ChecklistTogglePayload): Promise<unknown>;
+    uploadPhoto(token: string, input: PhotoUploadInput): Promise<unknown>;
+    submitActivity(token: string, payload: ActivityPayload): Promise<unknown>;
+  };
+  /** The signed-in account's queued entries as they are now. */
+  queued(): readonly OutboxEntry[];
+  enqueue(write: QueuedWrite): Promise<void>;
+  now?(): Date;
+};
+
+export type VisitActions = {
+  checkIn(
+    task: Task,
+    payload: CheckInPayload,
+    proofPhoto: KeptPhotoRef | null,
+  ): Promise<ActionOutcome<CheckInResult>>;
+  toggleItem(
+    task: Task,
+    item: { id: ChecklistItemId; label: string },
+    completed: boolean,
+  ): Promise<ActionOutcome>;
+  addPhoto(task: Task, photoType: PhotoType, photo: KeptPhotoRef): Promise<ActionOutcome>;
+  submitActivity(task: Task, payload: ActivityPayload): Promise<ActionOutcome>;
+};
+
+/** Failures a later pass may get through: no answer, a time-out, throttling, server trouble. */
+export function isPassingFailure(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
+}
+
+function answerRecord(reply: unknown): CheckInResult {
+  return typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as CheckInResult) : {};
+}
+
+function refusalOf(error: unknown): ActionOutcome<never> {
+  return error instanceof ApiError
+    ? { kind: "refused", message: error.message === "" ? null : error.message }
+    : { kind: "failed", error };
+}
+
+export function createVisitActions(deps: VisitActionsDeps): VisitActions {
+  const now = deps.now ?? (() => new Date());
+
+  function checkInQueued(taskId: string): boolean {
+    return deps.queued().some((e) => e.kind === "check_in" && e.taskId === taskId);
+  }
+
+  async function queue(write: QueuedWrite): Promise<ActionOutcome<never>> {
+    try {
+      await deps.enqueue(write);
+      return { kind: "queued" };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  }
+
+  function photoWrite(task: Task, photoType: PhotoType, photo: KeptPhotoRef): QueuedWrite {
+    return {
+      id: generateIdempotencyKey(),
+      kind: "photo_upload",
+      taskId: task.id,
+      label: visitLabel(task),
+      bytes: photo.bytes,
+      createdAt: now().toISOString(),
+      payload: { taskId: task.id, photoType, localUri: photo.uri },
+    };
+  }
+
+  return {
+    async checkIn(task, payload, proofPhoto) {
+      const token = deps.token;
+      if (!token) return { kind: "failed", error: new Error("Not signed in.") };
+      // The moment of the press, kept through any queueing: attendance is when the worker was there.
+      const body: CheckInPayload = { ...payload, checkedAt: payload.checkedAt ?? now().toISOString() };
+      const write: QueuedWrite = {
+        id: body.idempotencyKey,
+        kind: "check_in",
+        taskId: task.id,
+        label: visitLabel(task),
+        createdAt: now().toISOString(),
+        payload: body,
+      };
+      let answer: CheckInResult;
+      try {
+        answer = answerRecord(await deps.api.checkIn(token, body));
+      } catch (error) {
+        if (!isOfflineError(error)) return refusalOf(error);
+        const queued = await queue(write);
+        if (queued.kind !== "queued") return queued;
+        // The proof follows its check-in through the queue; it is sent only once that was accepted.
+        if (proofPhoto !== null) await queue(photoWrite(task, CHECK_IN_PHOTO_TYPE, proofPhoto));
+        return queued;
+      }
+      if (answer.success !== true) {
+        return {
+          kind: "refused",
+          message: typeof answer.message === "string" ? answer.message : null,
+          answer,
+        };
+      }
+      if (proofPhoto !== null) {
+        // The check-in stands whether or not its proof arrives now; a proof that cannot go yet is queued.
+        void deps.api
+          .uploadPhoto(token, { taskId: task.id, photoType: CHECK_IN_PHOTO_TYPE, localUri: proofPhoto.uri })
+          .catch((error: unknown) => {
+            if (isPassingFailure(error)) void queue(photoWrite(task, CHECK_IN_PHOTO_TYPE, proofPhoto));
+          });
+      }
+      return { kind: "sent", answer };
+    },
+
+    async toggleItem(task, item, completed) {
+      const payload: ChecklistTogglePayload = { taskId: task.id, checklistItemId: item.id, completed };
+      const write: QueuedWrite = {
+        id: generateIdempotencyKey(),
+        kind: "checklist_toggle",
+        taskId: task.id,
+        label: visitLabel(task),
+        detail: item.label,
+        createdAt: now().toISOString(),
+        payload,
+      };
+      // With an older toggle of this item (or the visit's check-in) still queued, sending this one now
+      // would let the queued one land after it; it goes behind them instead.
+      const behind = deps
+        .queued()
+        .some(
+          (e) =>
+            e.taskId === task.id &&
+            (e.kind === "check_in" ||
+              (e.kind === "checklist_toggle" && e.payload.checklistItemId === item.id)),
+        );
+      const token = deps.token;
+      if (!token) return { kind: "failed", error: new Error("Not signed in.") };
+      if (behind) return queue(write);
+      try {
+        const answer = await deps.api.toggleChecklistItem(token, payload);
+        return { kind: "sent", answer };
+      } catch (error) {
+        return isOfflineError(error) ? queue(write) : refusalOf(error);
+      }
+    },
+
+    async addPhoto(task, photoType, photo) {
+      const token = deps.token;
+      if (!token) return { kind: "failed", error: new Error("Not signed in.") };
+      const write = photoWrite(task, photoType, photo);
+      if (checkInQueued(task.id)) return queue(write);
+      try {
+        const answer = await deps.api.uploadPhoto(token, {
+          taskId: task.id,
+          photoType,
+          localUri: photo.uri,
+        });
+        return { kind: "sent", answer };
+      } catch (error) {
+        return isPassingFailure(error) ? queue(write) : refusalOf(error);
+      }
+    },
+
+    async submitActivity(task, payload) {
+      const token = deps.token;
+      if (!token) return { kind: "failed", error: new Error("Not signed in.") };
+      const write: QueuedWrite = {
+        id: payload.idempotencyKey,
+        kind: "submit_activity",
+        taskId: task.id,
+        label: visitLabel(task),
+        createdAt: now().toISOString(),
+        payload,
+      };
+      if (checkInQueued(task.id)) return queue(write);
+      try {
+        const answer = await deps.api.submitActivity(token, payload);
+        return { kind: "sent", answer };
+      } catch (error) {
+        return isOfflineError(error) ? queue(write) : refusalOf(error);
+      }
+    },
+  };
+}
