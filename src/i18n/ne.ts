@@ -164,7 +164,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.needsAttention": "ध्यान दिनुपर्छ",
   "sync.waitingBehind": "चेक-इनको पर्खाइमा",
   "sync.queuedAt": "{time} मा लाइनमा राखियो",
-  "sync.photoSize": "{size} KB",
+  "sync.photoSize": "{size} केबी",
   "sync.lastPass": "अन्तिम सिंक {time}",
   "sync.reasonHint": "प्रबन्धकको समीक्षाका लागि कारण लेख्नुहोस् (कम्तीमा १० अक्षर)।",
   "sync.reasonLabel": "समीक्षाको कारण",

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { Profile } from "@/api/types";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { translate } from "@/i18n/translate";
-import { createSyncEngine, type QueuedWrite } from "@/outbox/engine";
+import { createSyncEngine, type QueuedWrite, type SyncSession } from "@/outbox/engine";
 import { createPayloadStore } from "@/outbox/payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "@/outbox/storage";
 import { SyncProvider, useSync } from "@/outbox/SyncProvider";
@@ -74,7 +74,7 @@ function setup() {
   const outboxSecrets = createFakeSecureStore();
   // Offline, so nothing queued is sent before the worker decides.
   const network = createFakeNetworkStatus(false);
-  const createEngine = (token: string | null) =>
+  const createEngine = (session: SyncSession | null) =>
     createSyncEngine({
       storage: createOutboxStorage({
         keyValueStore: outboxKeyValues,
@@ -85,10 +85,11 @@ function setup() {
         checkIn: async () => ({ success: true }),
         toggleChecklistItem: async () => ({ success: true }),
         submitActivity: async () => ({ success: true }),
+        uploadPhoto: async () => ({ success: true }),
       },
       addDeviceIntegrity: async (payload) => payload,
       clock: { now: () => 0 },
-      token,
+      session,
     });
   const alerts: ShownAlert[] = [];
   const showAlert: ShowAlert = (title, message, buttons) => alerts.push({ title, message, buttons });
@@ -133,7 +134,7 @@ test("confirming the warned log-out discards the queued writes, in memory and on
     alerts[0].buttons?.find((b) => b.style === "destructive")?.onPress?.();
   });
   await waitFor(() => expect(screen.getByTestId("profile-avatar-letter")).toHaveTextContent("?"));
-  await waitFor(() => expect(outboxKeyValues.data.has(OUTBOX_STORAGE_KEY)).toBe(false));
+  await waitFor(() => expect(JSON.parse(outboxKeyValues.data.get(OUTBOX_STORAGE_KEY) ?? "[]")).toEqual([]));
   expect([...outboxSecrets.data.keys()].filter((key) => key.startsWith("sevora.outbox.payload."))).toEqual(
     [],
   );

@@ -6,7 +6,6 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { Profile } from "@/api/types";
 import type { Language } from "@/i18n/languages";
 import type { OutboxEntry } from "@/outbox/entries";
-import type { useSync } from "@/outbox/SyncProvider";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import type { AuthState } from "@/session/AuthProvider";
 
@@ -23,6 +22,9 @@ jest.mock("@/session/AuthProvider", () => ({
   useAuth: (): AuthState => ({
     profile: mockProfile,
     token: mockProfile ? "token-1" : null,
+    account: mockProfile ? mockProfile.phone : null,
+    lastEnd: null,
+    expireSession: () => {},
     isHydrating: false,
     signIn: async () => {},
     signOut: async () => {
@@ -32,14 +34,7 @@ jest.mock("@/session/AuthProvider", () => ({
 }));
 
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSync: (): ReturnType<typeof useSync> => ({
-    entries: mockEntries,
-    pendingCount: mockEntries.length,
-    isSyncing: false,
-    isOnline: true,
-    enqueue: async () => {},
-    syncNow: async () => {},
-  }),
+  useSyncSelector: (select: (state: { entries: OutboxEntry[] }) => unknown) => select({ entries: mockEntries }),
 }));
 
 jest.mock("@/i18n/LanguageProvider", () => {

@@ -5,7 +5,7 @@ import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
 
-import { createSyncEngine, type QueuedWrite } from "./engine";
+import { createSyncEngine, type QueuedWrite, type SyncSession } from "./engine";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "./storage";
 import { SyncProvider, useSync } from "./SyncProvider";
@@ -15,7 +15,15 @@ jest.mock("@react-native-community/netinfo", () =>
 );
 
 let mockToken: string | null = "tok";
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockToken }) }));
+let mockLastEnd: { account: string; reason: "signedOut" | "expired" } | null = null;
+jest.mock("@/session/AuthProvider", () => ({
+  useAuth: () => ({
+    token: mockToken,
+    account: mockToken ? "9800000001" : null,
+    lastEnd: mockLastEnd,
+    expireSession: () => {},
+  }),
+}));
 
 const write: QueuedWrite = {
   id: "idemp-a-1",
@@ -43,7 +51,7 @@ function setup() {
   const secureStore = createFakeSecureStore();
   const network = createFakeNetworkStatus(false);
   const calls: string[] = [];
-  const createEngine = (token: string | null) =>
+  const createEngine = (session: SyncSession | null) =>
     createSyncEngine({
       storage: createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secureStore) }),
       network,
@@ -51,10 +59,11 @@ function setup() {
         checkIn: async () => ({ success: true }),
         toggleChecklistItem: async (t) => calls.push(t),
         submitActivity: async () => ({}),
+        uploadPhoto: async () => ({}),
       },
       addDeviceIntegrity: async (p) => p,
       clock: { now: () => 0 },
-      token,
+      session,
     });
   const tree = () => (
     <SyncProvider createEngine={createEngine}>
@@ -65,6 +74,7 @@ function setup() {
   const signOut = () =>
     act(() => {
       mockToken = null;
+      mockLastEnd = { account: "9800000001", reason: "signedOut" };
       rerender(tree());
     });
   const state = () => JSON.parse(String(screen.getByTestId("state").props.children));
@@ -73,6 +83,7 @@ function setup() {
 
 beforeEach(() => {
   mockToken = "tok";
+  mockLastEnd = null;
 });
 
 test("useSync outside its provider names both", () => {
@@ -99,6 +110,6 @@ test("shows queued entries, follows the network, sends on a connected report and
   await h.signOut();
   await act(async () => {});
   expect(h.state()).toMatchObject({ ids: [], pendingCount: 0 });
-  expect(h.keyValueStore.data.has(OUTBOX_STORAGE_KEY)).toBe(false);
+  expect(JSON.parse(h.keyValueStore.data.get(OUTBOX_STORAGE_KEY) ?? "[]")).toEqual([]);
   expect(h.secureStore.data.size).toBe(0);
 });

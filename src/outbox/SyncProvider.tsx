@@ -66,7 +66,11 @@ export function SyncProvider({
     [token, account],
   );
   const expire = useRef(expireSession);
-  expire.current = expireSession;
+  useEffect(() => {
+    expire.current = expireSession;
+  }, [expireSession]);
+  // The callback reads the ref when a replay meets a dead token, long after this render.
+  // eslint-disable-next-line react-hooks/refs -- not read during render: only inside the callback
   const [engine] = useState(() => createEngine(session, { onSessionExpired: () => expire.current() }));
 
   useEffect(() => engine.start(), [engine]);

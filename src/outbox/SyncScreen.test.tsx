@@ -13,7 +13,10 @@ type SyncState = ReturnType<typeof useSync>;
 
 let mockSync: SyncState;
 
-jest.mock("@/outbox/SyncProvider", () => ({ useSync: () => mockSync }));
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSyncSelector: (select: (state: SyncState) => unknown) => select(mockSync),
+  useSyncActions: () => mockSync,
+}));
 
 jest.mock("@/i18n/LanguageProvider", () => {
   const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
@@ -51,9 +54,13 @@ function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
   mockSync = {
     entries,
     pendingCount: pendingEntries(entries).length,
+    attentionTaskIds: new Set(),
     isSyncing: false,
     isOnline: true,
+    lastPassAt: null,
     enqueue: async () => {},
+    resolveWithReason: async () => {},
+    discard: async () => {},
     syncNow,
     ...fields,
   };
@@ -90,15 +97,18 @@ describe("SyncScreen", () => {
 
   test("each card shows label, kind and status in the status colour", () => {
     setSync([
-      entry("a", { kind: "check_in", status: "syncing" }),
-      entry("b", { kind: "checklist_toggle", status: "pending" }),
+      entry("a", { kind: "check_in", status: "syncing", taskId: "t0" }),
+      entry("b", { kind: "checklist_toggle", status: "pending", detail: "Shelf strip placed" }),
       entry("c", { kind: "submit_activity", status: "failed", lastError: "Request failed." }),
       entry("d", { kind: "unknown_kind" as OutboxEntry["kind"], status: "failed", lastError: "" }),
     ]);
     renderSync();
-    expect(screen.getByText("Check-in")).toBeTruthy();
-    expect(screen.getByText("Checklist update")).toBeTruthy();
-    expect(screen.getByText("Activity log")).toBeTruthy();
+    expect(screen.getByTestId("sync-entry-kind-a")).toHaveTextContent(/^Check-in · Queued /);
+    // Ticks of one visit look alike without the item they changed.
+    expect(screen.getByTestId("sync-entry-kind-b")).toHaveTextContent(
+      /^Checklist update · Shelf strip placed · Queued /,
+    );
+    expect(screen.getByTestId("sync-entry-kind-c")).toHaveTextContent(/^Activity log · Queued /);
     expect(screen.getAllByText("Monsoon Launch — Bhatbhateni Maharajgunj")).toHaveLength(4);
     expect(screen.getByTestId("sync-entry-status-a")).toHaveTextContent("Syncing…");
     expect(screen.getByTestId("sync-entry-status-a")).toHaveStyle({ color: c.info });
@@ -109,6 +119,42 @@ describe("SyncScreen", () => {
     expect(screen.getByTestId("sync-entry-error-c")).toHaveTextContent("Request failed.");
     expect(screen.getByTestId("sync-entry-status-d")).toHaveTextContent("Failed");
     expect(screen.queryByTestId("sync-entry-error-d")).toBeNull();
+  });
+
+  test("entries behind a queued check-in wait; a refused one needs attention and offers what can be done", () => {
+    setSync([
+      entry("ci", {
+        kind: "check_in",
+        status: "attention",
+        attention: "out_of_perimeter",
+        lastError: "You are 2.1 km from the store.",
+      }),
+      entry("tick", { kind: "checklist_toggle" }),
+      entry("photo", { kind: "photo_upload", bytes: 250_000, taskId: "t2", status: "attention" }),
+    ]);
+    renderSync();
+    expect(screen.getByTestId("sync-entry-status-ci")).toHaveTextContent("Needs attention");
+    expect(screen.getByTestId("sync-entry-error-ci")).toHaveTextContent("You are 2.1 km from the store.");
+    expect(screen.getByTestId("sync-entry-status-tick")).toHaveTextContent("Waiting for the check-in");
+    expect(screen.getByTestId("sync-entry-kind-photo")).toHaveTextContent(/^Photo upload · 244 KB · /);
+    // Only a check-in refused for its distance can be sent again with a reason; anything can be discarded.
+    expect(screen.getByTestId("sync-reason-ci")).toBeTruthy();
+    expect(screen.queryByTestId("sync-reason-photo")).toBeNull();
+    expect(screen.getByTestId("sync-discard-photo")).toBeTruthy();
+  });
+
+  test("a review reason is sent only once it is long enough", async () => {
+    const resolveWithReason = jest.fn(async () => {});
+    setSync(
+      [entry("ci", { kind: "check_in", status: "attention", attention: "out_of_perimeter", lastError: "Far." })],
+      { resolveWithReason },
+    );
+    renderSync();
+    fireEvent.changeText(screen.getByTestId("sync-reason-ci"), "  too far ");
+    expect(screen.getByTestId("sync-resolve-ci")).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId("sync-reason-ci"), " Store moved across the road ");
+    await act(async () => fireEvent.press(screen.getByTestId("sync-resolve-ci")));
+    expect(resolveWithReason).toHaveBeenCalledWith("ci", "Store moved across the road");
   });
 
   test("offline: the banner shows and the button is disabled", () => {

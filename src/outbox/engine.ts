@@ -47,7 +47,7 @@ export type SyncSession = { token: string; account: string };
 export type SyncSnapshot = {
   /** The signed-in account's entries, in queue order; other accounts' entries are never shown. */
   entries: readonly OutboxEntry[];
-  /** Entries still to reach the server, those that need attention included. */
+  /** Entries still to reach the server, those that need attention included, the one under way not. */
   pendingCount: number;
   /** Visits with an entry that needs attention. */
   attentionTaskIds: ReadonlySet<string>;
@@ -253,7 +253,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     for (const e of mine) if (e.status === "attention") (attention ??= new Set()).add(e.taskId);
     return {
       entries: mine,
-      pendingCount: mine.length,
+      pendingCount: mine.filter((e) => e.status !== "syncing").length,
       attentionTaskIds: attention ?? NO_TASKS,
       isSyncing,
       isOnline,

@@ -134,7 +134,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [lastEnd, setLastEnd] = useState<SessionEnd | null>(null);
   const account = state.profile && state.token ? state.profile.phone : null;
   const accountRef = useRef<string | null>(null);
-  accountRef.current = account;
+  useEffect(() => {
+    accountRef.current = account;
+  }, [account]);
 
   const expireSession = useCallback(() => {
     const ended = accountRef.current;

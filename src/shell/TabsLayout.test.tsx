@@ -15,7 +15,7 @@ type SyncState = ReturnType<typeof useSync>;
 
 let mockSync: SyncState;
 
-jest.mock("@/outbox/SyncProvider", () => ({ useSync: () => mockSync }));
+jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockSync.pendingCount }));
 
 function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
   return {
@@ -35,9 +35,13 @@ function setEntries(entries: OutboxEntry[]) {
   mockSync = {
     entries,
     pendingCount: pendingEntries(entries).length,
+    attentionTaskIds: new Set(),
     isSyncing: false,
     isOnline: true,
+    lastPassAt: null,
     enqueue: async () => {},
+    resolveWithReason: async () => {},
+    discard: async () => {},
     syncNow: async () => {},
   };
 }

@@ -31,14 +31,8 @@ jest.mock("@/session/AuthProvider", () => ({
   }),
 }));
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSync: () => ({
-    entries: [],
-    pendingCount: 0,
-    isSyncing: false,
-    isOnline: false,
-    enqueue: (write: QueuedWrite) => mockEnqueue(write),
-    syncNow: async () => undefined,
-  }),
+  useSyncActions: () => ({ enqueue: (write: QueuedWrite) => mockEnqueue(write) }),
+  useSyncReader: () => () => ({ entries: [] }),
 }));
 jest.mock("@/i18n/LanguageProvider", () => {
   const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");

@@ -33,7 +33,8 @@ jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
 }));
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSync: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+  useSyncActions: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+  useSyncReader: () => () => ({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
 }));
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
@@ -196,6 +197,7 @@ describe("submitting", () => {
       latitude: 27.7365,
       longitude: 85.3304,
       accuracy: 12.5,
+      checkedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       idempotencyKey: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
       remarks: "Shutter half open",
     });
@@ -335,15 +337,15 @@ describe("submitting", () => {
     expect(sentPayloads()[2]).not.toHaveProperty("overrideReason");
   });
 
-  test("offline: one check_in entry keyed by the payload's key, no proof upload, and the visit goes on", async () => {
+  test("offline: a check_in entry keyed by the payload's key, its proof queued behind it, and the visit goes on", async () => {
     api.checkIn.mockRejectedValue(new ApiError("Could not reach the server at https://api.test.", 0));
     openCheckIn();
     await located();
     await takeAndUsePhoto();
     await act(async () => fireEvent.press(submitButton()));
 
-    expect(syncHarness.queued).toHaveLength(1);
-    const [entry] = syncHarness.queued;
+    expect(syncHarness.queued).toHaveLength(2);
+    const [entry, proof] = syncHarness.queued;
     const payload = sentPayloads()[0];
     expect(entry).toEqual({
       id: payload.idempotencyKey,
@@ -353,6 +355,18 @@ describe("submitting", () => {
       payload,
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
+    // The press time travels with the queued body, so a late replay still says when the worker was there.
+    expect(payload.checkedAt).toBe(entry.createdAt);
+    expect(proof).toMatchObject({
+      kind: "photo_upload",
+      taskId: "t1",
+      payload: {
+        taskId: "t1",
+        photoType: "before_store_front",
+        localUri: expect.stringMatching(/^file:\/\/\/fake-camera\//),
+      },
+    });
+    // Not sent before its check-in has been accepted.
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(campaignsHarness.task("t1")?.gpsCheckedIn).toBe(true);
     expect(screen).toHavePathname("/campaign/t1/checklist");

@@ -35,7 +35,8 @@ jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
 }));
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSync: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+  useSyncActions: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
+  useSyncReader: () => () => ({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
 }));
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
@@ -205,6 +206,7 @@ describe("ticking items", () => {
         kind: "checklist_toggle",
         taskId: "t1",
         label: "Monsoon Launch — Bhatbhateni Maharajgunj",
+        detail: "Wipe shelf",
         payload: { taskId: "t1", checklistItemId: "b", completed: true },
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       },
@@ -289,9 +291,27 @@ describe("the activation photo", () => {
     expect(screen.getByTestId("checklist-continue")).toBeEnabled();
   });
 
-  test("a failed upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
-    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
+  test("offline the photo is queued and counts as taken, so Continue works", async () => {
+    campaignsHarness.reset([checkedInTask({ checklist: [BANNER] })]);
     api.uploadPhoto.mockRejectedValue(new ApiError("Could not reach the server.", 0));
+    await openChecklist();
+    await addPhoto();
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(syncHarness.queued).toEqual([
+      expect.objectContaining({
+        kind: "photo_upload",
+        payload: { taskId: "t1", photoType: "after_display", localUri: expect.stringMatching(/^file:/) },
+      }),
+    ]);
+    const queuedUri = (syncHarness.queued[0].payload as { localUri: string }).localUri;
+    expect(campaignsHarness.task("t1")?.uploadedPhotos).toContainEqual(
+      expect.objectContaining({ type: "after_display", uri: queuedUri }),
+    );
+  });
+
+  test("a refused upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
+    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
+    api.uploadPhoto.mockRejectedValue(new ApiError("The file is not an image.", 422));
     await openChecklist();
     await addPhoto();
     expect(showAlert).toHaveBeenCalledWith("Something went wrong", "Photo upload failed. Try again.");
