@@ -173,7 +173,7 @@ export const en = {
   "sync.sendWithReason": "Send for review",
   "sync.discard": "Discard",
   "sync.discardTitle": "Discard this entry?",
-  "sync.discardMessage": "\"{what}\" for {visit} will never reach the server.",
+  "sync.discardMessage": '"{what}" for {visit} will never reach the server.',
   "sync.discardFollowersTitle": "Discard the rest of this visit too?",
   "sync.discardFollowersMessage": "{count} more entries of this visit wait behind this check-in.",
   "sync.discardOnlyCheckIn": "Only the check-in",

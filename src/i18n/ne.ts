@@ -171,7 +171,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.sendWithReason": "समीक्षाका लागि पठाउनुहोस्",
   "sync.discard": "हटाउनुहोस्",
   "sync.discardTitle": "यो प्रविष्टि हटाउने?",
-  "sync.discardMessage": "{visit} को \"{what}\" सर्भरमा कहिल्यै पुग्ने छैन।",
+  "sync.discardMessage": '{visit} को "{what}" सर्भरमा कहिल्यै पुग्ने छैन।',
   "sync.discardFollowersTitle": "यो भ्रमणका बाँकी प्रविष्टि पनि हटाउने?",
   "sync.discardFollowersMessage": "यो चेक-इनपछि यो भ्रमणका थप {count} प्रविष्टि पर्खिरहेका छन्।",
   "sync.discardOnlyCheckIn": "चेक-इन मात्र",

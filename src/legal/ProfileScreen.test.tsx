@@ -34,7 +34,8 @@ jest.mock("@/session/AuthProvider", () => ({
 }));
 
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncSelector: (select: (state: { entries: OutboxEntry[] }) => unknown) => select({ entries: mockEntries }),
+  useSyncSelector: (select: (state: { entries: OutboxEntry[] }) => unknown) =>
+    select({ entries: mockEntries }),
 }));
 
 jest.mock("@/i18n/LanguageProvider", () => {

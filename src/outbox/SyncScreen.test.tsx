@@ -146,7 +146,14 @@ describe("SyncScreen", () => {
   test("a review reason is sent only once it is long enough", async () => {
     const resolveWithReason = jest.fn(async () => {});
     setSync(
-      [entry("ci", { kind: "check_in", status: "attention", attention: "out_of_perimeter", lastError: "Far." })],
+      [
+        entry("ci", {
+          kind: "check_in",
+          status: "attention",
+          attention: "out_of_perimeter",
+          lastError: "Far.",
+        }),
+      ],
       { resolveWithReason },
     );
     renderSync();
