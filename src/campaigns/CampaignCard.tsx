@@ -34,17 +34,22 @@ export function formatDueDate(dueAt: string | null | undefined, locale?: string)
   return new Intl.DateTimeFormat(locale, { month: "short", day: "numeric" }).format(date);
 }
 
-type Props = { task: Task; onPress: (task: Task) => void };
+type Props = {
+  task: Task;
+  onPress: (task: Task) => void;
+  /** A queued write of this visit was refused and waits for the worker on the Sync tab. */
+  needsAttention?: boolean;
+};
 
-export const CampaignCard = memo(function CampaignCard({ task, onPress }: Props) {
+export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAttention = false }: Props) {
   const { t } = useT();
   const due = formatDueDate(task.dueAt);
   const showCorrection =
     task.status === "needs_correction" &&
     typeof task.correctionReason === "string" &&
     task.correctionReason !== "";
-  const enabled = isCampaignButtonEnabled(task);
-  const label = t(campaignButtonKey(task));
+  const enabled = needsAttention || isCampaignButtonEnabled(task);
+  const label = t(needsAttention ? "campaigns.needsAttention" : campaignButtonKey(task));
 
   return (
     <View style={styles.card} testID={`campaign-card-${task.id}`}>

@@ -16,6 +16,11 @@ import { CampaignsProvider } from "./CampaignsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
 import type { Task } from "./task";
 
+let mockAttention: ReadonlySet<string> = new Set();
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
+    select({ attentionTaskIds: mockAttention }),
+}));
 jest.mock("@/api/endpoints", () =>
   jest
     .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
@@ -119,6 +124,7 @@ const routes = {
   "campaign/[taskId]/checkin": () => <StepStub step="checkin" />,
   "campaign/[taskId]/checklist": () => <StepStub step="checklist" />,
   "campaign/[taskId]/activity": () => <StepStub step="activity" />,
+  "(tabs)/sync": () => <Text>sync tab</Text>,
 };
 
 async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
@@ -182,6 +188,16 @@ describe("CampaignsScreen", () => {
     const { router } = jest.requireActual<typeof import("expo-router")>("expo-router");
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname("/"));
+  });
+
+  test("a visit with a refused queued write says so, even once submitted, and opens the Sync tab", async () => {
+    mockAttention = new Set(["2"]);
+    await showList(fixture);
+    const button = await screen.findByTestId("campaign-card-button-2");
+    expect(within(button).getByText("Needs attention")).toBeOnTheScreen();
+    fireEvent.press(button);
+    await waitFor(() => expect(screen).toHavePathname("/sync"));
+    mockAttention = new Set();
   });
 
   test("a submitted card cannot be opened", async () => {

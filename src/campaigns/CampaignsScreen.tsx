@@ -17,6 +17,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, radius, spacing } from "@/shell/theme";
 
+import { useSyncSelector } from "@/outbox/SyncProvider";
+
 import { CampaignCard } from "./CampaignCard";
 import { useCampaigns } from "./CampaignsProvider";
 import { createCampaignSearch } from "./search";
@@ -36,20 +38,29 @@ export function CampaignsScreen() {
   const search = useMemo(() => createCampaignSearch(campaigns), [campaigns]);
   const visible = useMemo(() => search(query), [search, query]);
 
+  const attention = useSyncSelector((state) => state.attentionTaskIds);
+
   const openVisit = useCallback(
     (pressed: Task) => {
+      // What holds the visit up is on the Sync tab, where the worker can resolve it.
+      if (attention.has(pressed.id)) {
+        router.navigate("/(tabs)/sync");
+        return;
+      }
       // Looked up in the whole list, so the step reflects the latest local patch, not the card's snapshot.
       const task = campaigns.find((candidate) => candidate.id === pressed.id);
       const step = task ? nextStepForTask(task) : null;
       if (!task || !step) return;
       router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: task.id } });
     },
-    [campaigns, router],
+    [campaigns, router, attention],
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: Task }) => <CampaignCard task={item} onPress={openVisit} />,
-    [openVisit],
+    ({ item }: { item: Task }) => (
+      <CampaignCard task={item} onPress={openVisit} needsAttention={attention.has(item.id)} />
+    ),
+    [openVisit, attention],
   );
 
   return (

@@ -21,6 +21,11 @@ jest.mock("@/campaigns/CampaignsProvider", () => ({
   }),
 }));
 
+let mockAttention: ReadonlySet<string> = new Set();
+jest.mock("@/outbox/SyncProvider", () => ({
+  useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
+    select({ attentionTaskIds: mockAttention }),
+}));
 jest.mock("@/i18n/LanguageProvider", () => {
   const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
   return {

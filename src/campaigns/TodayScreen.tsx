@@ -7,6 +7,7 @@ import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 
 /** Room the floating tab bar takes at the bottom of every tab screen: its height, its gap and a margin. */
@@ -44,6 +45,7 @@ export function TodayScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const shift = findActiveShift(campaigns);
+  const attention = useSyncSelector((state) => state.attentionTaskIds);
   const progress = shift ? checklistProgress(shift) : null;
 
   return (
@@ -74,6 +76,16 @@ export function TodayScreen() {
             <Text testID="today-campaign-name" style={styles.campaignName}>
               {shift.campaignName}
             </Text>
+            {attention.has(shift.id) ? (
+              <Pressable
+                testID="today-attention"
+                accessibilityRole="button"
+                onPress={() => router.navigate("/(tabs)/sync")}
+                style={styles.attention}
+              >
+                <Text style={styles.attentionText}>{t("campaigns.needsAttention")}</Text>
+              </Pressable>
+            ) : null}
             {progress ? (
               <View style={styles.progressBlock}>
                 <View
@@ -127,6 +139,15 @@ export function TodayScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
+  attention: {
+    minHeight: 48,
+    justifyContent: "center",
+    marginTop: spacing.md,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.chip,
+    backgroundColor: c.dangerSoft,
+  },
+  attentionText: { fontSize: 15, fontWeight: "700", color: c.danger },
   header: {
     paddingHorizontal: spacing.xl,
     paddingBottom: spacing.xl,
