@@ -91,6 +91,8 @@ type FailRule = {
 export class SwitchableProxy {
   private rules: FailRule[] = [];
   readonly seen: { method: string; path: string; status: number }[] = [];
+  /** The bearer tokens the app sent, each once, in the order first seen. */
+  readonly bearers: string[] = [];
   private server: http.Server | null = null;
 
   constructor(private readonly target: string) {}
@@ -113,6 +115,8 @@ export class SwitchableProxy {
     this.server = http.createServer((req, res) => {
       const method = req.method ?? "GET";
       const path = req.url ?? "/";
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+      if (bearer !== undefined && !this.bearers.includes(bearer)) this.bearers.push(bearer);
       const rule = this.rules.find((r) => r.remaining > 0 && r.matches(method, path));
       if (rule?.how === "error") {
         rule.remaining -= 1;
@@ -156,6 +160,10 @@ export class SwitchableProxy {
 /** The three writes of a visit, the ones the outbox replays. */
 export const isVisitWrite = (method: string, path: string) =>
   method === "POST" && /^\/api\/mobile\/(check-in|checklist\/toggle|sevora\/activity)/.test(path);
+
+/** A photo sent to the server. */
+export const isPhotoUpload = (method: string, path: string) =>
+  method === "POST" && path.startsWith("/api/mobile/photos/upload");
 
 export type Stack = {
   serverUrl: string;
