@@ -1,0 +1,53 @@
+import type { FakeFileSystem } from "@/platform/fileSystem/fake";
+
+import type { KeptPhoto, PhotoFiles } from "./types";
+
+export type FakePhotoFiles = PhotoFiles & {
+  /** Kept photos by their uri. */
+  kept: Map<string, KeptPhoto>;
+  /** Source addresses handed to `keep`, in order, including failed ones. */
+  sources: string[];
+  removed: string[];
+  /** Switch on to make `keep` reject, as a full storage or a broken resizer would. */
+  failKeeps: boolean;
+  /** Size every kept photo gets. */
+  bytesPerPhoto: number;
+};
+
+/**
+ * Kept photos in memory. Given a fake file system, each kept photo is also a file there, so that an
+ * upload through the real multipart code finds it (and, once removed, does not).
+ */
+export function createFakePhotoFiles(options: { fileSystem?: FakeFileSystem } = {}): FakePhotoFiles {
+  let count = 0;
+  const fake: FakePhotoFiles = {
+    kept: new Map(),
+    sources: [],
+    removed: [],
+    failKeeps: false,
+    bytesPerPhoto: 180_000,
+    async keep(sourceUri) {
+      fake.sources.push(sourceUri);
+      if (fake.failKeeps) throw new Error("fake photo files: keep failed");
+      count += 1;
+      const photo: KeptPhoto = {
+        uri: `file:///fake-documents/photos/kept-${count}.jpg`,
+        bytes: fake.bytesPerPhoto,
+        width: 1600,
+        height: 1200,
+      };
+      fake.kept.set(photo.uri, photo);
+      options.fileSystem?.files.set(photo.uri, { bytes: new Uint8Array(photo.bytes) });
+      return photo;
+    },
+    async displayUri(uri) {
+      return fake.kept.has(uri) ? uri : null;
+    },
+    async remove(uri) {
+      fake.removed.push(uri);
+      fake.kept.delete(uri);
+      options.fileSystem?.files.delete(uri);
+    },
+  };
+  return fake;
+}
