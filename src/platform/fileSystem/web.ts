@@ -25,7 +25,8 @@ function dataAddress(uri: string): { type: string; bytes: Uint8Array } | null {
   const data = /^data:([^,]*),(.*)$/is.exec(uri);
   if (!data) return null;
   const type = data[1].split(";")[0] || "application/octet-stream";
-  if (/;base64$/i.test(data[1])) return { type, bytes: Uint8Array.from(atob(data[2]), (ch) => ch.charCodeAt(0)) };
+  if (/;base64$/i.test(data[1]))
+    return { type, bytes: Uint8Array.from(atob(data[2]), (ch) => ch.charCodeAt(0)) };
   return { type, bytes: new TextEncoder().encode(decodeURIComponent(data[2])) };
 }
 

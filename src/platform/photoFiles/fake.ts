@@ -1,6 +1,7 @@
 import type { FakeFileSystem } from "@/platform/fileSystem/fake";
 
-import type { KeptPhoto, PhotoFiles } from "./types";
+import { fitWithin } from "./sizing";
+import type { ImageResizer, KeptPhoto, PhotoFiles } from "./types";
 
 export type FakePhotoFiles = PhotoFiles & {
   /** Kept photos by their uri. */
@@ -50,4 +51,36 @@ export function createFakePhotoFiles(options: { fileSystem?: FakeFileSystem } = 
     },
   };
   return fake;
+}
+
+export type FakeResizer = ImageResizer & {
+  calls: { sourceUri: string; maxEdge: number; quality: number }[];
+  /** The size every source picture has. */
+  sourceSize: { width: number; height: number };
+  /** How many bytes each written JPEG has. */
+  outputBytes: number;
+  failWith: Error | null;
+};
+
+/** A resizer that writes its result into a fake file system's cache, as the manipulator does on a device. */
+export function createFakeResizer(fileSystem: FakeFileSystem): FakeResizer {
+  let count = 0;
+  const resizer: FakeResizer = {
+    calls: [],
+    sourceSize: { width: 4000, height: 3000 },
+    outputBytes: 250_000,
+    failWith: null,
+    async toJpeg(sourceUri, { maxEdge, quality }) {
+      resizer.calls.push({ sourceUri, maxEdge, quality });
+      if (resizer.failWith) throw resizer.failWith;
+      const { width, height } = resizer.sourceSize;
+      const fit = fitWithin(width, height, maxEdge);
+      const scale = fit === null ? 1 : "width" in fit ? fit.width / width : fit.height / height;
+      count += 1;
+      const uri = `file:///fake-cache/ImageManipulator/resized-${count}.jpg`;
+      fileSystem.files.set(uri, { bytes: new Uint8Array(resizer.outputBytes) });
+      return { uri, width: Math.round(width * scale), height: Math.round(height * scale) };
+    },
+  };
+  return resizer;
 }
