@@ -1,6 +1,6 @@
 import { expoResizer } from "./expoResizer";
 
-type FakeImage = { width: number; height: number; released: boolean; saved: unknown[] };
+type FakeImage = { uri: string; width: number; height: number; released: boolean; saved: unknown[] };
 
 // A small stand-in for the manipulator's context: it records what it was asked to do and which of its
 // shared objects were released, which is what leaks native bitmaps when forgotten.
@@ -25,6 +25,8 @@ jest.mock("expo-image-manipulator", () => ({
         },
         async renderAsync() {
           const image: FakeImage & { saveAsync: unknown; release(): void } = {
+            // The web variant's render: a PNG of the whole picture behind an address of its own.
+            uri: `blob:http://localhost/render-${context.images.length + 1}`,
             ...size,
             released: false,
             saved: [],
@@ -52,9 +54,15 @@ jest.mock("expo-image-manipulator", () => ({
   },
 }));
 
+const revoked: string[] = [];
+
 beforeEach(() => {
   manipulator.contexts = [];
+  revoked.length = 0;
+  jest.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 test.each<[string, { width: number; height: number }, unknown[], { width: number; height: number }]>([
   [
@@ -84,5 +92,6 @@ test.each<[string, { width: number; height: number }, unknown[], { width: number
     expect(context.resizes).toEqual(resizes);
     expect(context.images.at(-1)?.saved).toEqual([{ format: "jpeg", compress: 0.7 }]);
     expect([context.released, ...context.images.map((image) => image.released)].every(Boolean)).toBe(true);
+    expect(revoked).toEqual(context.images.map((image) => image.uri));
   },
 );

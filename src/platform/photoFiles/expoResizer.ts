@@ -12,6 +12,16 @@ function library(): Manipulator {
   return loaded;
 }
 
+type Released = { release(): void };
+
+// On the web every render also pins a full-size PNG under a blob: address of its own, which releasing
+// the image does not free: for a 12-megapixel picture that is megabytes held until the page closes.
+function release(image: Released) {
+  image.release();
+  const pinned: unknown = (image as { uri?: unknown }).uri;
+  if (typeof pinned === "string" && pinned.startsWith("blob:")) URL.revokeObjectURL(pinned);
+}
+
 export const expoResizer = {
   async toJpeg(sourceUri, { maxEdge, quality }) {
     const { ImageManipulator, SaveFormat } = library();
@@ -23,13 +33,13 @@ export const expoResizer = {
       if (target !== null) {
         const original = image;
         image = await context.resize(target).renderAsync();
-        original.release();
+        release(original);
       }
       try {
         const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality });
         return { uri: saved.uri, width: saved.width, height: saved.height };
       } finally {
-        image.release();
+        release(image);
       }
     } finally {
       context.release();
