@@ -5,6 +5,7 @@ export type BlobStore = {
   get(path: string): Promise<Blob | null>;
   /** A path with no file is no failure. */
   delete(path: string): Promise<void>;
+  paths(): Promise<string[]>;
 };
 
 export type MemoryBlobStore = BlobStore & {
@@ -29,6 +30,10 @@ export function createMemoryBlobStore(): MemoryBlobStore {
     },
     async delete(path) {
       store.files.delete(path);
+    },
+    async paths() {
+      if (store.failGets) throw new Error("memory blob store: read failed");
+      return [...store.files.keys()];
     },
   };
   return store;

@@ -53,6 +53,12 @@ export function createFakeFileSystem(initial: Record<string, FakeFile> = {}): Fa
       fs.files.set(target, file);
       return target;
     },
+    async list(folder) {
+      const prefix = `${FAKE_APP_STORAGE}${folder}/`;
+      return [...fs.files.keys()].filter(
+        (uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes("/"),
+      );
+    },
     async displayUri(uri) {
       return fs.files.has(uri) ? uri : null;
     },

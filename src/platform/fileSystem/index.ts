@@ -49,6 +49,15 @@ export const fileSystem = {
     await new File(sourceUri).move(target, { overwrite: true });
     return target.uri;
   },
+  async list(folder) {
+    const { Directory, File, Paths } = library();
+    const directory = new Directory(Paths.document, folder);
+    if (!directory.exists) return [];
+    return directory
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((file) => file.uri);
+  },
   async displayUri(uri) {
     return (await localFile(uri)).exists ? uri : null;
   },

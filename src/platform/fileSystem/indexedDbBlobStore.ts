@@ -79,6 +79,12 @@ export function createIndexedDbBlobStore(getFactory: () => IDBFactory | undefine
           done(value instanceof Blob ? value : null);
         };
       }),
+    paths: () =>
+      run<string[]>("readonly", (store, done) => {
+        const request = store.getAllKeys();
+        request.onsuccess = () =>
+          done(request.result.filter((key): key is string => typeof key === "string"));
+      }),
     delete: (path) =>
       run<void>("readwrite", (store, done) => {
         store.delete(path);

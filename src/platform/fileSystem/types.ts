@@ -24,6 +24,8 @@ export type FileSystem = {
    * does not clear, under `folder/name`; gives the new address. An existing file of that name is replaced.
    */
   moveIntoAppStorage(sourceUri: string, folder: string, name: string): Promise<string>;
+  /** Addresses of the files in a folder of the app's own storage; none when the folder does not exist. */
+  list(folder: string): Promise<string[]>;
   /** An address the image view can show for the file now; null when the file is gone. */
   displayUri(uri: string): Promise<string | null>;
   /** Deletes a file; one that is already gone is no failure. */

@@ -95,6 +95,17 @@ describe("the web build's own storage", () => {
     expect(revoked).toContain(shown);
   });
 
+  test("a folder lists its own files only", async () => {
+    const { fs, store } = setup();
+    for (const path of ["photos/a.jpg", "photos/b.jpg", "photos/old/c.jpg", "photosx/d.jpg", "other/e.jpg"])
+      store.files.set(path, new Blob([]));
+    await expect(fs.list("photos")).resolves.toEqual([
+      `${APP_STORAGE_SCHEME}photos/a.jpg`,
+      `${APP_STORAGE_SCHEME}photos/b.jpg`,
+    ]);
+    await expect(fs.list("empty")).resolves.toEqual([]);
+  });
+
   test.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown>]>([
     [
       "a move from an unreadable source",

@@ -93,6 +93,12 @@ export function createWebFileSystem(deps: WebFileSystemDependencies) {
       if (/^blob:/i.test(sourceUri)) deps.objectUrls.revoke(sourceUri);
       return uri;
     },
+    async list(folder) {
+      const prefix = `${folder}/`;
+      return (await deps.store.paths())
+        .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes("/"))
+        .map((path) => APP_STORAGE_SCHEME + path);
+    },
     async displayUri(uri) {
       const path = storedPath(uri);
       if (path === null) return isInMemoryAddress(uri) ? uri : null;

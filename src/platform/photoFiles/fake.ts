@@ -13,6 +13,8 @@ export type FakePhotoFiles = PhotoFiles & {
   failKeeps: boolean;
   /** Size every kept photo gets. */
   bytesPerPhoto: number;
+  /** A new run of the app: photos kept so far are no longer spared by `prune`. */
+  restart(): void;
 };
 
 /**
@@ -21,12 +23,16 @@ export type FakePhotoFiles = PhotoFiles & {
  */
 export function createFakePhotoFiles(options: { fileSystem?: FakeFileSystem } = {}): FakePhotoFiles {
   let count = 0;
+  const keptThisRun = new Set<string>();
   const fake: FakePhotoFiles = {
     kept: new Map(),
     sources: [],
     removed: [],
     failKeeps: false,
     bytesPerPhoto: 180_000,
+    restart() {
+      keptThisRun.clear();
+    },
     async keep(sourceUri) {
       fake.sources.push(sourceUri);
       if (fake.failKeeps) throw new Error("fake photo files: keep failed");
@@ -38,6 +44,7 @@ export function createFakePhotoFiles(options: { fileSystem?: FakeFileSystem } = 
         height: 1200,
       };
       fake.kept.set(photo.uri, photo);
+      keptThisRun.add(photo.uri);
       options.fileSystem?.files.set(photo.uri, { bytes: new Uint8Array(photo.bytes) });
       return photo;
     },
@@ -48,6 +55,12 @@ export function createFakePhotoFiles(options: { fileSystem?: FakeFileSystem } = 
       fake.removed.push(uri);
       fake.kept.delete(uri);
       options.fileSystem?.files.delete(uri);
+    },
+    async prune(inUse) {
+      const keep = new Set(inUse);
+      const orphans = [...fake.kept.keys()].filter((uri) => !keep.has(uri) && !keptThisRun.has(uri));
+      for (const uri of orphans) await fake.remove(uri);
+      return orphans.length;
     },
   };
   return fake;

@@ -107,3 +107,48 @@ test("photo ids are distinct and safe as file names", () => {
   expect(ids.size).toBe(200);
   for (const id of ids) expect(id).toMatch(/^[a-z0-9-]+$/);
 });
+
+describe("prune", () => {
+  const folder = `${FAKE_APP_STORAGE}${PHOTO_FOLDER}`;
+  const IN_USE = `${folder}/queued.jpg`;
+  const ORPHAN = `${folder}/killed-before-saving.jpg`;
+  const ELSEWHERE = `${FAKE_APP_STORAGE}other/keep-me.jpg`;
+
+  async function stocked() {
+    const context = setup();
+    for (const uri of [IN_USE, ORPHAN, ELSEWHERE])
+      context.fileSystem.files.set(uri, { bytes: new Uint8Array(3) });
+    const fresh = await context.photos.keep(CAMERA);
+    return { ...context, fresh };
+  }
+
+  test("removes only kept photos that no entry names and that this run did not keep", async () => {
+    const { photos, fileSystem, fresh } = await stocked();
+    await expect(photos.prune([IN_USE])).resolves.toBe(1);
+    expect([...fileSystem.files.keys()].sort()).toEqual([CAMERA, IN_USE, ELSEWHERE, fresh.uri].sort());
+  });
+
+  test.each<[string, (s: Awaited<ReturnType<typeof stocked>>) => void, number, string]>([
+    [
+      "an unreadable folder removes nothing",
+      ({ fileSystem }) =>
+        (fileSystem.list = async () => {
+          throw new Error("no folder access");
+        }),
+      0,
+      "[photos] could not list the kept photos:",
+    ],
+    [
+      "a failed deletion is skipped",
+      ({ fileSystem }) => (fileSystem.failRemoves = true),
+      0,
+      "[photos] could not delete a kept photo:",
+    ],
+  ])("%s, with a warning, and never fails", async (_case, breakIt, removed, warning) => {
+    const context = await stocked();
+    breakIt(context);
+    await expect(context.photos.prune([IN_USE])).resolves.toBe(removed);
+    expect(context.warnings).toEqual([[warning, expect.any(Error)]]);
+    expect(context.fileSystem.files.has(ORPHAN)).toBe(true);
+  });
+});

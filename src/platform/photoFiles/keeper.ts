@@ -19,6 +19,9 @@ export function newPhotoId(): string {
 }
 
 export function createPhotoFiles(deps: PhotoFilesDependencies) {
+  // Photos of this run may not be in any entry yet: the screen saves the entry after keeping the photo.
+  const keptThisRun = new Set<string>();
+
   async function sizeOf(uri: string): Promise<number> {
     try {
       return (await deps.fileSystem.size(uri)) ?? (await deps.fileSystem.bytes(uri)).length;
@@ -43,6 +46,7 @@ export function createPhotoFiles(deps: PhotoFilesDependencies) {
         await deps.fileSystem.remove(resized.uri).catch(() => undefined);
         throw failure;
       }
+      keptThisRun.add(uri);
       const kept: KeptPhoto = { uri, bytes: await sizeOf(uri), width: resized.width, height: resized.height };
       return kept;
     },
@@ -60,6 +64,27 @@ export function createPhotoFiles(deps: PhotoFilesDependencies) {
       } catch (failure) {
         deps.warn("[photos] could not delete a kept photo:", failure);
       }
+    },
+    async prune(inUse) {
+      const keep = new Set(inUse);
+      let stored: string[];
+      try {
+        stored = await deps.fileSystem.list(PHOTO_FOLDER);
+      } catch (failure) {
+        deps.warn("[photos] could not list the kept photos:", failure);
+        return 0;
+      }
+      let removed = 0;
+      for (const uri of stored) {
+        if (keep.has(uri) || keptThisRun.has(uri)) continue;
+        try {
+          await deps.fileSystem.remove(uri);
+          removed += 1;
+        } catch (failure) {
+          deps.warn("[photos] could not delete a kept photo:", failure);
+        }
+      }
+      return removed;
     },
   } satisfies PhotoFiles;
 }

@@ -16,6 +16,12 @@ export type PhotoFiles = {
   displayUri(uri: string): Promise<string | null>;
   /** Removes a kept photo; never fails (logs a "[photos]" warning). */
   remove(uri: string): Promise<void>;
+  /**
+   * Removes every kept photo that is not in `inUse` and was not kept since the app started: a photo kept
+   * just before the app was killed, whose entry was never saved, would otherwise stay for ever. Give it
+   * the photos of every stored entry, of all accounts. Gives how many it removed; never fails.
+   */
+  prune(inUse: Iterable<string>): Promise<number>;
 };
 
 export type ResizedImage = { uri: string; width: number; height: number };
