@@ -1,5 +1,6 @@
 // Runs every benchmark in this folder, one after another, each in its own process so that one's heap
-// and JIT state do not colour the next. `npm run bench -- outbox` runs the matching ones.
+// and JIT state do not colour the next. `npm run bench -- outbox` runs the matching ones. The photo one
+// (`npm run bench -- photo`) drives Chromium, found as the browser scenarios find it.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";

@@ -54,6 +54,7 @@ beforeEach(() => {
   fakeUpload.answer = { status: 200, body: '{"success":true}' };
   fakeUpload.failWith = null;
   fakeUpload.hang = false;
+  fakeUpload.progress = [];
 });
 afterEach(() => {
   globalThis.fetch = realFetch;
@@ -318,15 +319,49 @@ describe("uploadPhoto", () => {
     ]);
   });
 
-  test("a missing file and a failed transfer pass on unchanged and never count as offline", async () => {
-    const missing = await sevoraApi.uploadPhoto("tok", input).catch((e: unknown) => e);
-    expect(missing).toBeInstanceOf(MissingLocalFileError);
-    expect(isOfflineError(missing)).toBe(false);
+  test.each<[string, Error | null, (error: unknown) => void]>([
+    [
+      "a photo whose file is gone fails as missing, never as offline, with no traffic",
+      null,
+      (error) => {
+        expect(error).toBeInstanceOf(MissingLocalFileError);
+        expect(isOfflineError(error)).toBe(false);
+        expect(fakeUpload.requests).toEqual([]);
+      },
+    ],
+    [
+      "a dropped connection counts as no answer",
+      new TypeError("Network request failed"),
+      (error) => {
+        expect(isOfflineError(error)).toBe(true);
+        expect((error as ApiError).message).toBe(`Could not reach the server at ${BASE}.`);
+      },
+    ],
+    [
+      "a cancelled transfer (the 60 s limit) counts as no answer",
+      Object.assign(new Error("The operation was aborted."), { name: "AbortError" }),
+      (error) => expect(isOfflineError(error)).toBe(true),
+    ],
+  ])("%s", async (_case, transferFailure, check) => {
+    if (transferFailure !== null) {
+      fakeFiles.files.set(input.localUri, { bytes: new Uint8Array([1]) });
+      fakeUpload.failWith = transferFailure;
+    }
+    check(await sevoraApi.uploadPhoto("tok", input).catch((e: unknown) => e));
+  });
 
-    fakeFiles.files.set(input.localUri, { bytes: new Uint8Array([1]) });
-    const dropped = new TypeError("Network request failed");
-    fakeUpload.failWith = dropped;
-    await expect(sevoraApi.uploadPhoto("tok", input)).rejects.toBe(dropped);
+  test("reports the transfer's progress to the caller", async () => {
+    fakeFiles.files.set(input.localUri, { bytes: new Uint8Array(300) });
+    fakeUpload.progress = [
+      [100, 300],
+      [300, 300],
+    ];
+    const seen: [number, number][] = [];
+    await sevoraApi.uploadPhoto("tok", input, { onProgress: (sent, total) => seen.push([sent, total]) });
+    expect(seen).toEqual([
+      [100, 300],
+      [300, 300],
+    ]);
   });
 
   test("a build without a usable address fails offline before touching the file", async () => {

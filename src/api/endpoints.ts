@@ -6,7 +6,7 @@ import { ATTENDANCE_TASK_TYPE, normalizeTask, type Task } from "@/campaigns/task
 import { location } from "@/platform/location";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
-import { ApiError, httpFetch, isRecord, request, requestRaw } from "./request";
+import { ApiError, httpFetch, isRecord, request, requestRaw, unreachableMessage } from "./request";
 import type {
   ActivityAnswer,
   ActivityPayload,
@@ -19,7 +19,13 @@ import type {
   ProfileAnswer,
   ServerLogoutResult,
 } from "./types";
-import { imageMimeTypeForUri, postMultipart, type MultipartResult } from "./upload";
+import {
+  imageMimeTypeForUri,
+  MissingLocalFileError,
+  postMultipart,
+  type MultipartResult,
+  type UploadProgress,
+} from "./upload";
 
 export const SERVER_LOGOUT_TIMEOUT_MS = 3000;
 export const PHOTO_UPLOAD_FAILED_MESSAGE = "Photo upload failed.";
@@ -108,15 +114,33 @@ export const sevoraApi = {
     });
   },
 
-  /** Fails with an ApiError for a refusal; a missing file, no connection or the time-out pass on unchanged. */
-  async uploadPhoto(token: string, input: PhotoUploadInput): Promise<MultipartResult> {
+  /**
+   * Sends a photo from its local file (a kept photo's address on either platform). Fails with an ApiError
+   * for a refusal, and with one of status 0 when no answer came (no connection, the 60 s limit), as every
+   * other write does, so the caller can queue it; a photo whose file is gone fails with
+   * MissingLocalFileError, which no retry can mend.
+   */
+  async uploadPhoto(
+    token: string,
+    input: PhotoUploadInput,
+    options: { onProgress?: UploadProgress } = {},
+  ): Promise<MultipartResult> {
     if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0);
-    const result = await postMultipart({
-      url: `${API_BASE_URL}/api/mobile/photos/upload`,
-      headers: { Authorization: `Bearer ${token}` },
-      fields: { taskId: input.taskId, photoType: input.photoType },
-      file: { uri: input.localUri, fieldName: "file", mimeType: imageMimeTypeForUri(input.localUri) },
-    });
+    let result: MultipartResult;
+    try {
+      result = await postMultipart(
+        {
+          url: `${API_BASE_URL}/api/mobile/photos/upload`,
+          headers: { Authorization: `Bearer ${token}` },
+          fields: { taskId: input.taskId, photoType: input.photoType },
+          file: { uri: input.localUri, fieldName: "file", mimeType: imageMimeTypeForUri(input.localUri) },
+        },
+        { onProgress: options.onProgress },
+      );
+    } catch (failure) {
+      if (failure instanceof MissingLocalFileError) throw failure;
+      throw new ApiError(unreachableMessage(), 0);
+    }
     if (result.ok) return result;
     const answer = isRecord(result.data) ? result.data : {};
     const message = typeof answer.message === "string" ? answer.message : PHOTO_UPLOAD_FAILED_MESSAGE;

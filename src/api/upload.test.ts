@@ -9,9 +9,14 @@ import {
   UPLOAD_TIMEOUT_MS,
   type MultipartRequest,
 } from "@/api/upload";
+import { createMemoryBlobStore } from "@/platform/fileSystem/blobStore";
 import { createFakeFileSystem, type FakeFile } from "@/platform/fileSystem/fake";
+import { createWebFileSystem } from "@/platform/fileSystem/web";
 import { createFakeUploadTask } from "@/platform/uploadTask/fake";
-import { NATIVE_UPLOAD_UNAVAILABLE_ON_WEB } from "@/platform/uploadTask/index.web";
+import {
+  NATIVE_UPLOAD_UNAVAILABLE_ON_WEB,
+  uploadTask as webUploadTask,
+} from "@/platform/uploadTask/index.web";
 
 const PHOTO = "file:///data/cache/Camera/IMG_0001.jpg";
 
@@ -271,5 +276,77 @@ describe("the upload time-out", () => {
     const { postMultipart } = setup();
     await postMultipart(photoRequest);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe("progress", () => {
+  test("the native task's reports reach the caller as they come", async () => {
+    const { postMultipart, uploadTask } = setup();
+    uploadTask.progress = [
+      [0, 2],
+      [2, 2],
+    ];
+    const seen: [number, number][] = [];
+    await postMultipart(photoRequest, { onProgress: (sent, total) => seen.push([sent, total]) });
+    expect(seen).toEqual([
+      [0, 2],
+      [2, 2],
+    ]);
+  });
+
+  test("the plain path, which cannot watch its body leave, reports the size before sending and when answered", async () => {
+    const events: string[] = [];
+    const fileSystem = createFakeFileSystem({ [PHOTO]: { bytes: new Uint8Array(7) } });
+    const http = createFakeFetch(() => {
+      events.push("sent");
+      return { status: 201, body: "{}" };
+    });
+    const postMultipart = createPostMultipart({
+      fileSystem,
+      uploadTask: createFakeUploadTask({ failWith: new Error(NATIVE_UPLOAD_UNAVAILABLE_ON_WEB) }),
+      fetch: http.fetch,
+      warn: () => undefined,
+    });
+    await postMultipart(photoRequest, { onProgress: (sent, total) => events.push(`${sent}/${total}`) });
+    expect(events).toEqual(["0/7", "sent", "7/7"]);
+  });
+});
+
+describe("a photo kept in the browser's own storage", () => {
+  function browser() {
+    const store = createMemoryBlobStore();
+    const fileSystem = createWebFileSystem({
+      store,
+      fetchBlob: async () => new Blob([new Uint8Array([255, 216, 255, 217])], { type: "image/jpeg" }),
+      objectUrls: { create: () => "blob:http://localhost/shown", revoke: () => undefined },
+    });
+    const http = createFakeFetch(() => ({ status: 200, body: '{"success":true}' }));
+    const postMultipart = createPostMultipart({
+      fileSystem,
+      uploadTask: webUploadTask,
+      fetch: http.fetch,
+      warn: () => undefined,
+    });
+    return { fileSystem, store, http, postMultipart };
+  }
+
+  test("is sent from the store as a JPEG part named after its record", async () => {
+    const { fileSystem, http, postMultipart } = browser();
+    const uri = await fileSystem.moveIntoAppStorage("blob:http://localhost/resized", "photos", "k1.jpg");
+    await postMultipart({ ...photoRequest, file: { uri, mimeType: imageMimeTypeForUri(uri) } });
+    const part = (http.requests[0].body as FormData).get("file") as File;
+    expect([part.name, part.type]).toEqual(["k1.jpg", "image/jpeg"]);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([255, 216, 255, 217]));
+  });
+
+  test("once removed fails as missing, with no traffic", async () => {
+    const { fileSystem, http, postMultipart } = browser();
+    const uri = await fileSystem.moveIntoAppStorage("blob:http://localhost/resized", "photos", "k2.jpg");
+    await fileSystem.remove(uri);
+    const error = await postMultipart({ ...photoRequest, file: { uri, mimeType: "image/jpeg" } }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(MissingLocalFileError);
+    expect(http.requests).toEqual([]);
   });
 });

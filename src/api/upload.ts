@@ -102,11 +102,24 @@ export type MultipartDependencies = {
   warn: (message: string, failure: unknown) => void;
 };
 
+/** Bytes of the file sent so far and the file's whole size. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
+export type MultipartOptions = {
+  timeoutMs?: number;
+  /**
+   * Told how much of the file has gone out. The native task reports as it sends; the plain HTTP path
+   * cannot see its body leave, so it reports the size before sending and once more when answered.
+   */
+  onProgress?: UploadProgress;
+};
+
 type Upload = {
   url: string;
   headers: Record<string, string>;
   parameters: Record<string, string>;
   file?: { uri: string; fieldName: string; mimeType: string };
+  onProgress?: UploadProgress;
 };
 
 function resultOf(status: number, bodyText: string): MultipartResult {
@@ -114,9 +127,9 @@ function resultOf(status: number, bodyText: string): MultipartResult {
 }
 
 export function createPostMultipart(deps: MultipartDependencies) {
-  async function toFetchablePart(form: FormData, file: NonNullable<Upload["file"]>): Promise<void> {
+  async function toFetchablePart(form: FormData, file: NonNullable<Upload["file"]>): Promise<number | null> {
     const name = (await deps.fileSystem.name(file.uri)) || lastPathSegment(file.uri) || "upload";
-    await deps.fileSystem.appendToForm(form, file.fieldName, {
+    return deps.fileSystem.appendToForm(form, file.fieldName, {
       uri: file.uri,
       name,
       mimeType: file.mimeType,
@@ -126,13 +139,16 @@ export function createPostMultipart(deps: MultipartDependencies) {
   async function sendPlain(upload: Upload, signal: AbortSignal): Promise<MultipartResult> {
     const form = new FormData();
     for (const [name, value] of Object.entries(upload.parameters)) form.append(name, value);
-    if (upload.file) await toFetchablePart(form, upload.file);
+    const size = upload.file ? await toFetchablePart(form, upload.file) : null;
+    if (size !== null) upload.onProgress?.(0, size);
     const response = await deps.fetch(upload.url, {
       method: "POST",
       headers: upload.headers,
       body: form,
       signal,
     });
+    // An answer means the server has read the whole body.
+    if (size !== null) upload.onProgress?.(size, size);
     return resultOf(response.status, await response.text());
   }
 
@@ -149,6 +165,7 @@ export function createPostMultipart(deps: MultipartDependencies) {
         headers: upload.headers,
         parameters: upload.parameters,
         signal,
+        onProgress: upload.onProgress,
       });
       return resultOf(answer.status, answer.body);
     } catch (failure) {
@@ -160,7 +177,7 @@ export function createPostMultipart(deps: MultipartDependencies) {
 
   return async function postMultipart(
     request: MultipartRequest,
-    options: { timeoutMs?: number } = {},
+    options: MultipartOptions = {},
   ): Promise<MultipartResult> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
@@ -175,6 +192,7 @@ export function createPostMultipart(deps: MultipartDependencies) {
             fieldName: request.file.fieldName ?? "file",
             mimeType: request.file.mimeType,
           },
+          onProgress: options.onProgress,
         },
         controller.signal,
       );

@@ -5,6 +5,8 @@ export type FakeUploadTask = UploadTaskService & {
   answer: NativeUploadAnswer;
   /** When set, every upload fails with this error, as a missing native module or a dropped network would. */
   failWith: Error | null;
+  /** Progress reports, as [sent, total] pairs, given to the caller before the answer. */
+  progress: [number, number][];
   /** Never answer; only cancellation through the signal ends the upload. */
   hang: boolean;
   requests: NativeUploadRequest[];
@@ -17,12 +19,13 @@ export function abortError(): Error {
 }
 
 export function createFakeUploadTask(
-  initial: Partial<Pick<FakeUploadTask, "answer" | "failWith" | "hang">> = {},
+  initial: Partial<Pick<FakeUploadTask, "answer" | "failWith" | "hang" | "progress">> = {},
 ) {
   const task: FakeUploadTask = {
     answer: { status: 200, body: '{"success":true}' },
     failWith: null,
     hang: false,
+    progress: [],
     requests: [],
     ...initial,
     upload(request) {
@@ -31,7 +34,9 @@ export function createFakeUploadTask(
       if (request.signal.aborted) return Promise.reject(abortError());
       return new Promise((resolve, reject) => {
         request.signal.addEventListener("abort", () => reject(abortError()), { once: true });
-        if (!task.hang) resolve({ ...task.answer });
+        if (task.hang) return;
+        for (const [sent, total] of task.progress) request.onProgress?.(sent, total);
+        resolve({ ...task.answer });
       });
     },
   };

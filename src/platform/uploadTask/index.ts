@@ -4,6 +4,7 @@ export type { NativeUploadAnswer, NativeUploadRequest, UploadTaskService } from 
 
 export const uploadTask = {
   async upload(request) {
+    const { onProgress } = request;
     // Loaded here, not at start: where the native module is missing, the import fails with a message
     // that the upload recognises as an unavailable task, and it falls back to a plain HTTP form.
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
@@ -16,6 +17,7 @@ export const uploadTask = {
       headers: request.headers,
       parameters: request.parameters,
       signal: request.signal,
+      onProgress: onProgress && (({ bytesSent, totalBytes }) => onProgress(bytesSent, totalBytes)),
     });
     try {
       const answer = await task.uploadAsync();

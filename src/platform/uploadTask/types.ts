@@ -10,6 +10,8 @@ export type NativeUploadRequest = {
   parameters: Record<string, string>;
   /** Aborting it cancels the transfer; the task then fails with its cancellation error. */
   signal: AbortSignal;
+  /** Called as the body goes out, with the bytes sent so far and the body's whole size. */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 };
 
 export type NativeUploadAnswer = { status: number; body: string };
