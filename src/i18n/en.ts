@@ -110,6 +110,8 @@ export const en = {
   "checklist.usePhoto": "Use photo",
   "checklist.uploading": "Uploading…",
   "checklist.uploadFailed": "Photo upload failed. Try again.",
+  "checklist.photoWaiting": "Saved on the phone; it uploads when the network allows.",
+  "checkin.photoKeepFailed": "The photo could not be saved. Take it again.",
   "checklist.continue": "Continue",
   "checklist.blockedRequired": "Complete every required item first.",
   "checklist.blockedPhoto": "Add the required activation photo first.",

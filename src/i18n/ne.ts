@@ -109,6 +109,8 @@ export const ne: Record<MessageKey, string> = {
   "checklist.usePhoto": "यो फोटो प्रयोग गर्नुहोस्",
   "checklist.uploading": "अपलोड हुँदैछ…",
   "checklist.uploadFailed": "फोटो अपलोड असफल भयो। फेरि प्रयास गर्नुहोस्।",
+  "checklist.photoWaiting": "फोनमा सुरक्षित छ; नेटवर्क मिलेपछि अपलोड हुन्छ।",
+  "checkin.photoKeepFailed": "फोटो सुरक्षित गर्न सकिएन। फेरि खिच्नुहोस्।",
   "checklist.continue": "अगाडि बढ्नुहोस्",
   "checklist.blockedRequired": "पहिले सबै अनिवार्य काम पूरा गर्नुहोस्।",
   "checklist.blockedPhoto": "पहिले अनिवार्य एक्टिभेसन फोटो थप्नुहोस्।",

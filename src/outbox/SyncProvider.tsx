@@ -13,6 +13,7 @@ import { sevoraApi, withDeviceIntegrity } from "@/api/endpoints";
 import { appActivity } from "@/platform/appState";
 import { keyValueStore } from "@/platform/keyValueStore";
 import { networkStatus } from "@/platform/network";
+import { photoFiles } from "@/platform/photoFiles";
 import { secureStore } from "@/platform/secureStore";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -48,6 +49,7 @@ function createDeviceEngine(session: SyncSession | null, hooks: EngineHooks): Sy
     addDeviceIntegrity: withDeviceIntegrity,
     clock: { now: () => Date.now() },
     session,
+    removePhoto: (uri) => photoFiles.remove(uri),
     ...hooks,
   });
 }

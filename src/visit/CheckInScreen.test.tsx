@@ -13,7 +13,7 @@ import { location } from "@/platform/location";
 import type { FakeLocationService } from "@/platform/location/fake";
 
 import { CheckInScreen } from "./CheckInScreen";
-import { campaignsHarness, deferred, makeTask, press, syncHarness } from "./visitTestHarness";
+import { campaignsHarness, deferred, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
@@ -32,9 +32,22 @@ jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.t
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
 }));
+jest.mock("@/platform/photoFiles", () => {
+  const { photoHarness } = jest.requireActual("./visitTestHarness");
+  return {
+    photoFiles: {
+      keep: (uri: string) => photoHarness.files.keep(uri),
+      displayUri: (uri: string) => photoHarness.files.displayUri(uri),
+      remove: (uri: string) => photoHarness.files.remove(uri),
+      prune: (inUse: string[]) => photoHarness.files.prune(inUse),
+    },
+  };
+});
 jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
   useSyncReader: () => () => ({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
+  useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
+    select({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
 }));
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
@@ -61,6 +74,7 @@ beforeEach(async () => {
   mockAuth.token = "tok-1";
   campaignsHarness.reset([makeTask()]);
   syncHarness.reset();
+  photoHarness.reset();
   Object.assign(fakeLocation, {
     permission: { status: "granted", canAskAgain: true },
     currentPosition: { latitude: 27.7365, longitude: 85.3304, accuracy: 12.5 },
@@ -204,7 +218,7 @@ describe("submitting", () => {
     expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
       taskId: "t1",
       photoType: "before_store_front",
-      localUri: "file:///fake-camera/photo-1.jpg",
+      localUri: "file:///fake-documents/photos/kept-1.jpg",
     });
     expect(campaignsHarness.task("t1")).toMatchObject({
       gpsCheckedIn: true,
@@ -363,7 +377,7 @@ describe("submitting", () => {
       payload: {
         taskId: "t1",
         photoType: "before_store_front",
-        localUri: expect.stringMatching(/^file:\/\/\/fake-camera\//),
+        localUri: expect.stringMatching(/^file:\/\/\/fake-documents\//),
       },
     });
     // Not sent before its check-in has been accepted.

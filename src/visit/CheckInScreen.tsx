@@ -21,6 +21,7 @@ import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { location } from "@/platform/location";
+import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 
@@ -38,6 +39,7 @@ import {
 } from "./checkInRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useCameraGate } from "./useCameraGate";
+import { usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
 import { VisitHeader } from "./VisitHeader";
 
@@ -61,12 +63,14 @@ export function CheckInScreen() {
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const [captured, setCaptured] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<KeptPhoto | null>(null);
+  const [keeping, setKeeping] = useState(false);
   const [remarks, setRemarks] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const [errorLine, setErrorLine] = useState<ErrorLine | null>(null);
   const [refusal, setRefusal] = useState<CheckInResult | null>(null);
   const [reason, setReason] = useState("");
+  const photoPreview = usePhotoPreview(photo?.uri, token);
 
   const mounted = useRef(true);
   // The button is disabled while sending, but a second tap can land before the redraw.
@@ -118,10 +122,22 @@ export function CheckInScreen() {
     hideCamera();
   }
 
-  function confirmPhoto() {
+  async function confirmPhoto() {
     if (captured === null) return;
-    setPhoto(captured);
+    const taken = captured;
     closeCamera();
+    setKeeping(true);
+    try {
+      // Resized and kept on the phone now, so a check-in queued offline can still send its proof later.
+      const kept = await photoFiles.keep(taken);
+      if (!mounted.current) return;
+      if (photo !== null) void photoFiles.remove(photo.uri);
+      setPhoto(kept);
+    } catch {
+      if (mounted.current) showAlert(t("common.error"), t("checkin.photoKeepFailed"));
+    } finally {
+      if (mounted.current) setKeeping(false);
+    }
   }
 
   function moveOn(currentTask: Task, fix: Fix) {
@@ -136,7 +152,7 @@ export function CheckInScreen() {
 
   async function submit() {
     if (!task || !token || locationState.kind !== "ready" || inFlight.current) return;
-    if (!canSubmitCheckIn({ location: locationState, submitting: false, refusal, reason })) return;
+    if (keeping || !canSubmitCheckIn({ location: locationState, submitting: false, refusal, reason })) return;
     const fix = locationState.fix;
     inFlight.current = true;
     setSubmitting(true);
@@ -150,7 +166,11 @@ export function CheckInScreen() {
       remarks,
     });
     try {
-      const outcome = await actions.checkIn(task, payload, photo === null ? null : { uri: photo });
+      const outcome = await actions.checkIn(
+        task,
+        payload,
+        photo === null ? null : { uri: photo.uri, bytes: photo.bytes },
+      );
       if (outcome.kind === "sent" || outcome.kind === "queued") {
         moveOn(task, fix);
         return;
@@ -201,7 +221,13 @@ export function CheckInScreen() {
 
   const ready = task !== undefined && Boolean(token);
   const review = refusal !== null && isReviewRefusal(refusal) ? reviewCopyFor(refusal) : null;
-  const enabled = canSubmitCheckIn({ location: locationState, submitting, refusal, reason });
+  // The proof photo is still being saved; its check-in waits for it.
+  const enabled = canSubmitCheckIn({
+    location: locationState,
+    submitting: submitting || keeping,
+    refusal,
+    reason,
+  });
 
   return (
     <View style={styles.screen}>
@@ -254,9 +280,9 @@ export function CheckInScreen() {
               <Text style={styles.label}>{t("checkin.photoLabel")}</Text>
               <Text style={styles.hint}>{t("checkin.photoHint")}</Text>
             </View>
-            {photo !== null ? (
+            {photo !== null && photoPreview.source.uri ? (
               <Image
-                source={{ uri: photo }}
+                source={photoPreview.source}
                 style={styles.photo}
                 resizeMode="cover"
                 accessibilityLabel={t("checkin.photoLabel")}

@@ -15,7 +15,7 @@ import type { FakeCamera } from "@/platform/camera/fake";
 
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
-import { campaignsHarness, deferred, makeTask, press, syncHarness } from "./visitTestHarness";
+import { campaignsHarness, deferred, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
@@ -34,9 +34,22 @@ jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.t
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
 }));
+jest.mock("@/platform/photoFiles", () => {
+  const { photoHarness } = jest.requireActual("./visitTestHarness");
+  return {
+    photoFiles: {
+      keep: (uri: string) => photoHarness.files.keep(uri),
+      displayUri: (uri: string) => photoHarness.files.displayUri(uri),
+      remove: (uri: string) => photoHarness.files.remove(uri),
+      prune: (inUse: string[]) => photoHarness.files.prune(inUse),
+    },
+  };
+});
 jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
   useSyncReader: () => () => ({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
+  useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
+    select({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
 }));
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
@@ -69,6 +82,7 @@ beforeEach(async () => {
   mockAuth.token = "tok-1";
   campaignsHarness.reset([checkedInTask()]);
   syncHarness.reset();
+  photoHarness.reset();
   Object.assign(fakeCamera, {
     permission: "granted",
     answerOnRequest: "granted",
@@ -270,7 +284,7 @@ describe("the activation photo", () => {
     expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
       taskId: "t1",
       photoType: "after_display",
-      localUri: "file:///fake-camera/photo-1.jpg",
+      localUri: "file:///fake-documents/photos/kept-1.jpg",
     });
     expect(screen.getByTestId("checklist-uploading")).toBeTruthy();
     expect(screen.getByTestId("checklist-photo-button")).toBeDisabled();
@@ -282,7 +296,7 @@ describe("the activation photo", () => {
     expect(photos.filter((photo) => photo.type === "after_display")).toEqual([
       {
         type: "after_display",
-        uri: "file:///fake-camera/photo-1.jpg",
+        uri: "file:///fake-documents/photos/kept-1.jpg",
         uploadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       },
     ]);

@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image } from "expo-image";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { protectedImageSource } from "@/api/media";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import {
   canContinueFromChecklist,
@@ -18,6 +17,7 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
+import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 
@@ -33,6 +33,7 @@ import {
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { useCameraGate } from "./useCameraGate";
+import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
 import { VisitHeader } from "./VisitHeader";
 
@@ -53,6 +54,7 @@ export function ChecklistScreen() {
   const draft = getDraft(taskId);
 
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
+  const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
   const [captured, setCaptured] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
 
@@ -105,18 +107,33 @@ export function ChecklistScreen() {
 
   async function confirmPhoto() {
     if (captured === null || !task || !token) return;
-    const localUri = captured;
+    const taken = captured;
     const id = task.id;
     closeCamera();
     setUploading(true);
     try {
-      const outcome = await actions.addPhoto(task, CHECKLIST_PHOTO_TYPE, { uri: localUri });
+      // Resized and kept on the phone first, so the photo survives a dead network and a restart.
+      let kept: KeptPhoto;
+      try {
+        kept = await photoFiles.keep(taken);
+      } catch {
+        showAlert(t("common.error"), t("checklist.uploadFailed"));
+        return;
+      }
+      const outcome = await actions.addPhoto(task, CHECKLIST_PHOTO_TYPE, {
+        uri: kept.uri,
+        bytes: kept.bytes,
+      });
       if (outcome.kind === "sent" || outcome.kind === "queued") {
-        const photos = withActivationPhoto(photosRef.current, localUri, new Date().toISOString());
+        const onServer = outcome.kind === "sent" ? serverPhotoUri(outcome.answer) : null;
+        // Once the server holds it, its copy is the one to show; the phone's copy is no longer needed.
+        if (onServer !== null) void photoFiles.remove(kept.uri);
+        const photos = withActivationPhoto(photosRef.current, onServer ?? kept.uri, new Date().toISOString());
         photosRef.current = photos;
         patchCampaign(id, { uploadedPhotos: photos });
       } else {
         // The earlier photo stays as it was.
+        void photoFiles.remove(kept.uri);
         showAlert(t("common.error"), t("checklist.uploadFailed"));
       }
     } finally {
@@ -159,9 +176,8 @@ export function ChecklistScreen() {
   const checklist = task.checklist;
   const photos = task.uploadedPhotos;
   const remaining = requiredItemsRemaining(checklist);
-  const activationPhoto = firstActivationPhoto(photos);
   // Server photos need the bearer token; the image view sends it (on the web too, by fetching the bytes).
-  const previewSource = activationPhoto ? protectedImageSource(activationPhoto.uri, token) : {};
+  const { source: previewSource, waiting: photoWaiting } = preview;
   const canContinue = canContinueFromChecklist(checklist, photos);
   const blockedHint = continueBlockedHint(checklist, photos);
   const hasPhoto = hasActivationPhoto(photos);
@@ -252,6 +268,11 @@ export function ChecklistScreen() {
             accessibilityLabel={t("checklist.photoLabel")}
             testID="checklist-photo-preview"
           />
+        ) : null}
+        {hasPhoto && photoWaiting ? (
+          <Text style={styles.muted} testID="checklist-photo-waiting">
+            {t("checklist.photoWaiting")}
+          </Text>
         ) : null}
         <Pressable
           onPress={() => void openCamera(alertCameraDenied)}

@@ -2,6 +2,7 @@ import { useMemo } from "react";
 
 import { sevoraApi } from "@/api/endpoints";
 import { useSyncActions, useSyncReader } from "@/outbox/SyncProvider";
+import { photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
 
 import { createVisitActions, type VisitActions } from "./visitActions";
@@ -12,7 +13,14 @@ export function useVisitActions(): VisitActions {
   const { enqueue } = useSyncActions();
   const read = useSyncReader();
   return useMemo(
-    () => createVisitActions({ token, api: sevoraApi, queued: () => read().entries, enqueue }),
+    () =>
+      createVisitActions({
+        token,
+        api: sevoraApi,
+        queued: () => read().entries,
+        enqueue,
+        removePhoto: (uri) => photoFiles.remove(uri),
+      }),
     [token, enqueue, read],
   );
 }

@@ -45,6 +45,8 @@ export type VisitActionsDeps = {
   /** The signed-in account's queued entries as they are now. */
   queued(): readonly OutboxEntry[];
   enqueue(write: QueuedWrite): Promise<void>;
+  /** Deletes the phone's copy of a photo the server has accepted; must not fail. */
+  removePhoto?(uri: string): Promise<void>;
   now?(): Date;
 };
 
@@ -143,6 +145,7 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
         // The check-in stands whether or not its proof arrives now; a proof that cannot go yet is queued.
         void deps.api
           .uploadPhoto(token, { taskId: task.id, photoType: CHECK_IN_PHOTO_TYPE, localUri: proofPhoto.uri })
+          .then(() => deps.removePhoto?.(proofPhoto.uri))
           .catch((error: unknown) => {
             if (isPassingFailure(error)) void queue(photoWrite(task, CHECK_IN_PHOTO_TYPE, proofPhoto));
           });

@@ -3,6 +3,7 @@
  * stand-in hands out the list of the last redraw, as the real store does, so a screen that patches from
  * a stale copy shows up here as it would in the app.
  */
+import { createFakePhotoFiles } from "@/platform/photoFiles/fake";
 import { act, fireEvent, screen } from "expo-router/testing-library";
 import { useSyncExternalStore } from "react";
 
@@ -108,3 +109,11 @@ export async function press(testID: string) {
     fireEvent.press(control);
   });
 }
+
+/** The phone's kept photos for the visit screens' tests; reset with `photoHarness.reset()`. */
+export const photoHarness = {
+  files: createFakePhotoFiles(),
+  reset() {
+    photoHarness.files = createFakePhotoFiles();
+  },
+};
