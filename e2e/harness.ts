@@ -83,8 +83,11 @@ export function writeQrVideo(text: string, file: string): string {
 type FailRule = {
   matches: (method: string, path: string) => boolean;
   remaining: number;
-  /** "error": answer 500 without touching the server; "lose": let the server apply it, then cut the line. */
-  how: "error" | "lose";
+  /**
+   * "error": answer 500 without touching the server; "lose": let the server apply it, then cut the line;
+   * "drop": cut the line before the server sees anything.
+   */
+  how: "error" | "lose" | "drop";
 };
 
 /** Stands between the app and the server so a scenario can make the server fail on purpose. */
@@ -100,6 +103,11 @@ export class SwitchableProxy {
   /** Answer 500 to the next `times` requests that match; Infinity until `recover()`. */
   failNext(matches: FailRule["matches"], times = Infinity) {
     this.rules.push({ matches, remaining: times, how: "error" });
+  }
+
+  /** Matching requests never reach the server and get no answer: a server out of reach. */
+  dropRequests(matches: FailRule["matches"]) {
+    this.rules.push({ matches, remaining: Infinity, how: "drop" });
   }
 
   /** The server receives and applies matching requests, but their answers never reach the app. */
@@ -118,6 +126,11 @@ export class SwitchableProxy {
       const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
       if (bearer !== undefined && !this.bearers.includes(bearer)) this.bearers.push(bearer);
       const rule = this.rules.find((r) => r.remaining > 0 && r.matches(method, path));
+      if (rule?.how === "drop") {
+        this.seen.push({ method, path, status: 0 });
+        req.socket.destroy();
+        return;
+      }
       if (rule?.how === "error") {
         rule.remaining -= 1;
         req.resume();
@@ -160,6 +173,9 @@ export class SwitchableProxy {
 /** The three writes of a visit, the ones the outbox replays. */
 export const isVisitWrite = (method: string, path: string) =>
   method === "POST" && /^\/api\/mobile\/(check-in|checklist\/toggle|sevora\/activity)/.test(path);
+
+/** Anything the app asks of the server's API (the web build's own files are not part of it). */
+export const isApiRequest = (_method: string, path: string) => path.startsWith("/api/");
 
 /** A photo sent to the server. */
 export const isPhotoUpload = (method: string, path: string) =>
@@ -227,6 +243,10 @@ export class SupervisorClient {
     });
     const text = await res.text();
     return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+  }
+
+  currentToken(): string | null {
+    return this.token;
   }
 
   async signIn(phone = DEMO.supervisor.phone, password = DEMO_PASSWORD) {

@@ -231,7 +231,6 @@ describe("checkIn", () => {
   test.each<[string, unknown, number]>([
     ["a 422 refusal", { success: false, isOutOfPerimeter: true, distance: 240, radiusLimit: 100 }, 422],
     ["a 200 answer without success", { message: "odd" }, 200],
-    ["a 500 with a JSON body", { success: false, message: "Server busy" }, 500],
   ])("gives %s back instead of failing", async (_case, answer, status) => {
     installFakeFetch(() => json(status, answer));
     await expect(sevoraApi.checkIn("tok", payload)).resolves.toEqual(answer);
@@ -240,6 +239,8 @@ describe("checkIn", () => {
   test.each<[string, FakeReply, number]>([
     ["no answer", { fail: "no_answer" }, 0],
     ["an HTML page", { status: 502, body: "<html/>" }, 502],
+    ["a 500 with a JSON body", json(500, { success: false, message: "Server busy" }), 500],
+    ["a dead session", json(401, { success: false, message: "Sign in again." }), 401],
   ])("fails with an ApiError for %s", async (_case, reply, status) => {
     installFakeFetch(() => reply);
     const error = await sevoraApi.checkIn("tok", payload).catch((e: unknown) => e);

@@ -91,10 +91,17 @@ describe("requestRaw", () => {
       json(422, { success: false, isOutOfPerimeter: true }),
       { success: false, isOutOfPerimeter: true },
     ],
-    ["a 500 with JSON", json(500, { message: "boom" }), { message: "boom" }],
   ])("gives %s as it is", async (_case, reply, expected) => {
     installFakeFetch(() => reply);
     await expect(requestRaw("/api/x")).resolves.toEqual(expected);
+  });
+
+  // None of these is the server's verdict on the request: a caller that read them as one would treat a
+  // dead session or a busy server as a final refusal.
+  test.each([401, 408, 429, 500, 503])("fails with the server's words for a %d", async (status) => {
+    installFakeFetch(() => json(status, { success: false, message: "Not now", code: "X" }));
+    const error = await failureOf(requestRaw("/api/x"));
+    expect(error).toMatchObject({ status, message: "Not now", code: "X" });
   });
 
   test.each<[string, FakeReply, number]>([

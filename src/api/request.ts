@@ -123,8 +123,18 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   throw new ApiError(message, status, code);
 }
 
-/** One JSON exchange; gives any readable answer whatever its status, failing only when there is none. */
+/**
+ * One JSON exchange; gives any readable answer whatever its status, so a caller can read a refusal's
+ * members. A dead session, a time-out, throttling and server trouble are no verdict on the request and
+ * fail with an ApiError as `request` does.
+ */
 export async function requestRaw<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const { answer } = await exchange(path, options);
+  const { status, answer } = await exchange(path, options);
+  if (status === 401 || status === 408 || status === 429 || status >= 500) {
+    const envelope: Json = isRecord(answer) ? answer : {};
+    const message = typeof envelope.message === "string" ? envelope.message : REQUEST_FAILED_MESSAGE;
+    const code = typeof envelope.code === "string" ? envelope.code : undefined;
+    throw new ApiError(message, status, code);
+  }
   return answer as T;
 }

@@ -1,0 +1,52 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+
+import { byId, cardButtons, signIn, signInInEnglish, taskAt } from "../flows";
+import { openApp, startStack, type Browsing, type Stack } from "../harness";
+
+let stack: Stack;
+let app: Browsing;
+before(async () => {
+  stack = await startStack();
+  app = await openApp({ name: "expired mid pass" });
+});
+after(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+type Visit = { id: string; checkins: unknown[]; checklist: { id: string; completed: boolean }[] };
+
+test("a token refused in the middle of a pass keeps the queue for the same worker's next sign-in", async () => {
+  const { page, context } = app;
+  const task = await taskAt(stack, "KTM-014");
+  const required = task.checklist.filter((i) => i.is_required !== false);
+  await signInInEnglish(page);
+  const token = stack.proxy.bearers.at(-1);
+  assert.ok(token);
+  await byId(page, `campaign-card-button-${task.id}`).click();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
+  await context.setOffline(true);
+  await byId(page, "checkin-submit").click();
+  await byId(page, "checklist-screen").waitFor();
+  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await byId(page, "checklist-back").click();
+  await byId(page, "tab-sync").click();
+
+  // The token dies while the phone is out of coverage; the pass that starts on reconnecting meets a 401.
+  assert.equal((await stack.api.call("POST", "/api/auth/logout", {}, token)).status, 200);
+  await context.setOffline(false);
+  await byId(page, "login-submit").waitFor({ timeout: 30_000 });
+
+  await signIn(page);
+  await cardButtons(page).first().waitFor();
+  await byId(page, "tab-sync").click();
+  await byId(page, "sync-list-empty").waitFor({ timeout: 30_000 });
+
+  await stack.api.signIn();
+  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
+  const visit = body.visits.find((v) => v.id === task.id);
+  assert.equal(visit?.checkins.length, 1, "the check-in went out once, under the new session");
+  for (const item of required) assert.ok(visit?.checklist.find((i) => i.id === String(item.id))?.completed);
+});
