@@ -15,7 +15,7 @@ import { createOutboxStorage, type OutboxStorage } from "../src/outbox/storage";
 import { createFakeKeyValueStore } from "../src/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "../src/platform/network/fake";
 import { createFakeSecureStore } from "../src/platform/secureStore/fake";
-import type { SecureStore } from "../src/platform/secureStore/types";
+import { type SecureStore, withSequentialSteps } from "../src/platform/secureStore/types";
 
 const SIZES = [50, 200, 500];
 const SECURE_WRITE_MS = Number(process.env.SEVORA_BENCH_SECURE_WRITE_MS ?? 1);
@@ -27,7 +27,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function slowSecureStore() {
   const inner = createFakeSecureStore();
   const counts = { writes: 0, deletes: 0 };
-  const store: SecureStore = {
+  const store: SecureStore = withSequentialSteps({
     getItem: (key) => inner.getItem(key),
     async setItem(key, value) {
       counts.writes += 1;
@@ -39,7 +39,7 @@ function slowSecureStore() {
       await sleep(SECURE_WRITE_MS);
       await inner.deleteItem(key);
     },
-  };
+  });
   return { store, counts };
 }
 

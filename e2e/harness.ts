@@ -4,12 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import QRCode from "qrcode";
 
 import { buildServer } from "../server/app";
+import { chooseChromium, type ChosenChromium } from "./chromium.mjs";
 import { palette } from "../src/shell/theme";
 
 export const ROOT = join(__dirname, "..");
@@ -31,23 +32,22 @@ export const DEMO = {
   supervisor: { phone: "9800000009" },
 };
 
+let chosen: ChosenChromium | undefined;
+
+/** The browser of this run (see chromium.mjs), chosen once per process. */
+function chromiumOfThisRun(): ChosenChromium {
+  chosen ??= chooseChromium();
+  return chosen;
+}
+
+/**
+ * The path of the browser to launch. Launches inherit this process's environment, so the settings the
+ * packaged build needs (its fontconfig file) are put there as well.
+ */
 export function findChromium(): string {
-  const configured = process.env.SEVORA_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`SEVORA_CHROMIUM points at ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "Chromium was not found on PATH. Install it (Debian: `sudo apt-get install chromium fonts-noto-core " +
-      "fonts-noto-color-emoji`) or set SEVORA_CHROMIUM to the browser's full path.",
-  );
+  const { executablePath, env } = chromiumOfThisRun();
+  for (const [name, value] of Object.entries(env)) process.env[name] ??= value;
+  return executablePath;
 }
 
 /** One YUV4MPEG2 still of a QR code, which Chromium loops as its fake camera. */
@@ -257,7 +257,14 @@ export class SupervisorClient {
   }
 }
 
-export type Browsing = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
+export type Browsing = {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Cuts or restores the network the way a phone loses it; the only way scenarios switch it. */
+  setOffline(offline: boolean): Promise<void>;
+  close(): Promise<void>;
+};
 
 export async function openApp(options: {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
@@ -303,6 +310,20 @@ export async function openApp(options: {
     browser,
     context,
     page,
+    async setOffline(offline) {
+      await context.setOffline(offline);
+      if (chromiumOfThisRun().firesConnectionChange) return;
+      // NetInfo listens for `navigator.connection`'s `change` wherever that object exists, and the
+      // headless shell never fires it; send it once the page itself reports the new state, as a phone
+      // browser would.
+      for (const open of context.pages()) {
+        await open.waitForFunction((online) => navigator.onLine === online, !offline);
+        await open.evaluate(() => {
+          const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
+          connection?.dispatchEvent(new Event("change"));
+        });
+      }
+    },
     async close() {
       // The last screen a scenario saw, for reading a failure after the run.
       await page

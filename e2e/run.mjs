@@ -1,29 +1,25 @@
 // Builds the web app against the suite's fixed origin, then runs every browser scenario one after the
-// other (they share that origin). A missing browser is a failure, never a skip.
+// other (they share that origin). The browser is chosen (and, the first time, unpacked) before the long
+// build; a missing browser is a failure, never a skip.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { prepareWeb } from "../scripts/prepare-web.mjs";
+import { chooseChromium } from "./chromium.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = process.env.SEVORA_E2E_PORT ?? "3999";
 
-function chromiumFound() {
-  if (process.env.SEVORA_CHROMIUM) return existsSync(process.env.SEVORA_CHROMIUM);
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  return (process.env.PATH ?? "").split(delimiter).some((dir) => names.some((n) => existsSync(join(dir, n))));
-}
-
-if (!chromiumFound()) {
-  console.error(
-    "e2e: Chromium was not found on PATH, so the browser suite cannot run.\n" +
-      "Install it (Debian: sudo apt-get install chromium fonts-noto-core fonts-noto-color-emoji)\n" +
-      "or set SEVORA_CHROMIUM to the browser's full path.",
-  );
+let browser;
+try {
+  browser = chooseChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
+console.log(`e2e: Chromium from ${browser.source}: ${browser.executablePath}`);
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });

@@ -24,7 +24,7 @@ type Visit = {
 };
 
 test("writes made offline survive a restart and are replayed once each when the network returns", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
@@ -32,7 +32,7 @@ test("writes made offline survive a restart and are replayed once each when the 
   await byId(page, "disclosure-allow").click();
   await byId(page, "checkin-location-ready").waitFor();
 
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
@@ -54,15 +54,15 @@ test("writes made offline survive a restart and are replayed once each when the 
   // Back on the network, but every answer to a write is lost on the way: the server applies them and
   // the app must keep them, through a restart, and send them again under the same keys.
   stack.proxy.loseAnswers(isVisitWrite);
-  await context.setOffline(false);
+  await app.setOffline(false);
   await page.reload();
   await byId(page, "tab-sync").click();
   await page.locator('[data-testid^="sync-entry-status-"]:visible').first().waitFor();
   assert.equal(await page.locator('[data-testid^="sync-entry-status-"]:visible').count(), queued);
 
   stack.proxy.recover();
-  await context.setOffline(true);
-  await context.setOffline(false);
+  await app.setOffline(true);
+  await app.setOffline(false);
   await byId(page, "sync-list-empty").waitFor({ timeout: 30_000 });
   assert.equal(await byId(page, "tab-sync-badge").count(), 0, "no badge once everything is sent");
 

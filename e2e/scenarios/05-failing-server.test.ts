@@ -16,7 +16,7 @@ after(async () => {
 });
 
 test("replays refused by a failing server show as failed and are sent once each by Sync now", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const item = task.checklist[0];
   await signInInEnglish(page);
@@ -24,7 +24,7 @@ test("replays refused by a failing server show as failed and are sent once each 
   await byId(page, "disclosure-allow").click();
   await byId(page, "checkin-location-ready").waitFor();
 
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   await byId(page, `checklist-item-${item.id}`).click();
@@ -33,7 +33,7 @@ test("replays refused by a failing server show as failed and are sent once each 
   assert.equal(await page.locator('[data-testid^="sync-entry-status-"]:visible').count(), 2);
 
   stack.proxy.failNext(isVisitWrite);
-  await context.setOffline(false);
+  await app.setOffline(false);
   await page.getByText("Temporary server failure (test proxy)").first().waitFor();
   await page.getByText("Failed").first().waitFor();
   assert.equal(await page.getByText("Temporary server failure (test proxy)").count(), 2);

@@ -18,13 +18,13 @@ after(async () => {
 type Visit = { id: string; checkins: unknown[] };
 
 test("signing out with queued writes warns first, and confirming empties the outbox", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
   await byId(page, `campaign-card-button-${task.id}`).click();
   await byId(page, "disclosure-allow").click();
   await byId(page, "checkin-location-ready").waitFor();
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   await byId(page, "checklist-back").click();
@@ -42,7 +42,7 @@ test("signing out with queued writes warns first, and confirming empties the out
   assert.match(questions[0], /Log out of Sevora\?/);
   assert.match(questions[0], /1 item\(s\) have not been synced yet/);
 
-  await context.setOffline(false);
+  await app.setOffline(false);
   await signIn(page);
   await cardButtons(page).first().waitFor();
   await byId(page, "tab-sync").click();

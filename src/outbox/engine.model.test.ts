@@ -10,7 +10,7 @@ import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
-import type { SecureStore } from "@/platform/secureStore/types";
+import { type SecureStore, withSequentialSteps } from "@/platform/secureStore/types";
 
 import { createSyncEngine, type QueuedWrite, type SyncApi, type SyncEngine } from "./engine";
 import { createPayloadStore, secureKeyFor } from "./payloadStore";
@@ -161,7 +161,7 @@ async function run(commands: Command[]): Promise<void> {
   }
 
   function gatedSecure(g: Gen): SecureStore {
-    return {
+    return withSequentialSteps({
       getItem: async (k) => (await gate(g), secure.getItem(k)),
       setItem: async (k, v) => {
         await gate(g);
@@ -169,7 +169,7 @@ async function run(commands: Command[]): Promise<void> {
         checkDurable();
       },
       deleteItem: async (k) => (await gate(g), secure.deleteItem(k)),
-    };
+    });
   }
 
   function gatedApi(g: Gen): SyncApi {

@@ -13,6 +13,10 @@ export function secureKeyFor(id: string): string {
   return KEY_PREFIX + id.replace(/[^A-Za-z0-9._-]/gu, "_");
 }
 
+function chunkKeys(base: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${base}.${i}`);
+}
+
 export function chunkString(text: string, size: number = CHUNK_CODE_POINTS): string[] {
   if (text === "") return [""];
   // Array.from walks code points, so a surrogate pair is never cut in half.
@@ -53,8 +57,9 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
     const base = secureKeyFor(id);
     try {
       const n = parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
-      for (let i = 0; i < n; i += 1) await store.deleteItem(`${base}.${i}`);
-      await store.deleteItem(base + COUNT_SUFFIX);
+      // The count goes last: a deletion cut short leaves a count whose chunks are missing, which reads
+      // as a missing payload, never as a shorter one.
+      await store.deleteItems([...chunkKeys(base, n), base + COUNT_SUFFIX]);
     } catch {
       // Records not yet deleted stay; no index lists them any more, so they are never read back.
     }
@@ -63,11 +68,14 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
   async function readPayloadRecord(id: string): Promise<PayloadRecord> {
     const base = secureKeyFor(id);
     try {
-      const n = parseCount(await store.getItem(base + COUNT_SUFFIX));
+      // The count and the chunks it counts in one read (one transaction on the web), so that there a save
+      // or a deletion running meanwhile cannot pair one payload's count with another's chunks.
+      const group = await store.readGroup(`${base}.`);
+      const n = parseCount(await group.getItem(base + COUNT_SUFFIX));
       if (n === undefined) return { kind: "missing" };
       let text = "";
-      for (let i = 0; i < n; i += 1) {
-        const chunk = await store.getItem(`${base}.${i}`);
+      for (const key of chunkKeys(base, n)) {
+        const chunk = await group.getItem(key);
         if (chunk === null) return { kind: "missing" };
         text += chunk;
       }
@@ -84,8 +92,13 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
       const base = secureKeyFor(id);
       const chunks = chunkString(text);
       try {
-        for (let i = 0; i < chunks.length; i += 1) await store.setItem(`${base}.${i}`, chunks[i]);
-        await store.setItem(base + COUNT_SUFFIX, String(chunks.length));
+        // One step for the chunks and their count (one transaction on the web); the count is last, so a
+        // store that writes one value at a time never holds a count before the chunks it counts.
+        const keys = chunkKeys(base, chunks.length);
+        await store.setItems([
+          ...chunks.map((chunk, i) => [keys[i], chunk] as const),
+          [base + COUNT_SUFFIX, String(chunks.length)],
+        ]);
         return true;
       } catch {
         console.warn("[outbox] Failed to store a payload; it will not survive a restart.");

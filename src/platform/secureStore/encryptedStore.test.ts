@@ -40,11 +40,22 @@ function memoryVault(): MemoryVault {
       const record = vault.records.get(name);
       return record === undefined ? null : copy(record);
     },
+    async readGroup(prefix) {
+      return new Map(
+        [...vault.records].filter(([name]) => name.startsWith(prefix)).map(([n, r]) => [n, copy(r)]),
+      );
+    },
     async write(name, record) {
       vault.records.set(name, copy(record));
     },
+    async writeAll(records) {
+      for (const [name, record] of records) vault.records.set(name, copy(record));
+    },
     async remove(name) {
       vault.records.delete(name);
+    },
+    async removeAll(names) {
+      for (const name of names) vault.records.delete(name);
     },
   };
   return vault;

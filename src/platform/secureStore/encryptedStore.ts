@@ -9,8 +9,14 @@ export type SealedVault = {
   /** Keeps `key` unless another caller stored one first; answers the key that is kept. */
   keepKey(key: CryptoKey): Promise<CryptoKey>;
   read(name: string): Promise<SealedRecord | null>;
+  /** Every record whose name starts with `prefix`, read at one moment. */
+  readGroup(prefix: string): Promise<Map<string, unknown>>;
   write(name: string, record: SealedRecord): Promise<void>;
+  /** All the records or none. */
+  writeAll(records: readonly (readonly [name: string, record: SealedRecord])[]): Promise<void>;
   remove(name: string): Promise<void>;
+  /** All the names or none. */
+  removeAll(names: readonly string[]): Promise<void>;
 };
 
 /** The part of WebCrypto this store needs; a browser's `crypto` and Node's `webcrypto` both fit. */
@@ -80,46 +86,90 @@ export function createEncryptedSecureStore(
     return keyPromise;
   }
 
+  function checkValue(key: string, value: unknown): void {
+    if (typeof value !== "string")
+      throw new Error("Invalid value provided to SecureStore. Values must be strings.");
+    if (utf8ByteLength(value) > SECURE_STORE_MAX_VALUE_BYTES) {
+      throw new Error(`secure store: value for ${key} exceeds ${SECURE_STORE_MAX_VALUE_BYTES} bytes`);
+    }
+  }
+
+  async function seal(crypto: WebCrypto, key: string, value: string): Promise<SealedRecord> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(key) },
+      await sealingKey(crypto),
+      encoder.encode(value),
+    );
+    return { iv, data };
+  }
+
+  async function open(crypto: WebCrypto, key: string, record: unknown): Promise<string | null> {
+    if (record === null || record === undefined) return null;
+    if (!isSealedRecord(record)) throw new Error(`secure store: the value for ${key} is damaged`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(key) },
+        await sealingKey(crypto),
+        record.data,
+      );
+    } catch {
+      throw new Error(`secure store: the value for ${key} could not be decrypted`);
+    }
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  }
+
   return {
     async getItem(key) {
       checkKey(key);
       const crypto = webCrypto();
-      const record: unknown = await vault.read(key);
-      if (record === null || record === undefined) return null;
-      if (!isSealedRecord(record)) throw new Error(`secure store: the value for ${key} is damaged`);
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(key) },
-          await sealingKey(crypto),
-          record.data,
-        );
-      } catch {
-        throw new Error(`secure store: the value for ${key} could not be decrypted`);
-      }
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      return open(crypto, key, await vault.read(key));
     },
 
     async setItem(key, value) {
       checkKey(key);
-      if (typeof value !== "string")
-        throw new Error("Invalid value provided to SecureStore. Values must be strings.");
-      if (utf8ByteLength(value) > SECURE_STORE_MAX_VALUE_BYTES) {
-        throw new Error(`secure store: value for ${key} exceeds ${SECURE_STORE_MAX_VALUE_BYTES} bytes`);
-      }
+      checkValue(key, value);
       const crypto = webCrypto();
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encoder.encode(key) },
-        await sealingKey(crypto),
-        encoder.encode(value),
-      );
-      await vault.write(key, { iv, data });
+      await vault.write(key, await seal(crypto, key, value));
     },
 
     async deleteItem(key) {
       checkKey(key);
       await vault.remove(key);
+    },
+
+    async setItems(entries) {
+      // Every entry is checked and sealed before the one transaction opens, so a refusal writes nothing
+      // and the transaction never waits on WebCrypto (IndexedDB would commit it meanwhile).
+      for (const [key, value] of entries) {
+        checkKey(key);
+        checkValue(key, value);
+      }
+      if (entries.length === 0) return;
+      const crypto = webCrypto();
+      const sealed = await Promise.all(
+        entries.map(async ([key, value]) => [key, await seal(crypto, key, value)] as const),
+      );
+      await vault.writeAll(sealed);
+    },
+
+    async deleteItems(keys) {
+      keys.forEach(checkKey);
+      if (keys.length > 0) await vault.removeAll(keys);
+    },
+
+    async readGroup(prefix) {
+      checkKey(prefix);
+      const crypto = webCrypto();
+      const records = await vault.readGroup(prefix);
+      return {
+        async getItem(key) {
+          checkKey(key);
+          if (!key.startsWith(prefix)) throw new Error(`secure store: ${key} is not in the group ${prefix}`);
+          return open(crypto, key, records.get(key));
+        },
+      };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { SECURE_STORE_MAX_VALUE_BYTES, type SecureStore, utf8ByteLength } from "./types";
+import { SECURE_STORE_MAX_VALUE_BYTES, type SecureStore, utf8ByteLength, withSequentialSteps } from "./types";
 
 export type FakeSecureStore = SecureStore & {
   data: Map<string, string>;
@@ -10,20 +10,21 @@ export type FakeSecureStore = SecureStore & {
   calls: { op: "get" | "set" | "delete"; key: string }[];
 };
 
+/** Several-value steps run one value at a time, as on the device: the weaker of the two guarantees. */
 export function createFakeSecureStore(initial: Record<string, string> = {}): FakeSecureStore {
-  const store: FakeSecureStore = {
+  const store: FakeSecureStore = withSequentialSteps({
     data: new Map(Object.entries(initial)),
     failReads: false,
     failWrites: false,
     failDeletes: false,
     writes: 0,
-    calls: [],
-    async getItem(key) {
+    calls: [] as FakeSecureStore["calls"],
+    async getItem(key: string) {
       store.calls.push({ op: "get", key });
       if (store.failReads) throw new Error("fake secure store: read failed");
       return store.data.has(key) ? (store.data.get(key) as string) : null;
     },
-    async setItem(key, value) {
+    async setItem(key: string, value: string) {
       store.calls.push({ op: "set", key });
       store.writes += 1;
       if (store.failWrites) throw new Error("fake secure store: write failed");
@@ -32,11 +33,11 @@ export function createFakeSecureStore(initial: Record<string, string> = {}): Fak
       }
       store.data.set(key, value);
     },
-    async deleteItem(key) {
+    async deleteItem(key: string) {
       store.calls.push({ op: "delete", key });
       if (store.failDeletes) throw new Error("fake secure store: delete failed");
       store.data.delete(key);
     },
-  };
+  });
   return store;
 }

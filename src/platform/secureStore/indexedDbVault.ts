@@ -10,12 +10,24 @@ function failure(request: IDBRequest | IDBTransaction, what: string): Error {
   return request.error ?? new Error(`secure store: ${what} failed`);
 }
 
+/** The keys that start with `prefix`: from it up to, not including, the prefix with its last unit raised. */
+function startingWith(keyRange: KeyRanges, prefix: string): IDBKeyRange {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  const after = prefix.slice(0, -1) + String.fromCharCode(last + 1);
+  return keyRange.bound(prefix, after, false, true);
+}
+
+type KeyRanges = Pick<typeof IDBKeyRange, "bound">;
+
 /**
  * The key and the sealed values in one IndexedDB database. Keeping both there (not the values in
  * localStorage) means clearing the site's data removes them together, so no value outlives the key that
  * opens it, and the outbox's many chunk records stay off the synchronous, small localStorage.
  */
-export function createIndexedDbVault(getFactory: () => IDBFactory | undefined): SealedVault {
+export function createIndexedDbVault(
+  getFactory: () => IDBFactory | undefined,
+  getKeyRanges: () => KeyRanges = () => globalThis.IDBKeyRange,
+): SealedVault {
   let opening: Promise<IDBDatabase> | undefined;
 
   function open(): Promise<IDBDatabase> {
@@ -65,9 +77,16 @@ export function createIndexedDbVault(getFactory: () => IDBFactory | undefined): 
       tx.oncomplete = () => resolve(result);
       tx.onerror = () => reject(failure(tx, `a ${mode} of ${storeName}`));
       tx.onabort = () => reject(failure(tx, `a ${mode} of ${storeName}`));
-      work(tx.objectStore(storeName), (value) => {
-        result = value;
-      });
+      try {
+        work(tx.objectStore(storeName), (value) => {
+          result = value;
+        });
+      } catch (error) {
+        // A request refused as it was placed (a value that cannot be cloned, say) would otherwise let
+        // the requests placed before it commit: undo them, so that a transaction is all or nothing.
+        tx.abort();
+        reject(error);
+      }
     });
   }
 
@@ -96,14 +115,34 @@ export function createIndexedDbVault(getFactory: () => IDBFactory | undefined): 
         const request = store.get(name);
         request.onsuccess = () => done((request.result as SealedRecord | undefined) ?? null);
       }),
+    // Keys and values of one range from one read-only transaction: a consistent picture, since a
+    // read-write transaction over the same store cannot interleave with it.
+    readGroup: (prefix) =>
+      run<Map<string, unknown>>(VALUES, "readonly", (store, done) => {
+        const range = startingWith(getKeyRanges(), prefix);
+        const names = store.getAllKeys(range);
+        const records = store.getAll(range);
+        records.onsuccess = () =>
+          done(new Map(names.result.map((name, i) => [String(name), records.result[i] as unknown])));
+      }),
     write: (name, record) =>
       run<void>(VALUES, "readwrite", (store, done) => {
         store.put(record, name);
         done(undefined);
       }),
+    writeAll: (records) =>
+      run<void>(VALUES, "readwrite", (store, done) => {
+        for (const [name, record] of records) store.put(record, name);
+        done(undefined);
+      }),
     remove: (name) =>
       run<void>(VALUES, "readwrite", (store, done) => {
         store.delete(name);
+        done(undefined);
+      }),
+    removeAll: (names) =>
+      run<void>(VALUES, "readwrite", (store, done) => {
+        for (const name of names) store.delete(name);
         done(undefined);
       }),
   };
