@@ -24,7 +24,7 @@ type Visit = {
 };
 
 test("a check-in refused on replay needs attention, holds its visit's writes, and goes with a reason", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
@@ -33,7 +33,7 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
   await byId(page, "checkin-location-ready").waitFor();
 
   // Offline the server cannot judge the distance: the visit goes on as if the check-in stood.
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
@@ -45,7 +45,7 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
   await byId(page, "tab-sync").click();
 
   // Back online, nobody presses anything: the pass starts by itself and the server refuses the check-in.
-  await context.setOffline(false);
+  await app.setOffline(false);
   const checkIn = page.locator('[data-testid^="sync-reason-"]:visible');
   await checkIn.waitFor({ timeout: 30_000 });
   assert.match(

@@ -20,7 +20,7 @@ type Visit = { id: string; checkins: unknown[] };
 const SECOND_WORKER = "9800000002";
 
 test("a worker's queued writes are neither shown to nor sent by the next worker on the phone", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
   const firstToken = stack.proxy.bearers.at(-1);
@@ -28,7 +28,7 @@ test("a worker's queued writes are neither shown to nor sent by the next worker 
   await byId(page, `campaign-card-button-${task.id}`).click();
   await byId(page, "disclosure-allow").click();
   await byId(page, "checkin-location-ready").waitFor();
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   await byId(page, "checklist-back").click();
@@ -38,7 +38,7 @@ test("a worker's queued writes are neither shown to nor sent by the next worker 
   // is away; the next start meets a 401.
   const revoked = await stack.api.call("POST", "/api/auth/logout", {}, firstToken);
   assert.equal(revoked.status, 200);
-  await context.setOffline(false);
+  await app.setOffline(false);
   await page.reload();
   await byId(page, "login-submit").waitFor({ timeout: 30_000 });
 

@@ -18,7 +18,7 @@ after(async () => {
 type Visit = { id: string; checklist: { id: string; completed: boolean }[] };
 
 test("tick, untick, tick offline: the server ends with the last choice, one toggle sent", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const item = task.checklist[0];
   await signInInEnglish(page);
@@ -28,7 +28,7 @@ test("tick, untick, tick offline: the server ends with the last choice, one togg
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
 
-  await context.setOffline(true);
+  await app.setOffline(true);
   const box = byId(page, `checklist-item-${item.id}`);
   await box.click();
   await box.click();
@@ -38,7 +38,7 @@ test("tick, untick, tick offline: the server ends with the last choice, one togg
   await byId(page, "tab-sync-badge").getByText("1").waitFor();
 
   const togglesBefore = stack.proxy.seen.filter((r) => r.path === "/api/mobile/checklist/toggle").length;
-  await context.setOffline(false);
+  await app.setOffline(false);
   await byId(page, "tab-sync-badge").waitFor({ state: "detached", timeout: 30_000 });
 
   const toggles = stack.proxy.seen.filter((r) => r.path === "/api/mobile/checklist/toggle").length;

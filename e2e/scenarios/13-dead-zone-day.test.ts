@@ -27,16 +27,16 @@ type Visit = {
 const MAX_PHOTO_BYTES = 400 * 1024;
 
 test("a whole visit in a dead zone, through two restarts, reaches the server once by itself", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
 
   // The phone restarts where the server cannot be reached: the app must open on what it stored.
   const restartWithoutServer = async () => {
-    await context.setOffline(false);
+    await app.setOffline(false);
     await page.reload();
-    await context.setOffline(true);
+    await app.setOffline(true);
   };
   stack.proxy.dropRequests(isApiRequest);
   await restartWithoutServer();
@@ -96,7 +96,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
 
   // Back in coverage; nobody presses anything.
   stack.proxy.recover();
-  await context.setOffline(false);
+  await app.setOffline(false);
   await byId(page, "sync-list-empty").waitFor({ timeout: 60_000 });
 
   await stack.api.signIn();

@@ -18,7 +18,7 @@ after(async () => {
 type Visit = { id: string; checkins: unknown[]; checklist: { id: string; completed: boolean }[] };
 
 test("a token refused in the middle of a pass keeps the queue for the same worker's next sign-in", async () => {
-  const { page, context } = app;
+  const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
@@ -27,7 +27,7 @@ test("a token refused in the middle of a pass keeps the queue for the same worke
   await byId(page, `campaign-card-button-${task.id}`).click();
   await byId(page, "disclosure-allow").click();
   await byId(page, "checkin-location-ready").waitFor();
-  await context.setOffline(true);
+  await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
   for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
@@ -36,7 +36,7 @@ test("a token refused in the middle of a pass keeps the queue for the same worke
 
   // The token dies while the phone is out of coverage; the pass that starts on reconnecting meets a 401.
   assert.equal((await stack.api.call("POST", "/api/auth/logout", {}, token)).status, 200);
-  await context.setOffline(false);
+  await app.setOffline(false);
   await byId(page, "login-submit").waitFor({ timeout: 30_000 });
 
   await signIn(page);
