@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
 
 import { solidPng } from "./seedData";
+import { TINY_JPEG } from "./testing/images";
 import {
   RAMESH,
   SITA,
@@ -27,11 +28,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(200, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG = TINY_JPEG;
 const PNG = solidPng(4, 4, [200, 10, 10]);
 
 function form(

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+
+import { MAX_CHECKLIST_ITEMS, REVIEW_DECISIONS, type ReviewDecision } from "../src/protocol";
 
 import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
@@ -13,8 +15,6 @@ import {
 } from "./http";
 import { spaceQrSvg } from "./qr";
 import { assignVisit, listTeamVisits, type NewVisit, reviewVisit, SUPERVISOR_ROLE } from "./visits";
-
-const MAX_CHECKLIST_ITEMS = 50;
 
 export function parseNewVisit(body: Body): NewVisit {
   const workerPhone = requiredString(body, "workerPhone", 20).trim();
@@ -43,54 +43,52 @@ export function parseNewVisit(body: Body): NewVisit {
   return { workerPhone, storeCode, campaignName, title, dueAt, taskType, checklist };
 }
 
-export function registerSupervisorRoutes(app: FastifyInstance, ctx: Context) {
-  const supervisor = requireSession(ctx, [SUPERVISOR_ROLE]);
+export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const supervisor = requireSession(ctx, [SUPERVISOR_ROLE]);
 
-  app.get<{ Querystring: { status?: string } }>(
-    "/api/supervisor/visits",
-    { preHandler: supervisor },
-    async (request) => {
+    app.get<{ Querystring: { status?: string } }>("/visits", { preHandler: supervisor }, async (request) => {
       const status = typeof request.query.status === "string" ? request.query.status.slice(0, 40) : undefined;
       return { success: true, visits: listTeamVisits(ctx.db, currentUser(request).id, status || undefined) };
-    },
-  );
+    });
 
-  app.post("/api/supervisor/visits", { preHandler: supervisor }, async (request, reply) => {
-    const visit = parseNewVisit(readObject(request.body));
-    const created = assignVisit(ctx.db, currentUser(request).id, visit, ctx.now().toISOString());
-    return reply.code(201).send({ success: true, visit: created });
-  });
+    app.post("/visits", { preHandler: supervisor }, async (request, reply) => {
+      const visit = parseNewVisit(readObject(request.body));
+      const created = assignVisit(ctx.db, currentUser(request).id, visit, ctx.now().toISOString());
+      return reply.code(201).send({ success: true, visit: created });
+    });
 
-  app.post<{ Params: { id: string } }>(
-    "/api/supervisor/visits/:id/review",
-    { preHandler: supervisor },
-    async (request) => {
-      const taskId = parseId(request.params.id, "Visit not found.");
-      const body = readObject(request.body);
-      const decision = body.decision;
-      if (decision !== "approve" && decision !== "needs_correction") {
-        refuse(400, 'decision must be "approve" or "needs_correction".');
-      }
-      const correctionReason = optionalString(body, "correctionReason", 1000);
-      const visit = reviewVisit(ctx.db, {
-        supervisorId: currentUser(request).id,
-        taskId,
-        decision,
-        correctionReason,
-        at: ctx.now().toISOString(),
-      });
-      return { success: true, visit };
-    },
-  );
+    app.post<{ Params: { id: string } }>(
+      "/visits/:id/review",
+      { preHandler: supervisor },
+      async (request) => {
+        const taskId = parseId(request.params.id, "Visit not found.");
+        const body = readObject(request.body);
+        const decision = body.decision;
+        if (!(REVIEW_DECISIONS as readonly unknown[]).includes(decision)) {
+          refuse(400, 'decision must be "approve" or "needs_correction".');
+        }
+        const correctionReason = optionalString(body, "correctionReason", 1000);
+        const visit = reviewVisit(ctx.db, {
+          supervisorId: currentUser(request).id,
+          taskId,
+          decision: decision as ReviewDecision,
+          correctionReason,
+          at: ctx.now().toISOString(),
+        });
+        return { success: true, visit };
+      },
+    );
 
-  app.get<{ Params: { code: string } }>(
-    "/api/supervisor/stores/:code/qr.svg",
-    { preHandler: supervisor },
-    async (request, reply) => {
-      const store = ctx.db.prepare("SELECT code FROM stores WHERE code = ?").get(request.params.code) as
-        { code: string } | undefined;
-      if (!store) refuse(404, "No store with that code.");
-      return reply.header("content-type", "image/svg+xml").send(await spaceQrSvg(store.code));
-    },
-  );
+    app.get<{ Params: { code: string } }>(
+      "/stores/:code/qr.svg",
+      { preHandler: supervisor },
+      async (request, reply) => {
+        const store = ctx.db.prepare("SELECT code FROM stores WHERE code = ?").get(request.params.code) as
+          { code: string } | undefined;
+        if (!store) refuse(404, "No store with that code.");
+        return reply.header("content-type", "image/svg+xml").send(await spaceQrSvg(store.code));
+      },
+    );
+  };
 }
