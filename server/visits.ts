@@ -1,19 +1,19 @@
 // Reading and changing visits, shared by the HTTP routes and the review command line.
-import type { Db } from "./db";
-import { DEFAULT_STORE_RADIUS_M } from "./geo";
-import { refuse } from "./http";
-import type { GpsCheckinCoords, Task } from "../src/protocol";
-
 import {
   APPROVED_STATUS,
   ATTENDANCE_TASK_TYPE,
   BRAND_AMBASSADOR_ROLE,
+  type GpsCheckinCoords,
   OPEN_FOR_WORK_STATUSES,
   PHOTO_TYPES,
   type PhotoType,
   type ReviewDecision,
   SUPERVISOR_ROLE,
+  type Task,
 } from "../src/protocol";
+import type { Db } from "./db";
+import { DEFAULT_STORE_RADIUS_M } from "./geo";
+import { refuse } from "./http";
 
 export { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, PHOTO_TYPES, SUPERVISOR_ROLE };
 export type { PhotoType, ReviewDecision };
