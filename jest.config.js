@@ -15,6 +15,8 @@ module.exports = {
       testEnvironment: "node",
       testMatch: ["<rootDir>/server/**/*.test.ts"],
       transform: { "\\.[jt]sx?$": "babel-jest" },
+      // Fastify's in-memory requests (inject) load cookie 2, which ships only as an ES module.
+      transformIgnorePatterns: ["/node_modules/(?!(cookie|set-cookie-parser)/)"],
     },
   ],
 };
