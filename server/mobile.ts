@@ -76,10 +76,12 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
       profile: profileOf(currentUser(request)),
     }));
 
-    app.get("/tasks", { preHandler: worker }, async (request) => ({
-      success: true,
-      tasks: tasks.listForWorker(currentUser(request).id),
-    }));
+    // The list is written as JSON text by the repository; the envelope is added around it here.
+    app.get("/tasks", { preHandler: worker }, async (request, reply) =>
+      reply
+        .type("application/json; charset=utf-8")
+        .send(`{"success":true,"tasks":${tasks.listJsonForWorker(currentUser(request).id)}}`),
+    );
 
     app.post("/check-in", { preHandler: worker }, async (request, reply) => {
       const user = currentUser(request);
