@@ -14,9 +14,9 @@ module.exports = {
       displayName: "server",
       testEnvironment: "node",
       testMatch: ["<rootDir>/server/**/*.test.ts"],
-      transform: { "\\.[jt]sx?$": "babel-jest" },
-      // Fastify's in-memory requests (inject) load cookie 2, which ships only as an ES module.
-      transformIgnorePatterns: ["/node_modules/(?!(cookie|set-cookie-parser)/)"],
+      transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
+      // Shipped only as ES modules: the schema library, and cookie 2 that in-memory requests (inject) load.
+      transformIgnorePatterns: ["/node_modules/(?!(typebox|cookie|set-cookie-parser)/)"],
     },
   ],
 };

@@ -23,6 +23,7 @@ import { PRIVACY_POLICY_HTML } from "./privacy";
 import { createPhotoRepository } from "./repositories/photos";
 import { createTaskRepository } from "./repositories/tasks";
 import { createUserRepository } from "./repositories/users";
+import { refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
 import { supervisorRoutes } from "./supervisor";
 import { registerWebRoot } from "./webRoot";
@@ -171,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
   });
   app.decorateRequest("user", null);
+  app.setValidatorCompiler(validatorCompiler);
 
   // An empty JSON body (a bare logout) counts as no body; anything unparsable is the caller's fault.
   app.removeContentTypeParser("application/json");
@@ -211,6 +213,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpRefusal) {
       return reply.code(error.statusCode).send({ success: false, message: error.message, ...error.extra });
+    }
+    if (error.validation) {
+      const messages = request.routeOptions.config.messages ?? {};
+      return sendRefusal(reply, 400, refusalMessage(error.validation, messages));
     }
     const { status, message } = clientAnswer(error);
     if (status >= 400 && status < 500) return sendRefusal(reply, status, message);

@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 
-import { MAX_PASSWORD_LENGTH } from "../src/protocol";
 import type { Context, SignInLimits } from "./context";
-import { readObject, refuse } from "./http";
+import { refuse } from "./http";
 import { createCounter } from "./limits";
 import type { UserRow } from "./repositories/users";
+import { LoginBody } from "./schemas";
 import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
 
 export type { UserRow };
@@ -82,31 +83,18 @@ export function requireSession(ctx: Context, roles: readonly string[] | "any") {
   };
 }
 
-function readCredentials(value: unknown): { phone: string; password: string } {
-  const body = readObject(value);
-  const phone = typeof body.phone === "string" ? body.phone.trim() : undefined;
-  const password = body.password;
-  if (
-    !phone ||
-    !/^\+?[0-9]{7,15}$/.test(phone) ||
-    typeof password !== "string" ||
-    password.length === 0 ||
-    password.length > MAX_PASSWORD_LENGTH
-  ) {
-    refuse(400, "Give a phone number and a password.");
-  }
-  return { phone, password };
-}
-
 /**
  * Sign-in: every counter is checked and raised before the password hash is computed, so parallel
  * guesses count one by one; an attempt refused by a counter leaves no trace in the others. Unknown
  * numbers go through the same counters and answers as known ones.
  */
 export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
-    app.post("/login", async (request, reply) => {
-      const { phone, password } = readCredentials(request.body);
+  return async (instance: FastifyInstance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const login = { schema: { body: LoginBody.schema }, config: { messages: LoginBody.messages } };
+    app.post("/login", login, async (request, reply) => {
+      const phone = request.body.phone.trim();
+      const { password } = request.body;
       const address = request.ip;
       const pair = `${phone}|${address}`;
 
@@ -160,7 +148,7 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       return { success: true, token, profile: profileOf(user) };
     });
 
-    app.post("/logout", { preHandler: requireSession(ctx, "any") }, async (request) => {
+    app.post("/logout", { onRequest: requireSession(ctx, "any") }, async (request) => {
       ctx.users.revokeSession(hashToken(bearerToken(request)!), ctx.now().toISOString());
       return { success: true, message: "Signed out." };
     });

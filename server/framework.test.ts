@@ -65,6 +65,71 @@ describe("framework refusals in the server's format", () => {
   });
 });
 
+describe("schema refusals", () => {
+  const activity = {
+    taskId: "1",
+    customersEngaged: 1,
+    demosGiven: 0,
+    unitsSoldInfluenced: 0,
+    submitShift: false,
+  };
+  test.each([
+    ["/api/auth/login", { phone: 9800000001, password: "x" }, "Give a phone number and a password."],
+    ["/api/auth/login", { phone: SITA }, "Give a phone number and a password."],
+    ["/api/mobile/check-in", [], "The request body must be a JSON object."],
+    [
+      "/api/mobile/check-in",
+      { taskId: "1", latitude: 91, longitude: 0 },
+      "latitude must be a number from -90 to 90.",
+    ],
+    [
+      "/api/mobile/check-in",
+      { taskId: "1", latitude: "27", longitude: 0 },
+      "latitude must be a number from -90 to 90.",
+    ],
+    ["/api/mobile/check-in", { taskId: {}, latitude: 0, longitude: 0 }, "taskId must be an identifier."],
+    [
+      "/api/mobile/checklist/toggle",
+      { taskId: "1", checklistItemId: "2", completed: "true" },
+      "completed must be true or false.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, customersEngaged: 1.5 },
+      "customersEngaged must be a whole number from 0 to 100000.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: Array.from({ length: 51 }, () => ({ name: "A" })) },
+      "At most 50 leads per shift.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: [{ name: "A" }, "B"] },
+      "Lead 2 must be an object whose name, phone and interest are short texts.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: [{ name: " " }] },
+      "Lead 1 needs a name, a phone number or an interest.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, submitShift: undefined },
+      "submitShift must be true or false.",
+    ],
+  ])("%s %j: 400 %s", async (url, payload, message) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      payload: payload as object,
+      headers: { authorization: `Bearer ${sita}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message });
+  });
+});
+
 describe("compression", () => {
   test("the task list is gzip-encoded when asked, and plain when not", async () => {
     const ask = (encoding?: string) =>

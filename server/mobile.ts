@@ -1,53 +1,27 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 
-import {
-  BRAND_AMBASSADOR_ROLE,
-  MAX_ACTIVITY_COUNT,
-  MAX_IDEMPOTENCY_KEY_LENGTH,
-  MAX_LEADS_PER_SHIFT,
-  MIN_OVERRIDE_REASON_LENGTH,
-} from "../src/protocol";
+import { BRAND_AMBASSADOR_ROLE, MAX_LEADS_PER_SHIFT, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
-import {
-  type Body,
-  isIsoDateTime,
-  optionalNumber,
-  optionalString,
-  readObject,
-  refuse,
-  requiredBoolean,
-  requiredCount,
-  requiredId,
-  requiredNumber,
-} from "./http";
+import { isIsoDateTime, parseId, refuse } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
+import { ActivityBody, CheckInBody, ChecklistToggleBody } from "./schemas";
 import { isOpenForWork, storeRadius, type TaskRow } from "./visits";
 
 export { MIN_OVERRIDE_REASON_LENGTH };
 export const MAX_LEADS = MAX_LEADS_PER_SHIFT;
-const MAX_COUNTER = MAX_ACTIVITY_COUNT;
 const TASK_NOT_FOUND = "Task not found.";
 
-function optionalKey(body: Body): string | undefined {
-  const key = optionalString(body, "idempotencyKey", MAX_IDEMPOTENCY_KEY_LENGTH);
-  if (key !== undefined && key.trim() === "") refuse(400, "idempotencyKey must not be empty.");
-  return key;
+function idempotencyKey(value: string | null | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (value.trim() === "") refuse(400, "idempotencyKey must not be empty.");
+  return value;
 }
 
-function optionalDeviceIntegrity(body: Body): boolean | undefined {
-  const value = body.deviceIntegrity;
-  if (value === undefined || value === null) return undefined;
-  if (
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    typeof (value as Body).mockedLocation !== "boolean"
-  ) {
-    refuse(400, "deviceIntegrity must be an object with mockedLocation true or false.");
-  }
-  return (value as Body).mockedLocation as boolean;
-}
+/** Optional texts are trimmed; an empty one counts as not given. */
+const trimmed = (value: string | null | undefined) => value?.trim() || undefined;
 
 function closedVisit(row: TaskRow): Answer {
   return {
@@ -66,37 +40,42 @@ function send(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
 }
 
 export function mobileRoutes(ctx: Context): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
+  return async (instance: FastifyInstance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const worker = requireSession(ctx, [BRAND_AMBASSADOR_ROLE]);
     const { db, tasks } = ctx;
 
     // Any signed-in account may read its own profile: the app needs the role to end a session it refuses.
-    app.get("/profile", { preHandler: requireSession(ctx, "any") }, async (request) => ({
+    app.get("/profile", { onRequest: requireSession(ctx, "any") }, async (request) => ({
       success: true,
       profile: profileOf(currentUser(request)),
     }));
 
     // The list is written as JSON text by the repository; the envelope is added around it here.
-    app.get("/tasks", { preHandler: worker }, async (request, reply) =>
+    app.get("/tasks", { onRequest: worker }, async (request, reply) =>
       reply
         .type("application/json; charset=utf-8")
         .send(`{"success":true,"tasks":${tasks.listJsonForWorker(currentUser(request).id)}}`),
     );
 
-    app.post("/check-in", { preHandler: worker }, async (request, reply) => {
+    const checkIn = {
+      onRequest: worker,
+      schema: { body: CheckInBody.schema },
+      config: { messages: CheckInBody.messages },
+    };
+    app.post("/check-in", checkIn, async (request, reply) => {
       const user = currentUser(request);
-      const body = readObject(request.body);
-      const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-      const latitude = requiredNumber(body, "latitude", -90, 90);
-      const longitude = requiredNumber(body, "longitude", -180, 180);
-      const accuracy = optionalNumber(body, "accuracy", 0, 1_000_000);
-      const checkedAt = optionalString(body, "checkedAt", 40);
+      const { body } = request;
+      const taskId = parseId(body.taskId, TASK_NOT_FOUND);
+      const { latitude, longitude } = body;
+      const accuracy = body.accuracy ?? undefined;
+      const checkedAt = body.checkedAt ?? undefined;
       if (checkedAt !== undefined && !isIsoDateTime(checkedAt))
         refuse(400, "checkedAt must be an ISO 8601 date-time.");
-      const key = optionalKey(body);
-      const overrideReason = optionalString(body, "overrideReason", 1000)?.trim() || undefined;
-      const remarks = optionalString(body, "remarks", 1000)?.trim() || undefined;
-      const mockedLocation = optionalDeviceIntegrity(body);
+      const key = idempotencyKey(body.idempotencyKey);
+      const overrideReason = trimmed(body.overrideReason);
+      const remarks = trimmed(body.remarks);
+      const mockedLocation = body.deviceIntegrity?.mockedLocation;
       const at = ctx.now().toISOString();
 
       // The app stamps `checkedAt` (and may re-probe the device) each time it sends, so a replay of the
@@ -200,12 +179,16 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
       return send(reply, answer);
     });
 
-    app.post("/checklist/toggle", { preHandler: worker }, async (request) => {
+    const toggle = {
+      onRequest: worker,
+      schema: { body: ChecklistToggleBody.schema },
+      config: { messages: ChecklistToggleBody.messages },
+    };
+    app.post("/checklist/toggle", toggle, async (request) => {
       const user = currentUser(request);
-      const body = readObject(request.body);
-      const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-      const itemId = requiredId(body, "checklistItemId", "Checklist item not found.");
-      const completed = requiredBoolean(body, "completed");
+      const taskId = parseId(request.body.taskId, TASK_NOT_FOUND);
+      const itemId = parseId(request.body.checklistItemId, "Checklist item not found.");
+      const { completed } = request.body;
       const row = tasks.findForWorker(taskId, user.id);
       if (!row) refuse(404, TASK_NOT_FOUND);
       // A visit sent back for correction is open for work again; one awaiting review is not.
@@ -218,35 +201,29 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
       return { success: true, checklistItemId: String(itemId), completed };
     });
 
-    app.post("/sevora/activity", { preHandler: worker }, async (request, reply) => {
+    const activity = {
+      onRequest: worker,
+      schema: { body: ActivityBody.schema },
+      config: { messages: ActivityBody.messages },
+    };
+    app.post("/sevora/activity", activity, async (request, reply) => {
       const user = currentUser(request);
-      const body = readObject(request.body);
-      const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-      const customersEngaged = requiredCount(body, "customersEngaged", MAX_COUNTER);
-      const demosGiven = requiredCount(body, "demosGiven", MAX_COUNTER);
-      const unitsSoldInfluenced = requiredCount(body, "unitsSoldInfluenced", MAX_COUNTER);
-      const leadsValue = body.leads ?? [];
-      if (!Array.isArray(leadsValue)) refuse(400, "leads must be a list.");
-      if (leadsValue.length > MAX_LEADS) refuse(400, `At most ${MAX_LEADS} leads per shift.`);
-      const leads = leadsValue.map((value: unknown, index) => {
-        const lead =
-          typeof value === "object" && value !== null && !Array.isArray(value)
-            ? (value as Body)
-            : refuse(400, `Lead ${index + 1} must be an object.`);
-        const member = (name: string, max: number) => (optionalString(lead, name, max) ?? "").trim();
-        const trimmed = {
-          name: member("name", 200),
-          phone: member("phone", 40),
-          interest: member("interest", 500),
+      const { body } = request;
+      const taskId = parseId(body.taskId, TASK_NOT_FOUND);
+      const { customersEngaged, demosGiven, unitsSoldInfluenced, submitShift } = body;
+      const leads = (body.leads ?? []).map((lead, index) => {
+        const given = {
+          name: (lead.name ?? "").trim(),
+          phone: (lead.phone ?? "").trim(),
+          interest: (lead.interest ?? "").trim(),
         };
-        if (!trimmed.name && !trimmed.phone && !trimmed.interest) {
+        if (!given.name && !given.phone && !given.interest) {
           refuse(400, `Lead ${index + 1} needs a name, a phone number or an interest.`);
         }
-        return trimmed;
+        return given;
       });
-      const feedbackNotes = optionalString(body, "feedbackNotes", 4000)?.trim() || undefined;
-      const submitShift = requiredBoolean(body, "submitShift");
-      const key = optionalKey(body);
+      const feedbackNotes = trimmed(body.feedbackNotes);
+      const key = idempotencyKey(body.idempotencyKey);
       const at = ctx.now().toISOString();
 
       const write = {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { createReadStream, existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -8,6 +9,7 @@ import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
 import { parseId, refuse } from "./http";
 import { validateImage } from "./images";
+import { PhotoNameParams } from "./schemas";
 import { newPhotoFileName, PHOTO_FILE_NAME } from "./security";
 import { CLOSED_STATUSES, photoPath } from "./visits";
 
@@ -25,7 +27,7 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.post(
       "/mobile/photos/upload",
-      { preHandler: requireSession(ctx, [BRAND_AMBASSADOR_ROLE]) },
+      { onRequest: requireSession(ctx, [BRAND_AMBASSADOR_ROLE]) },
       async (request) => {
         const user = currentUser(request);
         if (!request.isMultipart())
@@ -105,25 +107,28 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
 
     // Only the visit's own worker and that worker's supervisor may see a photo; for anyone else it does
     // not exist.
-    app.get<{ Params: { name: string } }>(
-      "/photos/:name",
-      { preHandler: requireSession(ctx, "any") },
-      async (request, reply) => {
-        const user = currentUser(request);
-        const name = request.params.name;
-        if (!PHOTO_FILE_NAME.test(name)) refuse(404, "Photo not found.");
-        const photo = ctx.photos.findForServing(name);
-        const allowed =
-          photo &&
-          (photo.worker_id === user.id || (user.role === SUPERVISOR_ROLE && photo.supervisor_id === user.id));
-        const path = photo ? join(ctx.photosDir, photo.file_name) : "";
-        if (!allowed || !existsSync(path)) refuse(404, "Photo not found.");
-        return reply
-          .header("content-type", photo.mime_type)
-          .header("cache-control", "private, max-age=3600")
-          .header("x-content-type-options", "nosniff")
-          .send(createReadStream(path));
-      },
-    );
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .get(
+        "/photos/:name",
+        { onRequest: requireSession(ctx, "any"), schema: { params: PhotoNameParams } },
+        async (request, reply) => {
+          const user = currentUser(request);
+          const name = request.params.name;
+          if (!PHOTO_FILE_NAME.test(name)) refuse(404, "Photo not found.");
+          const photo = ctx.photos.findForServing(name);
+          const allowed =
+            photo &&
+            (photo.worker_id === user.id ||
+              (user.role === SUPERVISOR_ROLE && photo.supervisor_id === user.id));
+          const path = photo ? join(ctx.photosDir, photo.file_name) : "";
+          if (!allowed || !existsSync(path)) refuse(404, "Photo not found.");
+          return reply
+            .header("content-type", photo.mime_type)
+            .header("cache-control", "private, max-age=3600")
+            .header("x-content-type-options", "nosniff")
+            .send(createReadStream(path));
+        },
+      );
   };
 }
