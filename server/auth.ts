@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { Static } from "typebox";
 
 import type { Context, SignInLimits } from "./context";
 import { refuse } from "./http";
 import { createCounter } from "./limits";
 import type { UserRow } from "./repositories/users";
-import { LoginBody } from "./schemas";
+import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema } from "./schemas";
 import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
 
 export type { UserRow };
@@ -34,8 +35,8 @@ declare module "fastify" {
   }
 }
 
-export function profileOf(user: UserRow): Record<string, unknown> {
-  const profile: Record<string, unknown> = {
+export function profileOf(user: UserRow): Static<typeof ProfileSchema> {
+  const profile: Static<typeof ProfileSchema> = {
     id: String(user.id),
     role: user.role,
     mustChangePassword: user.must_change_password === 1,
@@ -91,7 +92,10 @@ export function requireSession(ctx: Context, roles: readonly string[] | "any") {
 export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const login = { schema: { body: LoginBody.schema }, config: { messages: LoginBody.messages } };
+    const login = {
+      schema: { body: LoginBody.schema, response: { 200: LoginAnswer } },
+      config: { messages: LoginBody.messages },
+    };
     app.post("/login", login, async (request, reply) => {
       const phone = request.body.phone.trim();
       const { password } = request.body;
@@ -148,7 +152,8 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       return { success: true, token, profile: profileOf(user) };
     });
 
-    app.post("/logout", { onRequest: requireSession(ctx, "any") }, async (request) => {
+    const logout = { onRequest: requireSession(ctx, "any"), schema: { response: { 200: MessageAnswer } } };
+    app.post("/logout", logout, async (request) => {
       ctx.users.revokeSession(hashToken(bearerToken(request)!), ctx.now().toISOString());
       return { success: true, message: "Signed out." };
     });

@@ -7,7 +7,13 @@ import type { Context } from "./context";
 import { distanceMetres } from "./geo";
 import { isIsoDateTime, parseId, refuse } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
-import { ActivityBody, CheckInBody, ChecklistToggleBody } from "./schemas";
+import {
+  ActivityBody,
+  CheckInBody,
+  ChecklistToggleAnswer,
+  ChecklistToggleBody,
+  ProfileAnswer,
+} from "./schemas";
 import { isOpenForWork, storeRadius, type TaskRow } from "./visits";
 
 export { MIN_OVERRIDE_REASON_LENGTH };
@@ -46,10 +52,14 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
     const { db, tasks } = ctx;
 
     // Any signed-in account may read its own profile: the app needs the role to end a session it refuses.
-    app.get("/profile", { onRequest: requireSession(ctx, "any") }, async (request) => ({
-      success: true,
-      profile: profileOf(currentUser(request)),
-    }));
+    app.get(
+      "/profile",
+      { onRequest: requireSession(ctx, "any"), schema: { response: { 200: ProfileAnswer } } },
+      async (request) => ({
+        success: true,
+        profile: profileOf(currentUser(request)),
+      }),
+    );
 
     // The list is written as JSON text by the repository; the envelope is added around it here.
     app.get("/tasks", { onRequest: worker }, async (request, reply) =>
@@ -181,7 +191,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
 
     const toggle = {
       onRequest: worker,
-      schema: { body: ChecklistToggleBody.schema },
+      schema: { body: ChecklistToggleBody.schema, response: { 200: ChecklistToggleAnswer } },
       config: { messages: ChecklistToggleBody.messages },
     };
     app.post("/checklist/toggle", toggle, async (request) => {

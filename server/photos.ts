@@ -9,7 +9,7 @@ import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
 import { parseId, refuse } from "./http";
 import { validateImage } from "./images";
-import { PhotoNameParams } from "./schemas";
+import { PhotoNameParams, PhotoUploadAnswer } from "./schemas";
 import { newPhotoFileName, PHOTO_FILE_NAME } from "./security";
 import { CLOSED_STATUSES, photoPath } from "./visits";
 
@@ -27,7 +27,10 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.post(
       "/mobile/photos/upload",
-      { onRequest: requireSession(ctx, [BRAND_AMBASSADOR_ROLE]) },
+      {
+        onRequest: requireSession(ctx, [BRAND_AMBASSADOR_ROLE]),
+        schema: { response: { 200: PhotoUploadAnswer } },
+      },
       async (request) => {
         const user = currentUser(request);
         if (!request.isMultipart())

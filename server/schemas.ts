@@ -206,3 +206,31 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
     return { error: [...checker.Errors(input)] as unknown as Error };
   };
 };
+
+// Answers. Members are listed in the order they have always been sent, which is the order they are
+// written in; members that are absent stay absent.
+export const ProfileSchema = Type.Object({
+  id: Type.String(),
+  role: Type.String(),
+  mustChangePassword: Type.Boolean(),
+  name: Type.String(),
+  phone: Type.String(),
+  companyName: Type.String(),
+  regionName: Type.Optional(Type.String()),
+});
+export const LoginAnswer = Type.Object({
+  success: Type.Boolean(),
+  token: Type.String(),
+  profile: ProfileSchema,
+});
+export const ProfileAnswer = Type.Object({ success: Type.Boolean(), profile: ProfileSchema });
+export const MessageAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+export const ChecklistToggleAnswer = Type.Object({
+  success: Type.Boolean(),
+  checklistItemId: Type.String(),
+  completed: Type.Boolean(),
+});
+export const PhotoUploadAnswer = Type.Object({
+  success: Type.Boolean(),
+  photo: Type.Object({ type: Type.String(), uri: Type.String(), uploadedAt: Type.String() }),
+});
