@@ -23,6 +23,7 @@ import { PRIVACY_POLICY_HTML } from "./privacy";
 import { createPhotoRepository } from "./repositories/photos";
 import { createTaskRepository } from "./repositories/tasks";
 import { createUserRepository } from "./repositories/users";
+import { createVisitWorkRepository } from "./repositories/visitWork";
 import { refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
 import { supervisorRoutes } from "./supervisor";
@@ -150,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     users: createUserRepository(db),
     tasks: createTaskRepository(db),
     photos: createPhotoRepository(db),
+    visitWork: createVisitWorkRepository(db),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 

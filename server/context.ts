@@ -3,6 +3,7 @@ import type { Counter } from "./limits";
 import type { PhotoRepository } from "./repositories/photos";
 import type { TaskRepository } from "./repositories/tasks";
 import type { UserRepository } from "./repositories/users";
+import type { VisitWorkRepository } from "./repositories/visitWork";
 
 export type UploadQuota = {
   /** Uploads one worker may make for one visit, retakes included. */
@@ -31,4 +32,5 @@ export type Context = {
   users: UserRepository;
   tasks: TaskRepository;
   photos: PhotoRepository;
+  visitWork: VisitWorkRepository;
 };

@@ -137,38 +137,23 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
           // Outside the perimeter or without a store position a reason is required to get here; a
           // reason given anyway still asks a manager to look.
           const flagged = reasonGiven;
-          const checkInId = Number(
-            db
-              .prepare(
-                `INSERT INTO checkins (task_id, worker_id, latitude, longitude, accuracy, device_checked_at, received_at,
-                 distance_m, radius_m, within_perimeter, store_location_missing, override_reason, flagged_for_review,
-                 mocked_location, remarks)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                row.id,
-                user.id,
-                latitude,
-                longitude,
-                accuracy ?? null,
-                checkedAt ?? null,
-                at,
-                distance,
-                radiusLimit,
-                withinPerimeter === null ? null : withinPerimeter ? 1 : 0,
-                storeLocationMissing ? 1 : 0,
-                overrideReason ?? null,
-                flagged ? 1 : 0,
-                mockedLocation === undefined ? null : mockedLocation ? 1 : 0,
-                remarks ?? null,
-              ).lastInsertRowid,
-          );
-          db.prepare(
-            `UPDATE tasks SET gps_checked_in = 1, checkin_latitude = ?, checkin_longitude = ?, checkin_accuracy = ?,
-             checkin_at = ?, updated_at = ?,
-             status = CASE WHEN status IN ('assigned', 'accepted') THEN 'in_progress' ELSE status END
-           WHERE id = ?`,
-          ).run(latitude, longitude, accuracy ?? null, at, at, row.id);
+          const checkInId = ctx.visitWork.recordCheckIn({
+            taskId: row.id,
+            workerId: user.id,
+            latitude,
+            longitude,
+            accuracy,
+            checkedAt,
+            receivedAt: at,
+            distance,
+            radiusLimit,
+            withinPerimeter,
+            storeLocationMissing,
+            overrideReason,
+            flagged,
+            mockedLocation,
+            remarks,
+          });
           const checkIn: Record<string, unknown> = {
             id: String(checkInId),
             radiusLimit,
@@ -258,36 +243,17 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
               body: { success: false, message: "Check in to this visit before logging activity." },
             };
           }
-          const activityId = Number(
-            db
-              .prepare(
-                `INSERT INTO activities (task_id, worker_id, customers_engaged, demos_given, units_sold_influenced,
-                 feedback_notes, submit_shift, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                row.id,
-                user.id,
-                customersEngaged,
-                demosGiven,
-                unitsSoldInfluenced,
-                feedbackNotes ?? null,
-                submitShift ? 1 : 0,
-                at,
-              ).lastInsertRowid,
-          );
-          const insertLead = db.prepare(
-            "INSERT INTO leads (activity_id, position, name, phone, interest) VALUES (?, ?, ?, ?, ?)",
-          );
-          leads.forEach((lead, index) =>
-            insertLead.run(activityId, index, lead.name, lead.phone, lead.interest),
-          );
-          if (submitShift) {
-            db.prepare(
-              "UPDATE tasks SET status = 'submitted', submitted_at = ?, updated_at = ? WHERE id = ?",
-            ).run(at, at, row.id);
-          } else {
-            db.prepare("UPDATE tasks SET updated_at = ? WHERE id = ?").run(at, row.id);
-          }
+          const activityId = ctx.visitWork.recordActivity({
+            taskId: row.id,
+            workerId: user.id,
+            customersEngaged,
+            demosGiven,
+            unitsSoldInfluenced,
+            leads,
+            feedbackNotes,
+            submitShift,
+            receivedAt: at,
+          });
           return {
             status: 200,
             body: {

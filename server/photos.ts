@@ -17,6 +17,7 @@ export { MAX_PHOTO_BYTES };
 const TASK_NOT_FOUND = "Task not found.";
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The same defaults as the settings (SEVORA_PHOTOS_PER_VISIT, SEVORA_PHOTO_MB_PER_DAY). */
 export const DEFAULT_UPLOAD_QUOTA = {
   photosPerVisit: 20,
   bytesPerDay: 200 * 1024 * 1024,

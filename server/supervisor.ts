@@ -44,6 +44,7 @@ export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const supervisor = requireSession(ctx, [SUPERVISOR_ROLE]);
+    const storeByCode = ctx.db.prepare("SELECT code FROM stores WHERE code = ?");
 
     app.get(
       "/visits",
@@ -89,8 +90,7 @@ export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
       "/stores/:code/qr.svg",
       { onRequest: supervisor, schema: { params: StoreCodeParams } },
       async (request, reply) => {
-        const store = ctx.db.prepare("SELECT code FROM stores WHERE code = ?").get(request.params.code) as
-          { code: string } | undefined;
+        const store = storeByCode.get(request.params.code) as { code: string } | undefined;
         if (!store) refuse(404, "No store with that code.");
         return reply.header("content-type", "image/svg+xml").send(await spaceQrSvg(store.code));
       },
