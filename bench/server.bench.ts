@@ -1,7 +1,7 @@
 // The development server under load, in a process of its own so that the load generator does not share
 // its event loop.
 // 1. GET tasks for a worker with 20 and with 2,000 visits: server time per call (in-process requests,
-//    no socket) against `JSON.stringify` of the same answer, the floor of producing it. Aim at 2,000:
+//    no socket; Fastify's own count from arrival to the answer's last byte) against `JSON.stringify` of the same answer, the floor of producing it. Aim at 2,000:
 //    at most 3 times. Then requests/s over HTTP at 20 visits against a bare Fastify route in the same
 //    server. Aim: at least 0.25 times.
 // 2. A sign-in flood from one address with ever-new phone numbers for 15 s: the visit list's requests/s
@@ -118,11 +118,19 @@ async function serve() {
   seedWorkers(dbPath);
   const app = await buildServer({ dbPath, dataDir: dir, demoPassword: PASSWORD });
   app.get("/bench/bare", async () => ({ success: true }));
+  // Server time of a call: from the request's arrival to its answer's last byte, as Fastify counts it.
+  let lastElapsedMs = 0;
+  app.addHook("onResponse", async (_request, reply) => {
+    lastElapsedMs = reply.elapsedTime;
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   process.on("message", async (message: Request) => {
     if (message.kind === "memory") {
+      // Two collections with a pause between: buffers of closed sockets are released in between.
+      global.gc?.();
+      await new Promise((r) => setTimeout(r, 300));
       global.gc?.();
       const { rss, heapUsed, external } = process.memoryUsage();
       process.send!({ id: message.id, rss, held: heapUsed + external });
@@ -138,10 +146,9 @@ async function serve() {
     const served: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < SERVER_TIME_RUNS; i++) {
-      let start = performance.now();
       await call();
-      served.push(performance.now() - start);
-      start = performance.now();
+      served.push(lastElapsedMs);
+      const start = performance.now();
       JSON.stringify(answer);
       floor.push(performance.now() - start);
     }
