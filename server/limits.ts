@@ -41,14 +41,6 @@ export function createCounter(options: CounterOptions) {
   }
 
   return {
-    /** True while the key has spent its allowance (and, with a lock, until the lock ends). */
-    blocked(key: string): boolean {
-      const at = options.now();
-      const entry = live(key, at);
-      if (!entry) return false;
-      if (entry.lockedUntil > at) return true;
-      return at - entry.start < windowMs && entry.count >= limit;
-    },
     /**
      * Counts one attempt if the allowance has room; false, with nothing stored, once it is spent.
      * Called before the work it guards, so concurrent attempts cannot all slip under the limit.
@@ -56,18 +48,15 @@ export function createCounter(options: CounterOptions) {
     take(key: string): boolean {
       const at = options.now();
       const entry = live(key, at);
-      if (entry) {
-        if (entry.lockedUntil > at) return false;
-        if (at - entry.start >= windowMs) {
-          // The lock ran past the window: a fresh window, moved to the end of the order.
-          entries.delete(key);
-        } else {
-          if (entry.count >= limit) return false;
-          entry.count += 1;
-          if (entry.count >= limit && lockMs > 0) entry.lockedUntil = at + lockMs;
-          return true;
-        }
+      if (entry && entry.lockedUntil > at) return false;
+      if (entry && at - entry.start < windowMs) {
+        if (entry.count >= limit) return false;
+        entry.count += 1;
+        if (entry.count >= limit && lockMs > 0) entry.lockedUntil = at + lockMs;
+        return true;
       }
+      // A new window (or one whose lock outlived it), entered at the end of the order.
+      if (entry) entries.delete(key);
       makeRoom(at);
       const fresh = { start: at, count: 1, lockedUntil: limit <= 1 && lockMs > 0 ? at + lockMs : 0 };
       entries.set(key, fresh);
