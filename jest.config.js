@@ -14,7 +14,9 @@ module.exports = {
       displayName: "server",
       testEnvironment: "node",
       testMatch: ["<rootDir>/server/**/*.test.ts"],
-      transform: { "\\.[jt]sx?$": "babel-jest" },
+      transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
+      // Shipped only as ES modules: the schema library, and cookie 2 that in-memory requests (inject) load.
+      transformIgnorePatterns: ["/node_modules/(?!(typebox|cookie|set-cookie-parser)/)"],
     },
   ],
 };

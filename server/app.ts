@@ -1,21 +1,48 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 
-import { registerAuthRoutes } from "./auth";
+import { authRoutes, createSignInLimits } from "./auth";
 import { DEFAULT_DEMO_PASSWORD } from "./config";
-import type { Context } from "./context";
+import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
-import { registerMobileRoutes } from "./mobile";
-import { MAX_PHOTO_BYTES, registerPhotoRoutes } from "./photos";
+import { mobileRoutes } from "./mobile";
+import { DEFAULT_UPLOAD_QUOTA, MAX_PHOTO_BYTES, photoRoutes } from "./photos";
 import { PRIVACY_POLICY_HTML } from "./privacy";
+import { createPhotoRepository } from "./repositories/photos";
+import { createTaskRepository } from "./repositories/tasks";
+import { createUserRepository } from "./repositories/users";
+import { createVisitWorkRepository } from "./repositories/visitWork";
+import { refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
-import { registerSupervisorRoutes } from "./supervisor";
+import { supervisorRoutes } from "./supervisor";
 import { registerWebRoot } from "./webRoot";
+
+export type Timeouts = {
+  /** A connection that sends or receives nothing this long is closed (a body that stalls midway). */
+  idleMs: number;
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** An idle kept-alive connection stays open this long for the next request. */
+  keepAliveMs: number;
+};
+
+// Tuned for phones on bad networks: a 10 MB photo at 35 KB/s still fits in the request limit, a link
+// that pauses for a while is not cut, and a kept-alive connection outlives the pause between a
+// phone's requests so that a retry does not pay for a new handshake. Idle keep-alives close just
+// before the idle limit, so the close is an orderly one.
+export const DEFAULT_TIMEOUTS: Timeouts = { idleMs: 60_000, requestMs: 300_000, keepAliveMs: 55_000 };
 
 export type ServerOptions = {
   dbPath: string;
@@ -28,6 +55,9 @@ export type ServerOptions = {
   now?: () => Date;
   /** A folder with the exported web build, served at "/" on the API's own origin. */
   webRoot?: string;
+  /** Photo upload limits per worker; the defaults suit a day of visits with retakes. */
+  quota?: Partial<UploadQuota>;
+  timeouts?: Partial<Timeouts>;
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -54,21 +84,48 @@ function loggerOption(logger: ServerOptions["logger"]): FastifyServerOptions["lo
   return false;
 }
 
-function clientMessage(error: FastifyError): string {
-  switch (error.code) {
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "Unsupported content type: send JSON, or a multipart form for photos.";
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return "The request body is too large.";
-    case "FST_REQ_FILE_TOO_LARGE":
-      return "The photo is larger than 10 MB.";
-    case "FST_FILES_LIMIT":
-      return 'Send exactly one file, under the field "file".';
-    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
-      return "Send the photo as a multipart form.";
-    default:
-      return error.message || "The request could not be handled.";
-  }
+// Answers to the framework's and the libraries' own refusals. Their messages may carry the request's
+// input (a URL, a field name), so none of them is passed on.
+const CLIENT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type: send JSON, or a multipart form for photos.",
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its declared length.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is not valid JSON.",
+  FST_ERR_BAD_URL: "The address is not valid.",
+  FST_ERR_MAX_PARAM_LENGTH: "Not found.",
+  FST_REQ_FILE_TOO_LARGE: "The photo is larger than 10 MB.",
+  FST_FILES_LIMIT: 'Send exactly one file, under the field "file".',
+  FST_FIELDS_LIMIT: "The form has too many fields.",
+  FST_PARTS_LIMIT: "The form has too many parts.",
+  FST_PROTO_VIOLATION: "The form has a field that is not allowed.",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "Send the photo as a multipart form.",
+  FST_INVALID_JSON_FIELD_ERROR: "The multipart form could not be read.",
+  FST_NO_FORM_DATA: "The multipart form could not be read.",
+};
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: "The request could not be read.",
+  404: "Not found.",
+  405: "This method is not allowed here.",
+  406: "No acceptable answer format.",
+  408: "The request took too long.",
+  413: "The request body is too large.",
+  414: "Not found.",
+  415: "Unsupported content type: send JSON, or a multipart form for photos.",
+  431: "The request headers are too large.",
+};
+
+// A too-long path parameter cannot name anything we hold, so it answers like any unknown address.
+const FRAMEWORK_STATUS: Record<string, number> = { FST_ERR_MAX_PARAM_LENGTH: 404 };
+
+export function clientAnswer(error: FastifyError): { status: number; message: string } {
+  const status = FRAMEWORK_STATUS[error.code] ?? error.statusCode ?? 500;
+  const message =
+    CLIENT_MESSAGES[error.code] ??
+    (error.validation ? "The request could not be read." : undefined) ??
+    STATUS_MESSAGES[status] ??
+    "The request could not be handled.";
+  return { status, message };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -86,12 +143,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     throw error;
   }
-  const ctx: Context = { db, now, photosDir };
+  const ctx: Context = {
+    db,
+    now,
+    photosDir,
+    quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.quota },
+    users: createUserRepository(db),
+    tasks: createTaskRepository(db),
+    photos: createPhotoRepository(db),
+    visitWork: createVisitWorkRepository(db),
+  };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
-  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: 1024 * 1024 });
+  const sendRefusal = (reply: FastifyReply, status: number, message: string) =>
+    reply.code(status).type("application/json; charset=utf-8").send({ success: false, message });
+
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Bad URL encodings and over-long path parameters never reach a route; answered in our own format.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, message } = clientAnswer(error as FastifyError);
+      return sendRefusal(reply, status >= 500 ? 400 : status, message);
+    },
+  });
   app.addHook("onClose", async () => {
     db.close();
   });
+  app.decorateRequest("user", null);
+  app.setValidatorCompiler(validatorCompiler);
 
   // An empty JSON body (a bare logout) counts as no body; anything unparsable is the caller's fault.
   app.removeContentTypeParser("application/json");
@@ -111,6 +194,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ["Content-Type", "Authorization"],
     maxAge: 600,
   });
+  // JSON answers and the web build go out compressed to clients that ask; photos are compressed already.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip", "deflate"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(multipart, {
     limits: {
       fileSize: MAX_PHOTO_BYTES,
@@ -126,18 +216,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof HttpRefusal) {
       return reply.code(error.statusCode).send({ success: false, message: error.message, ...error.extra });
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ success: false, message: clientMessage(error) });
+    if (error.validation) {
+      const messages = request.routeOptions.config.messages ?? {};
+      return sendRefusal(reply, 400, refusalMessage(error.validation, messages));
     }
+    const { status, message } = clientAnswer(error);
+    if (status >= 400 && status < 500) return sendRefusal(reply, status, message);
     request.log.error(error);
     return reply.code(500).send({ success: false, message: "Internal server error." });
   });
 
-  registerAuthRoutes(app, ctx);
-  registerMobileRoutes(app, ctx);
-  registerPhotoRoutes(app, ctx);
-  registerSupervisorRoutes(app, ctx);
+  await app.register(authRoutes(ctx, createSignInLimits(now)), { prefix: "/api/auth" });
+  await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });
+  await app.register(photoRoutes(ctx), { prefix: "/api" });
+  await app.register(supervisorRoutes(ctx), { prefix: "/api/supervisor" });
 
   app.get("/privacy", async (_request, reply) =>
     reply

@@ -1,31 +1,42 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { Static } from "typebox";
 
-import type { Context } from "./context";
-import { readObject, refuse } from "./http";
+import type { Context, SignInLimits } from "./context";
+import { refuse } from "./http";
+import { createCounter } from "./limits";
+import type { UserRow } from "./repositories/users";
+import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema } from "./schemas";
 import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
 
+export type { UserRow };
+
+const MINUTE = 60 * 1000;
 export const LOCKOUT_FAILURES = 5;
-export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
-export const LOCKOUT_DURATION_MS = 15 * 60 * 1000;
+export const LOCKOUT_WINDOW_MS = 15 * MINUTE;
+export const LOCKOUT_DURATION_MS = 15 * MINUTE;
+export const NUMBER_LOCKOUT_FAILURES = 30;
+export const NUMBER_LOCKOUT_WINDOW_MS = 60 * MINUTE;
+export const NUMBER_LOCKOUT_DURATION_MS = 60 * MINUTE;
 export const RATE_LIMIT_ATTEMPTS = 10;
-export const RATE_LIMIT_WINDOW_MS = 60 * 1000;
-const MAX_PASSWORD_LENGTH = 256;
+export const RATE_LIMIT_WINDOW_MS = MINUTE;
+/** Keys each counter tracks at most; past that the oldest windows make room. */
+export const MAX_TRACKED_KEYS = 20_000;
 
-export type UserRow = {
-  id: number;
-  phone: string;
-  name: string;
-  role: string;
-  password_hash: string;
-  must_change_password: number;
-  company_name: string;
-  region_name: string | null;
-  supervisor_id: number | null;
-  locked_until: string | null;
-};
+const LOCKED = "Account locked after repeated failures. Try again in 15 minutes.";
+const NUMBER_LOCKED = "Account locked after repeated failures. Try again in an hour.";
+const RATE_LIMITED = "Too many sign-in attempts. Wait a minute and try again.";
+const INVALID = "Invalid phone number or password.";
 
-export function profileOf(user: UserRow): Record<string, unknown> {
-  const profile: Record<string, unknown> = {
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account, set by the session guard of the route. */
+    user: UserRow | null;
+  }
+}
+
+export function profileOf(user: UserRow): Static<typeof ProfileSchema> {
+  const profile: Static<typeof ProfileSchema> = {
     id: String(user.id),
     role: user.role,
     mustChangePassword: user.must_change_password === 1,
@@ -37,31 +48,21 @@ export function profileOf(user: UserRow): Record<string, unknown> {
   return profile;
 }
 
-/** Sliding one-minute window of sign-in attempts per phone number and per client address. */
-export function createAttemptLimiter(now: () => Date) {
-  const attempts = new Map<string, number[]>();
+export function createSignInLimits(now: () => Date): SignInLimits {
+  const clock = () => now().getTime();
+  const counter = (limit: number, windowMs: number, lockMs = 0) =>
+    createCounter({ now: clock, limit, windowMs, lockMs, maxKeys: MAX_TRACKED_KEYS });
   return {
-    /** Counts one attempt; false once the key is past its allowance within the window. */
-    allow(key: string): boolean {
-      const at = now().getTime();
-      const recent = (attempts.get(key) ?? []).filter((t) => at - t < RATE_LIMIT_WINDOW_MS);
-      recent.push(at);
-      attempts.set(key, recent);
-      if (attempts.size > 10_000) {
-        for (const [k, times] of attempts)
-          if (times.every((t) => at - t >= RATE_LIMIT_WINDOW_MS)) attempts.delete(k);
-      }
-      return recent.length <= RATE_LIMIT_ATTEMPTS;
-    },
+    perAddress: counter(RATE_LIMIT_ATTEMPTS, RATE_LIMIT_WINDOW_MS),
+    perPairPerMinute: counter(RATE_LIMIT_ATTEMPTS, RATE_LIMIT_WINDOW_MS),
+    pairLockout: counter(LOCKOUT_FAILURES, LOCKOUT_WINDOW_MS, LOCKOUT_DURATION_MS),
+    numberLockout: counter(NUMBER_LOCKOUT_FAILURES, NUMBER_LOCKOUT_WINDOW_MS, NUMBER_LOCKOUT_DURATION_MS),
   };
 }
 
-const sessionUsers = new WeakMap<FastifyRequest, UserRow>();
-
 export function currentUser(request: FastifyRequest): UserRow {
-  const user = sessionUsers.get(request);
-  if (!user) refuse(401, "Sign in first.");
-  return user;
+  if (!request.user) refuse(401, "Sign in first.");
+  return request.user;
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -72,94 +73,89 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** Route guard: a live session whose account has one of the roles ("any" for every role). */
-export function requireSession(ctx: Context, roles: string[] | "any") {
+export function requireSession(ctx: Context, roles: readonly string[] | "any") {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) refuse(401, "Sign in first: this request carries no session token.");
-    const user = ctx.db
-      .prepare(
-        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      )
-      .get(hashToken(token), ctx.now().toISOString()) as UserRow | undefined;
+    const user = ctx.users.findBySession(hashToken(token), ctx.now().toISOString());
     if (!user) refuse(401, "Your session has ended. Sign in again.");
     if (roles !== "any" && !roles.includes(user.role)) refuse(403, "This account may not use this service.");
-    sessionUsers.set(request, user);
+    request.user = user;
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Context) {
-  const limiter = createAttemptLimiter(ctx.now);
+/**
+ * Sign-in: every counter is checked and raised before the password hash is computed, so parallel
+ * guesses count one by one; an attempt refused by a counter leaves no trace in the others. Unknown
+ * numbers go through the same counters and answers as known ones.
+ */
+export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
+  return async (instance: FastifyInstance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const login = {
+      schema: { body: LoginBody.schema, response: { 200: LoginAnswer } },
+      config: { messages: LoginBody.messages },
+    };
+    app.post("/login", login, async (request, reply) => {
+      const phone = request.body.phone.trim();
+      const { password } = request.body;
+      const address = request.ip;
+      const pair = `${phone}|${address}`;
 
-  app.post("/api/auth/login", async (request, reply) => {
-    const ipAllowed = limiter.allow(`ip:${request.ip}`);
-    const body = readObject(request.body);
-    const phone = typeof body.phone === "string" ? body.phone.trim() : undefined;
-    const password = body.password;
-    if (
-      !phone ||
-      !/^\+?[0-9]{7,15}$/.test(phone) ||
-      typeof password !== "string" ||
-      password.length === 0 ||
-      password.length > MAX_PASSWORD_LENGTH
-    ) {
-      refuse(400, "Give a phone number and a password.");
-    }
-    const phoneAllowed = limiter.allow(`phone:${phone}`);
-    if (!ipAllowed || !phoneAllowed) refuse(429, "Too many sign-in attempts. Wait a minute and try again.");
+      if (!limits.perAddress.take(address)) refuse(429, RATE_LIMITED);
+      if (!limits.perPairPerMinute.take(pair)) {
+        limits.perAddress.giveBack(address);
+        refuse(429, RATE_LIMITED);
+      }
+      if (!limits.pairLockout.take(pair)) {
+        limits.perAddress.giveBack(address);
+        limits.perPairPerMinute.giveBack(pair);
+        refuse(423, LOCKED);
+      }
+      if (!limits.numberLockout.take(phone)) {
+        limits.perAddress.giveBack(address);
+        limits.perPairPerMinute.giveBack(pair);
+        limits.pairLockout.giveBack(pair);
+        refuse(423, NUMBER_LOCKED);
+      }
 
-    const user = ctx.db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
-    if (!user) {
-      await burnPasswordCheck(password);
-      refuse(401, "Invalid phone number or password.");
-    }
-    const now = ctx.now();
-    if (user.locked_until && Date.parse(user.locked_until) > now.getTime()) {
-      refuse(423, "Account locked after repeated failures. Try again in 15 minutes.");
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      const at = now.toISOString();
-      const locked = ctx.db.transaction(() => {
-        ctx.db.prepare("INSERT INTO login_failures (user_id, at) VALUES (?, ?)").run(user.id, at);
-        const { n } = ctx.db
-          .prepare("SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?")
-          .get(user.id, new Date(now.getTime() - LOCKOUT_WINDOW_MS).toISOString()) as { n: number };
-        if (n < LOCKOUT_FAILURES) return false;
-        // The lock is the consequence of these failures; the next window starts from nothing.
-        ctx.db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
-        ctx.db
-          .prepare("UPDATE users SET locked_until = ? WHERE id = ?")
-          .run(new Date(now.getTime() + LOCKOUT_DURATION_MS).toISOString(), user.id);
-        return true;
-      })();
-      if (locked) refuse(423, "Account locked after repeated failures. Try again in 15 minutes.");
-      refuse(401, "Invalid phone number or password.");
-    }
-    ctx.db.prepare("DELETE FROM login_failures WHERE user_id = ?").run(user.id);
-    ctx.db.prepare("UPDATE users SET locked_until = NULL WHERE id = ?").run(user.id);
-    if (user.must_change_password === 1) {
-      refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {
-        code: "PASSWORD_CHANGE_REQUIRED",
-      });
-    }
-    const token = newSessionToken();
-    ctx.db
-      .prepare("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(
+      const user = ctx.users.findByPhone(phone);
+      let verified = false;
+      if (user) verified = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+
+      if (!user || !verified) {
+        if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
+        if (limits.numberLockout.spent(phone)) refuse(423, NUMBER_LOCKED);
+        refuse(401, INVALID);
+      }
+      // A success was no guess: the address and the number get their attempt back, and this
+      // address's failures for the number are forgiven.
+      limits.perAddress.giveBack(address);
+      limits.numberLockout.giveBack(phone);
+      limits.pairLockout.clear(pair);
+
+      if (user.must_change_password === 1) {
+        refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {
+          code: "PASSWORD_CHANGE_REQUIRED",
+        });
+      }
+      const now = ctx.now();
+      const token = newSessionToken();
+      ctx.users.openSession(
         hashToken(token),
         user.id,
         now.toISOString(),
         new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString(),
       );
-    reply.header("cache-control", "no-store");
-    return { success: true, token, profile: profileOf(user) };
-  });
+      reply.header("cache-control", "no-store");
+      return { success: true, token, profile: profileOf(user) };
+    });
 
-  app.post("/api/auth/logout", { preHandler: requireSession(ctx, "any") }, async (request) => {
-    const token = bearerToken(request)!;
-    ctx.db
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL")
-      .run(ctx.now().toISOString(), hashToken(token));
-    return { success: true, message: "Signed out." };
-  });
+    const logout = { onRequest: requireSession(ctx, "any"), schema: { response: { 200: MessageAnswer } } };
+    app.post("/logout", logout, async (request) => {
+      ctx.users.revokeSession(hashToken(bearerToken(request)!), ctx.now().toISOString());
+      return { success: true, message: "Signed out." };
+    });
+  };
 }

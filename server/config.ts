@@ -11,7 +11,18 @@ export type Settings = {
   demoPasswordSource: string;
   allowedOrigins: string[];
   webRoot?: string;
+  photosPerVisit: number;
+  photoBytesPerDay: number;
 };
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0)
+    throw new Error(`${name} must be a whole number above 0, not "${text}".`);
+  return value;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 3000);
@@ -33,5 +44,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter(Boolean),
     webRoot: env.SEVORA_WEB_ROOT || undefined,
+    // A day of visits with retakes fits well inside these; a runaway client does not.
+    photosPerVisit: positiveWhole(env, "SEVORA_PHOTOS_PER_VISIT", 20),
+    photoBytesPerDay: positiveWhole(env, "SEVORA_PHOTO_MB_PER_DAY", 200) * 1024 * 1024,
   };
 }

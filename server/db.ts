@@ -165,6 +165,21 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE photo_uploads (
+        id INTEGER PRIMARY KEY,
+        worker_id INTEGER NOT NULL REFERENCES users(id),
+        task_id INTEGER NOT NULL REFERENCES tasks(id),
+        size_bytes INTEGER NOT NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX photo_uploads_worker_at ON photo_uploads(worker_id, at);
+      CREATE INDEX photo_uploads_worker_task ON photo_uploads(worker_id, task_id);
+      CREATE INDEX photos_task_type ON photos(task_id, type);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 
+import type { Statement } from "better-sqlite3";
+
 import type { Db } from "./db";
 
 export type Answer = { status: number; body: Record<string, unknown> };
@@ -31,6 +33,24 @@ export const KEY_REUSED = {
   },
 } satisfies Answer;
 
+// Prepared once per database connection, not once per write.
+const statements = new WeakMap<Db, { find: Statement; keep: Statement }>();
+function statementsOf(db: Db) {
+  let found = statements.get(db);
+  if (!found) {
+    found = {
+      find: db.prepare(
+        "SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE user_id = ? AND key = ?",
+      ),
+      keep: db.prepare(
+        "INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+    };
+    statements.set(db, found);
+  }
+  return found;
+}
+
 /**
  * Applies `apply` at most once per (account, key). Runs in one transaction with the write itself, so
  * two copies of the same request cannot both get past the lookup. `keep` decides whether an answer
@@ -43,12 +63,9 @@ export function runOnce(
   keep: (answer: Answer) => boolean = () => true,
 ): Answer & { replayed: boolean } {
   if (input.key === undefined) return { ...apply(), replayed: false };
+  const { find, keep: record } = statementsOf(db);
   return db.transaction(() => {
-    const stored = db
-      .prepare(
-        "SELECT fingerprint, status_code, response_json FROM idempotency_keys WHERE user_id = ? AND key = ?",
-      )
-      .get(input.userId, input.key) as
+    const stored = find.get(input.userId, input.key) as
       { fingerprint: string; status_code: number; response_json: string } | undefined;
     if (stored) {
       if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
@@ -56,9 +73,14 @@ export function runOnce(
     }
     const answer = apply();
     if (keep(answer)) {
-      db.prepare(
-        "INSERT INTO idempotency_keys (user_id, key, fingerprint, status_code, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      ).run(input.userId, input.key, input.fingerprint, answer.status, JSON.stringify(answer.body), input.at);
+      record.run(
+        input.userId,
+        input.key,
+        input.fingerprint,
+        answer.status,
+        JSON.stringify(answer.body),
+        input.at,
+      );
     }
     return { ...answer, replayed: false };
   })();

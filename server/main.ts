@@ -28,6 +28,7 @@ async function main() {
     demoPassword: settings.demoPassword,
     allowedOrigins: settings.allowedOrigins,
     webRoot: settings.webRoot,
+    quota: { photosPerVisit: settings.photosPerVisit, bytesPerDay: settings.photoBytesPerDay },
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -37,7 +38,7 @@ async function main() {
     "",
     `Sevora development server on ${shown}`,
     `  database: ${settings.dbPath}${firstStart ? " (new, seeded with demo data)" : ` (demo data seeded ${seededBefore})`}`,
-    `  photos:   ${settings.dataDir}/photos`,
+    `  photos:   ${settings.dataDir}/photos (at most ${settings.photosPerVisit} uploads a visit, ${settings.photoBytesPerDay / 1024 / 1024} MB a day per worker)`,
     `  privacy:  ${shown}/privacy`,
     ...(settings.webRoot ? [`  web app:  ${shown}/ (from ${settings.webRoot})`] : []),
     `  allowed browser origins: ${settings.allowedOrigins.join(", ") || "none"}`,

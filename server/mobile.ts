@@ -1,53 +1,33 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 
+import { BRAND_AMBASSADOR_ROLE, MAX_LEADS_PER_SHIFT, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
-import {
-  type Body,
-  isIsoDateTime,
-  optionalNumber,
-  optionalString,
-  readObject,
-  refuse,
-  requiredBoolean,
-  requiredCount,
-  requiredId,
-  requiredNumber,
-} from "./http";
+import { isIsoDateTime, parseId, refuse } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
 import {
-  BRAND_AMBASSADOR_ROLE,
-  findWorkerTask,
-  isOpenForWork,
-  listWorkerTasks,
-  storeRadius,
-  type TaskRow,
-} from "./visits";
+  ActivityBody,
+  CheckInBody,
+  ChecklistToggleAnswer,
+  ChecklistToggleBody,
+  ProfileAnswer,
+} from "./schemas";
+import { isOpenForWork, storeRadius, type TaskRow } from "./visits";
 
-export const MIN_OVERRIDE_REASON_LENGTH = 10;
-export const MAX_LEADS = 50;
-const MAX_COUNTER = 100_000;
+export { MIN_OVERRIDE_REASON_LENGTH };
+export const MAX_LEADS = MAX_LEADS_PER_SHIFT;
 const TASK_NOT_FOUND = "Task not found.";
 
-function optionalKey(body: Body): string | undefined {
-  const key = optionalString(body, "idempotencyKey", 128);
-  if (key !== undefined && key.trim() === "") refuse(400, "idempotencyKey must not be empty.");
-  return key;
+function idempotencyKey(value: string | null | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (value.trim() === "") refuse(400, "idempotencyKey must not be empty.");
+  return value;
 }
 
-function optionalDeviceIntegrity(body: Body): boolean | undefined {
-  const value = body.deviceIntegrity;
-  if (value === undefined || value === null) return undefined;
-  if (
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    typeof (value as Body).mockedLocation !== "boolean"
-  ) {
-    refuse(400, "deviceIntegrity must be an object with mockedLocation true or false.");
-  }
-  return (value as Body).mockedLocation as boolean;
-}
+/** Optional texts are trimmed; an empty one counts as not given. */
+const trimmed = (value: string | null | undefined) => value?.trim() || undefined;
 
 function closedVisit(row: TaskRow): Answer {
   return {
@@ -65,250 +45,227 @@ function send(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
   return reply.code(answer.status).send(answer.body);
 }
 
-export function registerMobileRoutes(app: FastifyInstance, ctx: Context) {
-  const worker = requireSession(ctx, [BRAND_AMBASSADOR_ROLE]);
-  const { db } = ctx;
+export function mobileRoutes(ctx: Context): FastifyPluginAsync {
+  return async (instance: FastifyInstance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const worker = requireSession(ctx, [BRAND_AMBASSADOR_ROLE]);
+    const { db, tasks } = ctx;
 
-  // Any signed-in account may read its own profile: the app needs the role to end a session it refuses.
-  app.get("/api/mobile/profile", { preHandler: requireSession(ctx, "any") }, async (request) => ({
-    success: true,
-    profile: profileOf(currentUser(request)),
-  }));
-
-  app.get("/api/mobile/tasks", { preHandler: worker }, async (request) => ({
-    success: true,
-    tasks: listWorkerTasks(db, currentUser(request).id),
-  }));
-
-  app.post("/api/mobile/check-in", { preHandler: worker }, async (request, reply) => {
-    const user = currentUser(request);
-    const body = readObject(request.body);
-    const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-    const latitude = requiredNumber(body, "latitude", -90, 90);
-    const longitude = requiredNumber(body, "longitude", -180, 180);
-    const accuracy = optionalNumber(body, "accuracy", 0, 1_000_000);
-    const checkedAt = optionalString(body, "checkedAt", 40);
-    if (checkedAt !== undefined && !isIsoDateTime(checkedAt))
-      refuse(400, "checkedAt must be an ISO 8601 date-time.");
-    const key = optionalKey(body);
-    const overrideReason = optionalString(body, "overrideReason", 1000)?.trim() || undefined;
-    const remarks = optionalString(body, "remarks", 1000)?.trim() || undefined;
-    const mockedLocation = optionalDeviceIntegrity(body);
-    const at = ctx.now().toISOString();
-
-    // The app stamps `checkedAt` (and may re-probe the device) each time it sends, so a replay of the
-    // same attempt differs there; the attempt itself is the task, the fix, the reason and the remarks.
-    const write = { taskId, latitude, longitude, accuracy, overrideReason, remarks };
-    const answer = runOnce(
-      db,
-      { userId: user.id, key, fingerprint: fingerprint("check-in", write), at },
-      (): Answer => {
-        const row = findWorkerTask(db, taskId, user.id);
-        if (!row) refuse(404, TASK_NOT_FOUND);
-        if (!isOpenForWork(row.status)) return closedVisit(row);
-        const reasonGiven = (overrideReason?.length ?? 0) >= MIN_OVERRIDE_REASON_LENGTH;
-        const radiusLimit = storeRadius(row);
-        const storeLocationMissing = row.store_latitude === null || row.store_longitude === null;
-        let distance: number | null = null;
-        if (storeLocationMissing) {
-          if (!reasonGiven) {
-            return {
-              status: 422,
-              body: {
-                success: false,
-                storeLocationMissing: true,
-                message: `This store has no location on file. Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters for manager review.`,
-              },
-            };
-          }
-        } else {
-          distance = Math.round(
-            distanceMetres(
-              { latitude, longitude },
-              { latitude: row.store_latitude!, longitude: row.store_longitude! },
-            ),
-          );
-          if (distance > radiusLimit && !reasonGiven) {
-            return {
-              status: 422,
-              body: {
-                success: false,
-                isOutOfPerimeter: true,
-                distance,
-                radiusLimit,
-                message: `You are ${distance} m from the store; the limit is ${radiusLimit} m. Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters for manager review.`,
-              },
-            };
-          }
-        }
-        const withinPerimeter = distance === null ? null : distance <= radiusLimit;
-        // Outside the perimeter or without a store position a reason is required to get here; a
-        // reason given anyway still asks a manager to look.
-        const flagged = reasonGiven;
-        const checkInId = Number(
-          db
-            .prepare(
-              `INSERT INTO checkins (task_id, worker_id, latitude, longitude, accuracy, device_checked_at, received_at,
-                 distance_m, radius_m, within_perimeter, store_location_missing, override_reason, flagged_for_review,
-                 mocked_location, remarks)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              row.id,
-              user.id,
-              latitude,
-              longitude,
-              accuracy ?? null,
-              checkedAt ?? null,
-              at,
-              distance,
-              radiusLimit,
-              withinPerimeter === null ? null : withinPerimeter ? 1 : 0,
-              storeLocationMissing ? 1 : 0,
-              overrideReason ?? null,
-              flagged ? 1 : 0,
-              mockedLocation === undefined ? null : mockedLocation ? 1 : 0,
-              remarks ?? null,
-            ).lastInsertRowid,
-        );
-        db.prepare(
-          `UPDATE tasks SET gps_checked_in = 1, checkin_latitude = ?, checkin_longitude = ?, checkin_accuracy = ?,
-             checkin_at = ?, updated_at = ?,
-             status = CASE WHEN status IN ('assigned', 'accepted') THEN 'in_progress' ELSE status END
-           WHERE id = ?`,
-        ).run(latitude, longitude, accuracy ?? null, at, at, row.id);
-        const checkIn: Record<string, unknown> = {
-          id: String(checkInId),
-          radiusLimit,
-          flaggedForReview: flagged,
-        };
-        if (distance !== null) checkIn.distance = distance;
-        return {
-          status: 200,
-          body: {
-            success: true,
-            message: flagged ? "Checked in. Flagged for manager review." : "Checked in.",
-            checkIn,
-          },
-        };
-      },
-      (a) => a.status === 200,
+    // Any signed-in account may read its own profile: the app needs the role to end a session it refuses.
+    app.get(
+      "/profile",
+      { onRequest: requireSession(ctx, "any"), schema: { response: { 200: ProfileAnswer } } },
+      async (request) => ({
+        success: true,
+        profile: profileOf(currentUser(request)),
+      }),
     );
-    return send(reply, answer);
-  });
 
-  app.post("/api/mobile/checklist/toggle", { preHandler: worker }, async (request) => {
-    const user = currentUser(request);
-    const body = readObject(request.body);
-    const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-    const itemId = requiredId(body, "checklistItemId", "Checklist item not found.");
-    const completed = requiredBoolean(body, "completed");
-    const row = findWorkerTask(db, taskId, user.id);
-    if (!row) refuse(404, TASK_NOT_FOUND);
-    if (!isOpenForWork(row.status) && row.status !== "submitted") refuse(409, "This visit is closed.");
-    const at = ctx.now().toISOString();
-    const changed = db
-      .prepare("UPDATE checklist_items SET completed = ?, completed_at = ? WHERE id = ? AND task_id = ?")
-      .run(completed ? 1 : 0, completed ? at : null, itemId, row.id);
-    if (changed.changes === 0) refuse(404, "Checklist item not found.");
-    db.prepare("UPDATE tasks SET updated_at = ? WHERE id = ?").run(at, row.id);
-    return { success: true, checklistItemId: String(itemId), completed };
-  });
+    // The list is written as JSON text by the repository; the envelope is added around it here.
+    app.get("/tasks", { onRequest: worker }, async (request, reply) =>
+      reply
+        .type("application/json; charset=utf-8")
+        .send(`{"success":true,"tasks":${tasks.listJsonForWorker(currentUser(request).id)}}`),
+    );
 
-  app.post("/api/mobile/sevora/activity", { preHandler: worker }, async (request, reply) => {
-    const user = currentUser(request);
-    const body = readObject(request.body);
-    const taskId = requiredId(body, "taskId", TASK_NOT_FOUND);
-    const customersEngaged = requiredCount(body, "customersEngaged", MAX_COUNTER);
-    const demosGiven = requiredCount(body, "demosGiven", MAX_COUNTER);
-    const unitsSoldInfluenced = requiredCount(body, "unitsSoldInfluenced", MAX_COUNTER);
-    const leadsValue = body.leads ?? [];
-    if (!Array.isArray(leadsValue)) refuse(400, "leads must be a list.");
-    if (leadsValue.length > MAX_LEADS) refuse(400, `At most ${MAX_LEADS} leads per shift.`);
-    const leads = leadsValue.map((value: unknown, index) => {
-      const lead =
-        typeof value === "object" && value !== null && !Array.isArray(value)
-          ? (value as Body)
-          : refuse(400, `Lead ${index + 1} must be an object.`);
-      const member = (name: string, max: number) => (optionalString(lead, name, max) ?? "").trim();
-      const trimmed = {
-        name: member("name", 200),
-        phone: member("phone", 40),
-        interest: member("interest", 500),
-      };
-      if (!trimmed.name && !trimmed.phone && !trimmed.interest) {
-        refuse(400, `Lead ${index + 1} needs a name, a phone number or an interest.`);
-      }
-      return trimmed;
-    });
-    const feedbackNotes = optionalString(body, "feedbackNotes", 4000)?.trim() || undefined;
-    const submitShift = requiredBoolean(body, "submitShift");
-    const key = optionalKey(body);
-    const at = ctx.now().toISOString();
-
-    const write = {
-      taskId,
-      customersEngaged,
-      demosGiven,
-      unitsSoldInfluenced,
-      leads,
-      feedbackNotes,
-      submitShift,
+    const checkIn = {
+      onRequest: worker,
+      schema: { body: CheckInBody.schema },
+      config: { messages: CheckInBody.messages },
     };
-    const answer = runOnce(
-      db,
-      { userId: user.id, key, fingerprint: fingerprint("activity", write), at },
-      (): Answer => {
-        const row = findWorkerTask(db, taskId, user.id);
-        if (!row) refuse(404, TASK_NOT_FOUND);
-        if (!isOpenForWork(row.status)) return closedVisit(row);
-        if (row.gps_checked_in !== 1) {
-          return {
-            status: 409,
-            body: { success: false, message: "Check in to this visit before logging activity." },
+    app.post("/check-in", checkIn, async (request, reply) => {
+      const user = currentUser(request);
+      const { body } = request;
+      const taskId = parseId(body.taskId, TASK_NOT_FOUND);
+      const { latitude, longitude } = body;
+      const accuracy = body.accuracy ?? undefined;
+      const checkedAt = body.checkedAt ?? undefined;
+      if (checkedAt !== undefined && !isIsoDateTime(checkedAt))
+        refuse(400, "checkedAt must be an ISO 8601 date-time.");
+      const key = idempotencyKey(body.idempotencyKey);
+      const overrideReason = trimmed(body.overrideReason);
+      const remarks = trimmed(body.remarks);
+      const mockedLocation = body.deviceIntegrity?.mockedLocation;
+      const at = ctx.now().toISOString();
+
+      // The app stamps `checkedAt` (and may re-probe the device) each time it sends, so a replay of the
+      // same attempt differs there; the attempt itself is the task, the fix, the reason and the remarks.
+      const write = { taskId, latitude, longitude, accuracy, overrideReason, remarks };
+      const answer = runOnce(
+        db,
+        { userId: user.id, key, fingerprint: fingerprint("check-in", write), at },
+        (): Answer => {
+          const row = tasks.findForWorker(taskId, user.id);
+          if (!row) refuse(404, TASK_NOT_FOUND);
+          if (!isOpenForWork(row.status)) return closedVisit(row);
+          const reasonGiven = (overrideReason?.length ?? 0) >= MIN_OVERRIDE_REASON_LENGTH;
+          const radiusLimit = storeRadius(row);
+          const storeLocationMissing = row.store_latitude === null || row.store_longitude === null;
+          let distance: number | null = null;
+          if (storeLocationMissing) {
+            if (!reasonGiven) {
+              return {
+                status: 422,
+                body: {
+                  success: false,
+                  storeLocationMissing: true,
+                  message: `This store has no location on file. Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters for manager review.`,
+                },
+              };
+            }
+          } else {
+            distance = Math.round(
+              distanceMetres(
+                { latitude, longitude },
+                { latitude: row.store_latitude!, longitude: row.store_longitude! },
+              ),
+            );
+            if (distance > radiusLimit && !reasonGiven) {
+              return {
+                status: 422,
+                body: {
+                  success: false,
+                  isOutOfPerimeter: true,
+                  distance,
+                  radiusLimit,
+                  message: `You are ${distance} m from the store; the limit is ${radiusLimit} m. Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters for manager review.`,
+                },
+              };
+            }
+          }
+          const withinPerimeter = distance === null ? null : distance <= radiusLimit;
+          // Outside the perimeter or without a store position a reason is required to get here; a
+          // reason given anyway still asks a manager to look.
+          const flagged = reasonGiven;
+          const checkInId = ctx.visitWork.recordCheckIn({
+            taskId: row.id,
+            workerId: user.id,
+            latitude,
+            longitude,
+            accuracy,
+            checkedAt,
+            receivedAt: at,
+            distance,
+            radiusLimit,
+            withinPerimeter,
+            storeLocationMissing,
+            overrideReason,
+            flagged,
+            mockedLocation,
+            remarks,
+          });
+          const checkIn: Record<string, unknown> = {
+            id: String(checkInId),
+            radiusLimit,
+            flaggedForReview: flagged,
           };
-        }
-        const activityId = Number(
-          db
-            .prepare(
-              `INSERT INTO activities (task_id, worker_id, customers_engaged, demos_given, units_sold_influenced,
-                 feedback_notes, submit_shift, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              row.id,
-              user.id,
-              customersEngaged,
-              demosGiven,
-              unitsSoldInfluenced,
-              feedbackNotes ?? null,
-              submitShift ? 1 : 0,
-              at,
-            ).lastInsertRowid,
-        );
-        const insertLead = db.prepare(
-          "INSERT INTO leads (activity_id, position, name, phone, interest) VALUES (?, ?, ?, ?, ?)",
-        );
-        leads.forEach((lead, index) =>
-          insertLead.run(activityId, index, lead.name, lead.phone, lead.interest),
-        );
-        if (submitShift) {
-          db.prepare(
-            "UPDATE tasks SET status = 'submitted', submitted_at = ?, updated_at = ? WHERE id = ?",
-          ).run(at, at, row.id);
-        } else {
-          db.prepare("UPDATE tasks SET updated_at = ? WHERE id = ?").run(at, row.id);
-        }
-        return {
-          status: 200,
-          body: {
-            success: true,
-            message: submitShift ? "Shift summary submitted." : "Activity saved.",
-            activityId: String(activityId),
-          },
+          if (distance !== null) checkIn.distance = distance;
+          return {
+            status: 200,
+            body: {
+              success: true,
+              message: flagged ? "Checked in. Flagged for manager review." : "Checked in.",
+              checkIn,
+            },
+          };
+        },
+        (a) => a.status === 200,
+      );
+      return send(reply, answer);
+    });
+
+    const toggle = {
+      onRequest: worker,
+      schema: { body: ChecklistToggleBody.schema, response: { 200: ChecklistToggleAnswer } },
+      config: { messages: ChecklistToggleBody.messages },
+    };
+    app.post("/checklist/toggle", toggle, async (request) => {
+      const user = currentUser(request);
+      const taskId = parseId(request.body.taskId, TASK_NOT_FOUND);
+      const itemId = parseId(request.body.checklistItemId, "Checklist item not found.");
+      const { completed } = request.body;
+      const row = tasks.findForWorker(taskId, user.id);
+      if (!row) refuse(404, TASK_NOT_FOUND);
+      // A visit sent back for correction is open for work again; one awaiting review is not.
+      if (row.status === "submitted") refuse(409, "This visit has already been submitted.");
+      if (!isOpenForWork(row.status)) refuse(409, "This visit is closed.");
+      if (row.gps_checked_in !== 1) refuse(409, "Check in to this visit before ticking its checklist.");
+      if (!tasks.toggleChecklistItem(row.id, itemId, completed, ctx.now().toISOString())) {
+        refuse(404, "Checklist item not found.");
+      }
+      return { success: true, checklistItemId: String(itemId), completed };
+    });
+
+    const activity = {
+      onRequest: worker,
+      schema: { body: ActivityBody.schema },
+      config: { messages: ActivityBody.messages },
+    };
+    app.post("/sevora/activity", activity, async (request, reply) => {
+      const user = currentUser(request);
+      const { body } = request;
+      const taskId = parseId(body.taskId, TASK_NOT_FOUND);
+      const { customersEngaged, demosGiven, unitsSoldInfluenced, submitShift } = body;
+      const leads = (body.leads ?? []).map((lead, index) => {
+        const given = {
+          name: (lead.name ?? "").trim(),
+          phone: (lead.phone ?? "").trim(),
+          interest: (lead.interest ?? "").trim(),
         };
-      },
-      (a) => a.status === 200,
-    );
-    return send(reply, answer);
-  });
+        if (!given.name && !given.phone && !given.interest) {
+          refuse(400, `Lead ${index + 1} needs a name, a phone number or an interest.`);
+        }
+        return given;
+      });
+      const feedbackNotes = trimmed(body.feedbackNotes);
+      const key = idempotencyKey(body.idempotencyKey);
+      const at = ctx.now().toISOString();
+
+      const write = {
+        taskId,
+        customersEngaged,
+        demosGiven,
+        unitsSoldInfluenced,
+        leads,
+        feedbackNotes,
+        submitShift,
+      };
+      const answer = runOnce(
+        db,
+        { userId: user.id, key, fingerprint: fingerprint("activity", write), at },
+        (): Answer => {
+          const row = tasks.findForWorker(taskId, user.id);
+          if (!row) refuse(404, TASK_NOT_FOUND);
+          if (!isOpenForWork(row.status)) return closedVisit(row);
+          if (row.gps_checked_in !== 1) {
+            return {
+              status: 409,
+              body: { success: false, message: "Check in to this visit before logging activity." },
+            };
+          }
+          const activityId = ctx.visitWork.recordActivity({
+            taskId: row.id,
+            workerId: user.id,
+            customersEngaged,
+            demosGiven,
+            unitsSoldInfluenced,
+            leads,
+            feedbackNotes,
+            submitShift,
+            receivedAt: at,
+          });
+          return {
+            status: 200,
+            body: {
+              success: true,
+              message: submitShift ? "Shift summary submitted." : "Activity saved.",
+              activityId: String(activityId),
+            },
+          };
+        },
+        (a) => a.status === 200,
+      );
+      return send(reply, answer);
+    });
+  };
 }

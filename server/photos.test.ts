@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
 
 import { solidPng } from "./seedData";
+import { TINY_JPEG } from "./testing/images";
 import {
   RAMESH,
   SITA,
@@ -27,11 +28,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(200, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG = TINY_JPEG;
 const PNG = solidPng(4, 4, [200, 10, 10]);
 
 function form(
@@ -195,5 +192,81 @@ describe("photo access", () => {
     const res = await server.call("GET", path, { token: sita });
     expect(res.status).toBe(404);
     expect(res.body.success).toBe(false);
+  });
+});
+
+describe("image check", () => {
+  const html = Buffer.from("<html><script>alert(document.cookie)</script></html>");
+  test.each([
+    ["a JPEG start followed by HTML", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), html])],
+    [
+      "a JPEG marker run without a frame",
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]),
+    ],
+    ["a JPEG cut off before its end marker", JPEG.subarray(0, JPEG.length - 2)],
+    ["a JPEG with HTML after its end", Buffer.concat([JPEG, html])],
+    ["a PNG signature followed by HTML", Buffer.concat([PNG.subarray(0, 8), html])],
+    ["a PNG cut off before its end chunk", PNG.subarray(0, PNG.length - 12)],
+    ["a PNG with HTML after its end", Buffer.concat([PNG, html])],
+  ])("%s is refused and not stored", async (_name, bytes) => {
+    const res = await upload(form({ taskId, photoType: "after_display" }, { bytes, name: "x.jpg" }));
+    expect(res.status).toBe(415);
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(2);
+  });
+
+  test("a JPEG padded with zero bytes after its end marker is taken", async () => {
+    const padded = Buffer.concat([JPEG, Buffer.alloc(16)]);
+    const res = await upload(form({ taskId, photoType: "after_display" }, { bytes: padded, name: "x.jpg" }));
+    expect(res.status).toBe(200);
+  });
+});
+
+describe("retakes and quotas", () => {
+  const shot = (photoType = "after_display", bytes: Buffer = JPEG) =>
+    upload(form({ taskId, photoType }, { bytes, name: "x.jpg" }));
+  const stored = () => readdirSync(join(server.dir, "photos"));
+
+  test("a retake removes the earlier file of its type and keeps the other type", async () => {
+    const front = await shot("before_store_front");
+    const first = await shot();
+    const second = await shot("after_display", PNG);
+    const names = stored();
+    expect(names).toContain(front.body.photo.uri.split("/").pop());
+    expect(names).toContain(second.body.photo.uri.split("/").pop());
+    expect(names).not.toContain(first.body.photo.uri.split("/").pop());
+    expect(names).toHaveLength(4); // the two seeded photos of other visits, and these two
+    const old = await server.call("GET", first.body.photo.uri, { token: sita });
+    expect(old.status).toBe(404);
+  });
+
+  test("past the uploads per visit, a retake is refused with 429 and nothing is stored", async () => {
+    await server.close();
+    server = await startTestServer({ quota: { photosPerVisit: 3 } });
+    sita = await server.login(SITA);
+    taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
+    for (let i = 0; i < 3; i++) expect((await shot()).status).toBe(200);
+    const refused = await shot();
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ success: false, message: expect.any(String) });
+    expect(stored()).toHaveLength(3);
+    // Another visit has its own allowance.
+    const other = taskAt(await tasksOf(server, sita), "KTM-014").id;
+    const elsewhere = await upload(
+      form({ taskId: other, photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }),
+    );
+    expect(elsewhere.status).toBe(200);
+  });
+
+  test("past the bytes per day, uploads are refused until the day has passed", async () => {
+    await server.close();
+    server = await startTestServer({ quota: { bytesPerDay: 2 * JPEG.length } });
+    sita = await server.login(SITA);
+    taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
+    expect((await shot()).status).toBe(200);
+    expect((await shot()).status).toBe(200);
+    expect((await shot()).status).toBe(429);
+    server.advance(24 * 60 * 60 * 1000 + 1);
+    sita = await server.login(SITA);
+    expect((await shot()).status).toBe(200);
   });
 });

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
+import { SESSION_LIFETIME_MS } from "../src/protocol";
+
 // scrypt cost: about 50 ms a check on a laptop core, which makes guessing slow without making sign-in
 // feel slow. Stored with the hash so the cost can be raised later without breaking old hashes.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
@@ -41,7 +43,7 @@ export async function burnPasswordCheck(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash);
 }
 
-export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+export const TOKEN_LIFETIME_MS = SESSION_LIFETIME_MS;
 
 /** 32 random bytes; only their SHA-256 ever reaches the database. */
 export function newSessionToken(): string {

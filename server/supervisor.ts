@@ -1,96 +1,99 @@
-import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
+import { isIsoDateTime, parseId, refuse } from "./http";
+import { spaceQrSvg } from "./qr";
 import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
 import {
-  type Body,
-  isIsoDateTime,
-  optionalString,
-  parseId,
-  readObject,
-  refuse,
-  requiredString,
-} from "./http";
-import { spaceQrSvg } from "./qr";
+  checkBody,
+  NewVisitBody,
+  type NewVisitRequest,
+  ReviewBody,
+  StoreCodeParams,
+  VisitIdParams,
+  VisitListQuery,
+} from "./schemas";
 import { assignVisit, listTeamVisits, type NewVisit, reviewVisit, SUPERVISOR_ROLE } from "./visits";
 
-const MAX_CHECKLIST_ITEMS = 50;
-
-export function parseNewVisit(body: Body): NewVisit {
-  const workerPhone = requiredString(body, "workerPhone", 20).trim();
-  const storeCode = requiredString(body, "storeCode", 40).trim();
-  const campaignName = requiredString(body, "campaignName", 200).trim();
+/** The rules a valid shape does not already say: trimmed texts, required ones not empty, dates. */
+export function newVisitOf(body: NewVisitRequest): NewVisit {
+  const workerPhone = body.workerPhone.trim();
+  const storeCode = body.storeCode.trim();
+  const campaignName = body.campaignName.trim();
   if (!workerPhone || !storeCode || !campaignName)
     refuse(400, "workerPhone, storeCode and campaignName are required.");
-  const title = optionalString(body, "title", 200)?.trim() || undefined;
-  const dueAt = optionalString(body, "dueAt", 40);
+  const title = body.title?.trim() || undefined;
+  const dueAt = body.dueAt ?? undefined;
   if (dueAt !== undefined && !isIsoDateTime(dueAt)) refuse(400, "dueAt must be an ISO 8601 date-time.");
-  const taskType = optionalString(body, "taskType", 60)?.trim() || undefined;
-  const list = body.checklist ?? [];
-  if (!Array.isArray(list) || list.length > MAX_CHECKLIST_ITEMS) {
-    refuse(400, `checklist must be a list of at most ${MAX_CHECKLIST_ITEMS} items.`);
-  }
-  const checklist = list.map((value: unknown) => {
-    if (typeof value !== "object" || value === null || Array.isArray(value))
-      refuse(400, "Each checklist item must be an object.");
-    const item = value as Body;
-    const label = requiredString(item, "label", 300).trim();
+  const taskType = body.taskType?.trim() || undefined;
+  const checklist = (body.checklist ?? []).map((item) => {
+    const label = item.label.trim();
     if (!label) refuse(400, "Each checklist item needs a label.");
-    if (item.isRequired !== undefined && typeof item.isRequired !== "boolean")
-      refuse(400, "isRequired must be true or false.");
     return { label, isRequired: item.isRequired === true };
   });
   return { workerPhone, storeCode, campaignName, title, dueAt, taskType, checklist };
 }
 
-export function registerSupervisorRoutes(app: FastifyInstance, ctx: Context) {
-  const supervisor = requireSession(ctx, [SUPERVISOR_ROLE]);
+/** For callers outside HTTP (the review command line): the same schema, then the same rules. */
+export function parseNewVisit(body: unknown): NewVisit {
+  return newVisitOf(checkBody(NewVisitBody, body));
+}
 
-  app.get<{ Querystring: { status?: string } }>(
-    "/api/supervisor/visits",
-    { preHandler: supervisor },
-    async (request) => {
-      const status = typeof request.query.status === "string" ? request.query.status.slice(0, 40) : undefined;
-      return { success: true, visits: listTeamVisits(ctx.db, currentUser(request).id, status || undefined) };
-    },
-  );
+export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
+  return async (instance: FastifyInstance) => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const supervisor = requireSession(ctx, [SUPERVISOR_ROLE]);
+    const storeByCode = ctx.db.prepare("SELECT code FROM stores WHERE code = ?");
 
-  app.post("/api/supervisor/visits", { preHandler: supervisor }, async (request, reply) => {
-    const visit = parseNewVisit(readObject(request.body));
-    const created = assignVisit(ctx.db, currentUser(request).id, visit, ctx.now().toISOString());
-    return reply.code(201).send({ success: true, visit: created });
-  });
+    app.get(
+      "/visits",
+      { onRequest: supervisor, schema: { querystring: VisitListQuery } },
+      async (request) => {
+        const status = request.query.status?.slice(0, 40);
+        return {
+          success: true,
+          visits: listTeamVisits(ctx.db, currentUser(request).id, status || undefined),
+        };
+      },
+    );
 
-  app.post<{ Params: { id: string } }>(
-    "/api/supervisor/visits/:id/review",
-    { preHandler: supervisor },
-    async (request) => {
+    const assign = {
+      onRequest: supervisor,
+      schema: { body: NewVisitBody.schema },
+      config: { messages: NewVisitBody.messages },
+    };
+    app.post("/visits", assign, async (request, reply) => {
+      const visit = newVisitOf(request.body);
+      const created = assignVisit(ctx.db, currentUser(request).id, visit, ctx.now().toISOString());
+      return reply.code(201).send({ success: true, visit: created });
+    });
+
+    const review = {
+      onRequest: supervisor,
+      schema: { params: VisitIdParams, body: ReviewBody.schema },
+      config: { messages: ReviewBody.messages },
+    };
+    app.post("/visits/:id/review", review, async (request) => {
       const taskId = parseId(request.params.id, "Visit not found.");
-      const body = readObject(request.body);
-      const decision = body.decision;
-      if (decision !== "approve" && decision !== "needs_correction") {
-        refuse(400, 'decision must be "approve" or "needs_correction".');
-      }
-      const correctionReason = optionalString(body, "correctionReason", 1000);
       const visit = reviewVisit(ctx.db, {
         supervisorId: currentUser(request).id,
         taskId,
-        decision,
-        correctionReason,
+        decision: request.body.decision,
+        correctionReason: request.body.correctionReason ?? undefined,
         at: ctx.now().toISOString(),
       });
       return { success: true, visit };
-    },
-  );
+    });
 
-  app.get<{ Params: { code: string } }>(
-    "/api/supervisor/stores/:code/qr.svg",
-    { preHandler: supervisor },
-    async (request, reply) => {
-      const store = ctx.db.prepare("SELECT code FROM stores WHERE code = ?").get(request.params.code) as
-        { code: string } | undefined;
-      if (!store) refuse(404, "No store with that code.");
-      return reply.header("content-type", "image/svg+xml").send(await spaceQrSvg(store.code));
-    },
-  );
+    app.get(
+      "/stores/:code/qr.svg",
+      { onRequest: supervisor, schema: { params: StoreCodeParams } },
+      async (request, reply) => {
+        const store = storeByCode.get(request.params.code) as { code: string } | undefined;
+        if (!store) refuse(404, "No store with that code.");
+        return reply.header("content-type", "image/svg+xml").send(await spaceQrSvg(store.code));
+      },
+    );
+  };
 }

@@ -387,6 +387,23 @@ describe("checklist tick", () => {
     expect(taskAt(await tasksOf(server, sita), "KTM-014").checklist[0].completed).toBe(false);
   });
 
+  test.each([
+    ["before check-in", 409, "KTM-014"],
+    ["on a visit awaiting review", 409, "BKT-003"],
+    ["on a visit sent back for correction", 200, "LTP-007"],
+    ["on a visit in progress", 200, "KTM-021"],
+  ])("a tick %s answers %i", async (_case, status, storeCode) => {
+    const task = taskAt(await tasksOf(server, sita), storeCode);
+    const item = task.checklist[0];
+    const res = await server.call("POST", "/api/mobile/checklist/toggle", {
+      token: sita,
+      body: { taskId: task.id, checklistItemId: item.id, completed: !item.completed },
+    });
+    expect(res.status).toBe(status);
+    const after = taskAt(await tasksOf(server, sita), storeCode).checklist[0];
+    expect(after.completed).toBe(status === 200 ? !item.completed : item.completed);
+  });
+
   test("completed must be a boolean", async () => {
     const task = taskAt(await tasksOf(server, sita), "KTM-021");
     const res = await server.call("POST", "/api/mobile/checklist/toggle", {

@@ -1,17 +1,26 @@
 // Reading and changing visits, shared by the HTTP routes and the review command line.
+import {
+  APPROVED_STATUS,
+  ATTENDANCE_TASK_TYPE,
+  BRAND_AMBASSADOR_ROLE,
+  type GpsCheckinCoords,
+  OPEN_FOR_WORK_STATUSES,
+  PHOTO_TYPES,
+  type PhotoType,
+  type ReviewDecision,
+  SUPERVISOR_ROLE,
+  type Task,
+} from "../src/protocol";
 import type { Db } from "./db";
 import { DEFAULT_STORE_RADIUS_M } from "./geo";
 import { refuse } from "./http";
 
-export const ATTENDANCE_TASK_TYPE = "sevora_attendance";
-export const BRAND_AMBASSADOR_ROLE = "sevora_brand_ambassador";
-export const SUPERVISOR_ROLE = "sevora_supervisor";
-export const PHOTO_TYPES = ["before_store_front", "after_display"] as const;
-export type PhotoType = (typeof PHOTO_TYPES)[number];
+export { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, PHOTO_TYPES, SUPERVISOR_ROLE };
+export type { PhotoType, ReviewDecision };
 
 /** Closed visits: the worker's list no longer carries them and no write may change them. */
-export const CLOSED_STATUSES = ["approved"];
-const OPEN_FOR_WORK = ["assigned", "accepted", "in_progress", "needs_correction"];
+export const CLOSED_STATUSES: string[] = [APPROVED_STATUS];
+const OPEN_FOR_WORK: readonly string[] = OPEN_FOR_WORK_STATUSES;
 
 export type TaskRow = {
   id: number;
@@ -41,7 +50,7 @@ export type TaskRow = {
   supervisor_id: number | null;
 };
 
-const TASK_SELECT = `
+export const TASK_SELECT = `
   SELECT t.*, c.name AS campaign_name, s.name AS store_name, s.code AS store_code,
          s.latitude AS store_latitude, s.longitude AS store_longitude, s.radius_m AS store_radius_m,
          u.name AS worker_name, u.phone AS worker_phone, u.supervisor_id AS supervisor_id
@@ -60,12 +69,6 @@ export function storeRadius(row: Pick<TaskRow, "store_radius_m">): number {
 
 export function photoPath(fileName: string): string {
   return `/api/photos/${fileName}`;
-}
-
-/** The caller's own task, or nothing: another worker's task is indistinguishable from a missing one. */
-export function findWorkerTask(db: Db, taskId: number, workerId: number): TaskRow | undefined {
-  return db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ?`).get(taskId, workerId) as
-    TaskRow | undefined;
 }
 
 export function findTeamTask(db: Db, taskId: number, supervisorId: number): TaskRow | undefined {
@@ -105,53 +108,50 @@ function photosOf(db: Db, taskId: number): PhotoRow[] {
     .all(taskId) as PhotoRow[];
 }
 
+export type WorkerChecklistRow = Pick<ChecklistRow, "id" | "label" | "is_required" | "completed">;
+export type WorkerPhotoRow = Pick<PhotoRow, "id" | "type" | "file_name" | "uploaded_at">;
+
 /** The task record exactly as the app reads it; members without a value are left out. */
-export function taskForWorker(db: Db, row: TaskRow): Record<string, unknown> {
-  const task: Record<string, unknown> = {
+export function taskForWorker(
+  row: TaskRow,
+  checklist: readonly WorkerChecklistRow[],
+  photos: readonly WorkerPhotoRow[],
+): Task {
+  const task: Task = {
     id: String(row.id),
     taskType: row.task_type,
     campaignName: row.campaign_name,
     storeName: row.store_name,
     storeCode: row.store_code,
-  };
+  } as Task;
   if (row.title) task.title = row.title;
   task.status = row.status;
   task.gpsCheckedIn = row.gps_checked_in === 1;
   if (row.gps_checked_in === 1 && row.checkin_latitude !== null && row.checkin_longitude !== null) {
-    const coords: Record<string, unknown> = {
+    const coords: GpsCheckinCoords = {
       latitude: row.checkin_latitude,
       longitude: row.checkin_longitude,
-      timestamp: row.checkin_at,
+      timestamp: row.checkin_at as string,
     };
     if (row.checkin_accuracy !== null) coords.accuracy = row.checkin_accuracy;
     task.gpsCheckinCoords = coords;
   }
   if (row.due_at) task.dueAt = row.due_at;
   if (row.correction_reason) task.correctionReason = row.correction_reason;
-  task.checklist = checklistOf(db, row.id).map((item) => ({
+  task.checklist = checklist.map((item) => ({
     id: String(item.id),
     label: item.label,
     is_required: item.is_required === 1,
     completed: item.completed === 1,
   }));
-  // A retaken photo replaces the earlier one of its type for the worker; the review keeps them all.
-  const latest = new Map<string, PhotoRow>();
-  for (const photo of photosOf(db, row.id)) latest.set(photo.type, photo);
+  // A retake replaces the earlier photo of its type; databases from before that rule may still hold
+  // several, of which the worker sees the latest.
+  const latest = new Map<string, WorkerPhotoRow>();
+  for (const photo of photos) latest.set(photo.type, photo);
   task.uploadedPhotos = [...latest.values()]
     .sort((a, b) => a.id - b.id)
     .map((photo) => ({ type: photo.type, uri: photoPath(photo.file_name), uploadedAt: photo.uploaded_at }));
   return task;
-}
-
-/** Work still to do first, by due date; visits awaiting review at the end. */
-export function listWorkerTasks(db: Db, workerId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `${TASK_SELECT} WHERE t.worker_id = ? AND t.status NOT IN (${CLOSED_STATUSES.map(() => "?").join(",")})
-       ORDER BY t.status = 'submitted', t.due_at IS NULL, t.due_at, t.id`,
-    )
-    .all(workerId, ...CLOSED_STATUSES) as TaskRow[];
-  return rows.map((row) => taskForWorker(db, row));
 }
 
 /** Everything a reviewer needs about one visit: check-ins with their flags, photos, activity, history. */
@@ -252,8 +252,6 @@ export function listTeamVisits(db: Db, supervisorId: number, status?: string): R
   ) as TaskRow[];
   return rows.map((row) => visitForReview(db, row));
 }
-
-export type ReviewDecision = "approve" | "needs_correction";
 
 export function reviewVisit(
   db: Db,

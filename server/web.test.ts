@@ -18,6 +18,14 @@ beforeAll(async () => {
   mkdirSync(join(webRoot, "_expo", "static", "js"), { recursive: true });
   writeFileSync(join(webRoot, "_expo", "static", "js", "entry-abc.js"), "console.log(1)");
   writeFileSync(join(webRoot, "zxing_reader.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(
+    join(webRoot, "_expo", "static", "js", "bundle-def.js"),
+    "console.log('bundle');\n".repeat(4000),
+  );
+  writeFileSync(
+    join(webRoot, "big.wasm"),
+    Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(64 * 1024)]),
+  );
   writeFileSync(join(webRoot, ".env"), "SECRET=1");
   writeFileSync(join(outside, "secret.txt"), "outside");
   symlinkSync(join(outside, "secret.txt"), join(webRoot, "escape.txt"));
@@ -60,6 +68,17 @@ describe("the web build on the API's origin", () => {
     const res = await get(path);
     expect(res.status).toBe(404);
     expect(JSON.parse(res.text)).toEqual({ success: false, message: "Not found." });
+  });
+
+  test.each([
+    ["/_expo/static/js/bundle-def.js", "text/javascript"],
+    ["/big.wasm", "application/wasm"],
+  ])("%s goes out gzip-encoded when asked, keeping its type", async (path, type) => {
+    const res = await server.app.inject({ method: "GET", url: path, headers: { "accept-encoding": "gzip" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain(type);
+    expect(res.headers["content-encoding"]).toBe("gzip");
+    expect(res.rawPayload.length).toBeLessThan(10 * 1024);
   });
 
   test("without a web build the root is a JSON 404", async () => {

@@ -81,3 +81,34 @@ test.each<[string, string | null | undefined, string | null, string, object]>([
 ])("protectedImageSource: %s", (_case, value, token, base, expected) => {
   expect(protectedImageSource(value, token, base)).toEqual(expected);
 });
+
+// Addresses that a simple reading and a URL parser (or Android's HTTP client) could send to different
+// hosts: none of them may carry the token, whatever the check itself makes of them.
+test.each<[string, string, string]>([
+  ["a backslash before credentials", "http://evil.example\\@localhost:3000/x", "http://localhost:3000"],
+  ["a backslash as the path", "http://localhost:3000\\@evil.example/x", "http://localhost:3000"],
+  ["a backslash right after the host", "https://api.sevora.test\\evil.test/a.jpg", BASE],
+  ["credentials naming our host", "https://api.sevora.test:x@evil.test/a.jpg", BASE],
+  ["credentials before our host", "https://user:pw@api.sevora.test/a.jpg", BASE],
+  ["an empty user before our host", "https://@api.sevora.test/a.jpg", BASE],
+  ["a percent-encoded host", "https://api%2Esevora.test/a.jpg", BASE],
+  ["an encoded dot in our host", "https://api.sevora%2etest/a.jpg", BASE],
+  ["a non-ASCII look-alike host", "https://аpi.sevora.test/a.jpg", BASE],
+  ["a tab inside the host", "https://api.sevora\t.test/a.jpg", BASE],
+  ["a space before the address", " https://api.sevora.test/a.jpg", BASE],
+  ["a decimal IPv4 host", "http://2130706433:3000/a.jpg", "http://127.0.0.1:3000"],
+  ["a hexadecimal IPv4 host", "http://0x7f.0.0.1:3000/a.jpg", "http://127.0.0.1:3000"],
+  ["a port with leading zeros", "http://localhost:03000/a.jpg", "http://localhost:3000"],
+  ["three slashes", "https:///api.sevora.test/a.jpg", BASE],
+])("protectedImageSource withholds the token: %s", (_case, value, base) => {
+  expect(protectedImageSource(value, "tok", base).headers).toBeUndefined();
+});
+
+test.each<[string, string, string]>([
+  ["a dotted IPv4 server", "http://127.0.0.1:3000/a.jpg", "http://127.0.0.1:3000"],
+  ["a bracketed IPv6 server", "http://[::1]:3000/a.jpg", "http://[::1]:3000"],
+  ["a query and a fragment", `${BASE}/a.jpg?size=2#top`, BASE],
+  ["a host with hyphens and digits", "https://api-2.sevora.test/a.jpg", "https://api-2.sevora.test"],
+])("protectedImageSource still sends the token to %s", (_case, value, base) => {
+  expect(protectedImageSource(value, "tok", base).headers).toEqual({ Authorization: "Bearer tok" });
+});

@@ -1,0 +1,171 @@
+// What the framework and its libraries answer on their own: in the server's format, with nothing of
+// the request echoed; compression when asked; stalled connections closed.
+import { connect } from "node:net";
+import { gunzipSync } from "node:zlib";
+
+import { afterAll, beforeAll, describe, expect, test } from "@jest/globals";
+
+import { SITA, startTestServer, type TestServer } from "./testing/harness";
+
+let server: TestServer;
+let sita: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ timeouts: { idleMs: 400 } });
+  sita = await server.login(SITA);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function multipartWithFields(count: number): { payload: string; boundary: string } {
+  const boundary = "sevora-test-boundary";
+  const parts = Array.from(
+    { length: count },
+    (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="field${i}"\r\n\r\nvalue${i}\r\n`,
+  );
+  return { payload: `${parts.join("")}--${boundary}--\r\n`, boundary };
+}
+
+describe("framework refusals in the server's format", () => {
+  const fields = multipartWithFields(11);
+  test.each([
+    ["a bad URL encoding", "GET", "/api/photos/%zz", undefined, undefined, 400],
+    ["an over-long path parameter", "GET", `/api/photos/${"a".repeat(150)}`, undefined, undefined, 404],
+    [
+      "a body over the limit",
+      "POST",
+      "/api/auth/login",
+      "application/json",
+      JSON.stringify({ phone: SITA, password: "x".repeat(1024 * 1024 + 10) }),
+      413,
+    ],
+    [
+      "too many form fields",
+      "POST",
+      "/api/mobile/photos/upload",
+      `multipart/form-data; boundary=${fields.boundary}`,
+      fields.payload,
+      413,
+    ],
+    ["an unknown content type", "POST", "/api/mobile/check-in", "application/x-evil", "<x>", 415],
+  ])("%s", async (_name, method, url, type, payload, status) => {
+    const res = await server.app.inject({
+      method: method as "GET" | "POST",
+      url,
+      payload,
+      headers: { authorization: `Bearer ${sita}`, ...(type ? { "content-type": type } : {}) },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(["message", "success"]);
+    expect(body.success).toBe(false);
+    expect(res.payload).not.toMatch(/FST_|%zz|aaaa|reach|limit/i);
+  });
+});
+
+describe("schema refusals", () => {
+  const activity = {
+    taskId: "1",
+    customersEngaged: 1,
+    demosGiven: 0,
+    unitsSoldInfluenced: 0,
+    submitShift: false,
+  };
+  test.each([
+    ["/api/auth/login", { phone: 9800000001, password: "x" }, "Give a phone number and a password."],
+    ["/api/auth/login", { phone: SITA }, "Give a phone number and a password."],
+    ["/api/mobile/check-in", [], "The request body must be a JSON object."],
+    [
+      "/api/mobile/check-in",
+      { taskId: "1", latitude: 91, longitude: 0 },
+      "latitude must be a number from -90 to 90.",
+    ],
+    [
+      "/api/mobile/check-in",
+      { taskId: "1", latitude: "27", longitude: 0 },
+      "latitude must be a number from -90 to 90.",
+    ],
+    ["/api/mobile/check-in", { taskId: {}, latitude: 0, longitude: 0 }, "taskId must be an identifier."],
+    [
+      "/api/mobile/checklist/toggle",
+      { taskId: "1", checklistItemId: "2", completed: "true" },
+      "completed must be true or false.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, customersEngaged: 1.5 },
+      "customersEngaged must be a whole number from 0 to 100000.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: Array.from({ length: 51 }, () => ({ name: "A" })) },
+      "At most 50 leads per shift.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: [{ name: "A" }, "B"] },
+      "Lead 2 must be an object whose name, phone and interest are short texts.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, leads: [{ name: " " }] },
+      "Lead 1 needs a name, a phone number or an interest.",
+    ],
+    [
+      "/api/mobile/sevora/activity",
+      { ...activity, submitShift: undefined },
+      "submitShift must be true or false.",
+    ],
+  ])("%s %j: 400 %s", async (url, payload, message) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      payload: payload as object,
+      headers: { authorization: `Bearer ${sita}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message });
+  });
+});
+
+describe("compression", () => {
+  test("the task list is gzip-encoded when asked, and plain when not", async () => {
+    const ask = (encoding?: string) =>
+      server.app.inject({
+        method: "GET",
+        url: "/api/mobile/tasks",
+        headers: { authorization: `Bearer ${sita}`, ...(encoding ? { "accept-encoding": encoding } : {}) },
+      });
+    const zipped = await ask("gzip");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers["content-type"]).toMatch(/^application\/json/);
+    const plain = await ask();
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString("utf8"))).toEqual(plain.json());
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+  });
+});
+
+describe("timeouts", () => {
+  test("a connection whose body stops midway is closed", async () => {
+    const started = Date.now();
+    const closed = await new Promise<boolean>((resolve) => {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1", () => {
+        socket.write(
+          'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+        );
+      });
+      socket.on("data", () => undefined);
+      socket.on("close", () => resolve(true));
+      socket.on("error", () => undefined);
+      setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, 5000);
+    });
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});

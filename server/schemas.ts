@@ -1,0 +1,236 @@
+// Request bodies, parameters and query strings as JSON schemas, validated by Fastify before a handler
+// runs. Bodies are never coerced (a "true" is no boolean); parameters and query strings are text.
+// Each schema has a table of refusal messages by member, so a refusal reads as it always has.
+import type { FastifySchemaCompiler } from "fastify";
+import { type Static, type TSchema, Type } from "typebox";
+import { Compile } from "typebox/compile";
+import { Value } from "typebox/value";
+
+import {
+  MAX_ACTIVITY_COUNT,
+  MAX_CHECKLIST_ITEMS,
+  MAX_IDEMPOTENCY_KEY_LENGTH,
+  MAX_LEADS_PER_SHIFT,
+  MAX_PASSWORD_LENGTH,
+  REVIEW_DECISIONS,
+} from "../src/protocol";
+import { refuse } from "./http";
+
+/** A member that may be left out or sent as null, which both mean "not given". */
+const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
+const Text = (maxLength: number) => Type.String({ maxLength });
+/** Ids travel as JSON strings; a number is taken too. Whether it names a record is the handler's call. */
+const Id = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
+const Count = Type.Integer({ minimum: 0, maximum: MAX_ACTIVITY_COUNT });
+
+export type Messages = Record<string, string | ((path: string[], keyword: string) => string)>;
+export type BodySchema<T extends TSchema = TSchema> = { schema: T; messages: Messages };
+
+const NOT_AN_OBJECT = "The request body must be a JSON object.";
+
+export const LoginBody = {
+  schema: Type.Object({
+    phone: Type.String({ maxLength: 64, pattern: "^\\s*\\+?[0-9]{7,15}\\s*$" }),
+    password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+  }),
+  messages: { "*": "Give a phone number and a password." },
+} satisfies BodySchema;
+
+const idempotencyKey = Maybe(Text(MAX_IDEMPOTENCY_KEY_LENGTH));
+const idempotencyKeyMessage = `idempotencyKey must be text of at most ${MAX_IDEMPOTENCY_KEY_LENGTH} characters.`;
+
+export const CheckInBody = {
+  schema: Type.Object({
+    taskId: Id,
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    accuracy: Maybe(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+    checkedAt: Maybe(Text(40)),
+    idempotencyKey,
+    overrideReason: Maybe(Text(1000)),
+    remarks: Maybe(Text(1000)),
+    deviceIntegrity: Maybe(Type.Object({ mockedLocation: Type.Boolean() })),
+  }),
+  messages: {
+    taskId: "taskId must be an identifier.",
+    latitude: "latitude must be a number from -90 to 90.",
+    longitude: "longitude must be a number from -180 to 180.",
+    accuracy: "accuracy must be a number from 0 to 1000000.",
+    checkedAt: "checkedAt must be an ISO 8601 date-time.",
+    idempotencyKey: idempotencyKeyMessage,
+    overrideReason: "overrideReason must be text of at most 1000 characters.",
+    remarks: "remarks must be text of at most 1000 characters.",
+    deviceIntegrity: "deviceIntegrity must be an object with mockedLocation true or false.",
+  },
+} satisfies BodySchema;
+
+export const ChecklistToggleBody = {
+  schema: Type.Object({ taskId: Id, checklistItemId: Id, completed: Type.Boolean() }),
+  messages: {
+    taskId: "taskId must be an identifier.",
+    checklistItemId: "checklistItemId must be an identifier.",
+    completed: "completed must be true or false.",
+  },
+} satisfies BodySchema;
+
+const Lead = Type.Object({ name: Maybe(Text(200)), phone: Maybe(Text(40)), interest: Maybe(Text(500)) });
+
+export const ActivityBody = {
+  schema: Type.Object({
+    taskId: Id,
+    customersEngaged: Count,
+    demosGiven: Count,
+    unitsSoldInfluenced: Count,
+    leads: Maybe(Type.Array(Lead, { maxItems: MAX_LEADS_PER_SHIFT })),
+    feedbackNotes: Maybe(Text(4000)),
+    submitShift: Type.Boolean(),
+    idempotencyKey,
+  }),
+  messages: {
+    taskId: "taskId must be an identifier.",
+    customersEngaged: `customersEngaged must be a whole number from 0 to ${MAX_ACTIVITY_COUNT}.`,
+    demosGiven: `demosGiven must be a whole number from 0 to ${MAX_ACTIVITY_COUNT}.`,
+    unitsSoldInfluenced: `unitsSoldInfluenced must be a whole number from 0 to ${MAX_ACTIVITY_COUNT}.`,
+    leads: (path, keyword) =>
+      path.length > 1
+        ? `Lead ${Number(path[1]) + 1} must be an object whose name, phone and interest are short texts.`
+        : keyword === "maxItems"
+          ? `At most ${MAX_LEADS_PER_SHIFT} leads per shift.`
+          : "leads must be a list.",
+    feedbackNotes: "feedbackNotes must be text of at most 4000 characters.",
+    submitShift: "submitShift must be true or false.",
+    idempotencyKey: idempotencyKeyMessage,
+  },
+} satisfies BodySchema;
+
+export const NewVisitBody = {
+  schema: Type.Object({
+    workerPhone: Text(20),
+    storeCode: Text(40),
+    campaignName: Text(200),
+    title: Maybe(Text(200)),
+    dueAt: Maybe(Text(40)),
+    taskType: Maybe(Text(60)),
+    checklist: Maybe(
+      Type.Array(Type.Object({ label: Text(300), isRequired: Type.Optional(Type.Boolean()) }), {
+        maxItems: MAX_CHECKLIST_ITEMS,
+      }),
+    ),
+  }),
+  messages: {
+    workerPhone: "workerPhone, storeCode and campaignName are required.",
+    storeCode: "workerPhone, storeCode and campaignName are required.",
+    campaignName: "workerPhone, storeCode and campaignName are required.",
+    title: "title must be text of at most 200 characters.",
+    dueAt: "dueAt must be an ISO 8601 date-time.",
+    taskType: "taskType must be text of at most 60 characters.",
+    checklist: (path) =>
+      path.length < 2
+        ? `checklist must be a list of at most ${MAX_CHECKLIST_ITEMS} items.`
+        : "Each checklist item needs a label of at most 300 characters, and isRequired true or false.",
+  },
+} satisfies BodySchema;
+
+export const ReviewBody = {
+  schema: Type.Object({
+    decision: Type.Union(REVIEW_DECISIONS.map((d) => Type.Literal(d))),
+    correctionReason: Maybe(Text(1000)),
+  }),
+  messages: {
+    decision: 'decision must be "approve" or "needs_correction".',
+    correctionReason: "correctionReason must be text of at most 1000 characters.",
+  },
+} satisfies BodySchema;
+
+// Parameters are only text here: whether one names a record is answered 404 by the handler, as for
+// any unknown address. Their length is capped by the router.
+export const VisitIdParams = Type.Object({ id: Type.String() });
+export const PhotoNameParams = Type.Object({ name: Type.String() });
+export const StoreCodeParams = Type.Object({ code: Type.String() });
+export const VisitListQuery = Type.Object({ status: Type.Optional(Type.String()) });
+
+export type LoginRequest = Static<typeof LoginBody.schema>;
+export type CheckInRequest = Static<typeof CheckInBody.schema>;
+export type ChecklistToggleRequest = Static<typeof ChecklistToggleBody.schema>;
+export type ActivityRequest = Static<typeof ActivityBody.schema>;
+export type NewVisitRequest = Static<typeof NewVisitBody.schema>;
+export type ReviewRequest = Static<typeof ReviewBody.schema>;
+
+type ValidationIssue = { instancePath?: string; keyword?: string; params?: object };
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Refusal messages of the route's body schema, by member. */
+    messages?: Messages;
+  }
+}
+
+/** The refusal message for the first problem a validation found, from the schema's table. */
+export function refusalMessage(issues: readonly ValidationIssue[], messages: Messages): string {
+  const first = issues[0];
+  const path = (first?.instancePath ?? "").split("/").filter(Boolean);
+  if (path.length === 0 && first?.keyword !== "required") return NOT_AN_OBJECT;
+  const required = (first?.params as { requiredProperties?: string[] } | undefined)?.requiredProperties;
+  const member = path[0] ?? required?.[0] ?? "";
+  const message = messages[member] ?? messages["*"];
+  if (typeof message === "function") return message(path, first?.keyword ?? "");
+  return message ?? `${member} is not valid.`;
+}
+
+const compiled = new WeakMap<TSchema, ReturnType<typeof Compile>>();
+function checkerOf(schema: TSchema) {
+  let checker = compiled.get(schema);
+  if (!checker) {
+    checker = Compile(schema);
+    compiled.set(schema, checker);
+  }
+  return checker;
+}
+
+/** Validates a body outside HTTP (the review command line) with the same schema and messages. */
+export function checkBody<T extends TSchema>(body: BodySchema<T>, value: unknown): Static<T> {
+  const checker = checkerOf(body.schema);
+  if (!checker.Check(value)) refuse(400, refusalMessage([...checker.Errors(value)], body.messages));
+  return value as Static<T>;
+}
+
+/**
+ * Fastify's validator for these schemas: bodies exactly as sent, parameters and query strings
+ * converted from text where the schema asks for another type.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const checker = checkerOf(schema);
+  return (value: unknown) => {
+    const input = httpPart === "body" ? value : Value.Convert(schema, value);
+    if (checker.Check(input)) return { value: input };
+    return { error: [...checker.Errors(input)] as unknown as Error };
+  };
+};
+
+// Answers. Members are listed in the order they have always been sent, which is the order they are
+// written in; members that are absent stay absent.
+export const ProfileSchema = Type.Object({
+  id: Type.String(),
+  role: Type.String(),
+  mustChangePassword: Type.Boolean(),
+  name: Type.String(),
+  phone: Type.String(),
+  companyName: Type.String(),
+  regionName: Type.Optional(Type.String()),
+});
+export const LoginAnswer = Type.Object({
+  success: Type.Boolean(),
+  token: Type.String(),
+  profile: ProfileSchema,
+});
+export const ProfileAnswer = Type.Object({ success: Type.Boolean(), profile: ProfileSchema });
+export const MessageAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+export const ChecklistToggleAnswer = Type.Object({
+  success: Type.Boolean(),
+  checklistItemId: Type.String(),
+  completed: Type.Boolean(),
+});
+export const PhotoUploadAnswer = Type.Object({
+  success: Type.Boolean(),
+  photo: Type.Object({ type: Type.String(), uri: Type.String(), uploadedAt: Type.String() }),
+});

@@ -1,0 +1,199 @@
+/**
+ * The words both sides of the wire agree on: roles, task kinds and statuses, limits, error codes, and
+ * the request and answer shapes. Plain TypeScript with no imports, so the app and the development
+ * server read the same module and cannot drift apart.
+ */
+
+// Roles
+export const BRAND_AMBASSADOR_ROLE = "sevora_brand_ambassador";
+export const SUPERVISOR_ROLE = "sevora_supervisor";
+export const ROLES = [BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE] as const;
+export type Role = (typeof ROLES)[number];
+
+// Tasks
+/** The only kind of task the app works; the list endpoint drops every other kind. */
+export const ATTENDANCE_TASK_TYPE = "sevora_attendance";
+
+/** Statuses a worker's task list can carry. */
+export const TASK_STATUSES = [
+  "assigned",
+  "accepted",
+  "in_progress",
+  "needs_correction",
+  "submitted",
+] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+/** Approved visits leave the worker's list; only the review side sees them. */
+export const APPROVED_STATUS = "approved";
+export type VisitStatus = TaskStatus | typeof APPROVED_STATUS;
+/** Statuses in which the worker may still check in, tick the checklist and log activity. */
+export const OPEN_FOR_WORK_STATUSES = ["assigned", "accepted", "in_progress", "needs_correction"] as const;
+
+/** The activation photo of the finished display. */
+export const CHECKLIST_PHOTO_TYPE = "after_display";
+/** The proof photo of the check-in; it never counts as the activation photo. */
+export const CHECK_IN_PHOTO_TYPE = "before_store_front";
+export const PHOTO_TYPES = [CHECK_IN_PHOTO_TYPE, CHECKLIST_PHOTO_TYPE] as const;
+export type PhotoType = (typeof PHOTO_TYPES)[number];
+
+export const REVIEW_DECISIONS = ["approve", "needs_correction"] as const;
+export type ReviewDecision = (typeof REVIEW_DECISIONS)[number];
+
+// Limits
+export const MAX_LEADS_PER_SHIFT = 50;
+export const MIN_OVERRIDE_REASON_LENGTH = 10;
+export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
+export const MAX_CHECKLIST_ITEMS = 50;
+/** Each activity counter (customers, demos, units) is a whole number from 0 to this. */
+export const MAX_ACTIVITY_COUNT = 100_000;
+/** A session token is good for this long after sign-in. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+// Error codes carried in `code` of a refusal
+export const ERROR_CODES = {
+  passwordChangeRequired: "PASSWORD_CHANGE_REQUIRED",
+  idempotencyKeyReused: "IDEMPOTENCY_KEY_REUSED",
+} as const;
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+/** Status codes the server answers with a meaning the app acts on. */
+export const HTTP_STATUS = {
+  badRequest: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  payloadTooLarge: 413,
+  unsupportedMediaType: 415,
+  unprocessable: 422,
+  locked: 423,
+  tooManyRequests: 429,
+} as const;
+
+// Wire shapes
+
+/** Sent back exactly as the server gave it when the item is toggled. */
+export type ChecklistItemId = string | number;
+
+export type ChecklistItem = {
+  id: ChecklistItemId;
+  label: string;
+  /** Absent counts as false. */
+  is_required?: boolean;
+  /** Absent counts as false. */
+  completed?: boolean;
+};
+
+export type UploadedPhoto = {
+  type: string;
+  /** A server path beginning with "/", or a full http(s) address. */
+  uri: string;
+  uploadedAt?: string;
+};
+
+export type GpsCheckinCoords = {
+  latitude: number;
+  longitude: number;
+  timestamp: string;
+  accuracy?: number;
+};
+
+/** One visit in the worker's task list; members without a value are left out. */
+export type Task = {
+  id: string;
+  taskType: string;
+  campaignName: string;
+  storeName?: string;
+  storeCode?: string;
+  title?: string;
+  status: string;
+  gpsCheckedIn?: boolean;
+  gpsCheckinCoords?: GpsCheckinCoords;
+  dueAt?: string;
+  correctionReason?: string;
+  checklist: ChecklistItem[];
+  uploadedPhotos: UploadedPhoto[];
+};
+
+/** The signed-in account. Members the app does not read are carried along unread. */
+export type Profile = {
+  role: string;
+  mustChangePassword: boolean;
+  name: string;
+  phone: string;
+  companyName: string;
+  regionName?: string;
+  [member: string]: unknown;
+};
+
+/** Members of every answer that the request core itself reads. */
+export type AnswerEnvelope = {
+  success?: boolean;
+  message?: string;
+  code?: string;
+};
+
+export type LoginRequest = { phone: string; password: string };
+export type LoginAnswer = AnswerEnvelope & { token: string; profile: Profile };
+export type ProfileAnswer = AnswerEnvelope & { profile: Profile };
+export type TaskListAnswer = AnswerEnvelope & { tasks: Task[] };
+export type ChecklistToggleAnswer = AnswerEnvelope & { [member: string]: unknown };
+export type ActivityAnswer = AnswerEnvelope & { [member: string]: unknown };
+export type PhotoUploadAnswer = AnswerEnvelope & { photo: UploadedPhoto };
+
+export type DeviceIntegrity = {
+  /** True when the location service reports the last known position as coming from a mock provider. */
+  mockedLocation: boolean;
+};
+
+export type CheckInPayload = {
+  taskId: string;
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  idempotencyKey: string;
+  overrideReason?: string;
+  deviceIntegrity?: DeviceIntegrity;
+  /** The worker's remarks from the check-in screen; sent trimmed, and left out when empty. */
+  remarks?: string;
+};
+
+/** The check-in answer, read whatever its HTTP status; any `success` other than true is a refusal. */
+export type CheckInResult = {
+  success?: boolean;
+  message?: string;
+  isOutOfPerimeter?: boolean;
+  storeLocationMissing?: boolean;
+  distance?: number;
+  radiusLimit?: number;
+  [member: string]: unknown;
+};
+
+export type ChecklistTogglePayload = {
+  taskId: string;
+  checklistItemId: ChecklistItemId;
+  completed: boolean;
+};
+
+/** Texts trimmed; at least one of them is not empty. */
+export type Lead = {
+  name: string;
+  phone: string;
+  interest: string;
+};
+
+export type ActivityPayload = {
+  taskId: string;
+  customersEngaged: number;
+  demosGiven: number;
+  unitsSoldInfluenced: number;
+  leads: Lead[];
+  feedbackNotes?: string;
+  submitShift: boolean;
+  idempotencyKey: string;
+};
+
+/** Form fields of the photo upload, besides the file under "file". */
+export type PhotoUploadFields = { taskId: string; photoType: PhotoType };
