@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
 
 import { CampaignCard } from "./CampaignCard";
 import { useCampaigns } from "./CampaignsProvider";
@@ -24,7 +24,6 @@ import { nextStepForTask, type Task } from "./task";
 
 const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 /** The floating tab bar: 64 points high, 20 from the bottom edge, plus a little air. */
-const TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.base;
 
 export function CampaignsScreen() {
   const { t } = useT();

@@ -373,7 +373,9 @@ export function CheckInScreen() {
                 accessibilityLabel={t("common.loading")}
               />
             ) : (
-              <Text style={styles.submitText}>{t("checkin.submit")}</Text>
+              <Text style={[styles.submitText, !enabled && styles.submitTextDisabled]}>
+                {t("checkin.submit")}
+              </Text>
             )}
           </Pressable>
         </ScrollView>
@@ -415,7 +417,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     marginBottom: spacing.xs,
   },
-  successText: { color: c.success, fontWeight: "700", fontSize: 14 },
+  successText: { color: c.successText, fontWeight: "700", fontSize: 14 },
   danger: { color: c.danger, fontSize: 14 },
   errorLine: { marginHorizontal: spacing.xl, marginTop: spacing.base },
   photo: { width: "100%", aspectRatio: 4 / 3, borderRadius: radius.chip, backgroundColor: c.tealSoft },
@@ -440,7 +442,7 @@ const styles = StyleSheet.create({
     backgroundColor: "#FFFFFF",
   },
   reviewCard: { backgroundColor: c.warningSoft },
-  reviewTitle: { fontSize: 16, fontWeight: "800", color: c.warning },
+  reviewTitle: { fontSize: 16, fontWeight: "800", color: c.warningText },
   reviewBody: { fontSize: 14, color: c.text, lineHeight: 20 },
   submit: {
     minHeight: 54,
@@ -451,7 +453,8 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.base,
     marginTop: spacing.xl,
   },
-  submitDisabled: { backgroundColor: c.tealLight },
+  submitDisabled: { backgroundColor: c.tealSoft },
+  submitTextDisabled: { color: c.textDisabled },
   submitText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
   pressed: { opacity: 0.8 },
 });

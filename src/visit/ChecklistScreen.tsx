@@ -315,7 +315,9 @@ export function ChecklistScreen() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.continueText}>{t("checklist.continue")}</Text>
+        <Text style={[styles.continueText, !canContinue && styles.continueTextDisabled]}>
+          {t("checklist.continue")}
+        </Text>
       </Pressable>
       {!canContinue && blockedHint !== null ? (
         <Text style={styles.blockedHint} testID="checklist-blocked-hint">
@@ -388,13 +390,13 @@ const styles = StyleSheet.create({
   flexShrink: { flexShrink: 1 },
   spaced: { marginTop: spacing.md },
   muted: { fontSize: 14, color: c.textSecondary, lineHeight: 20 },
-  allDone: { color: c.success, fontWeight: "700", fontSize: 13 },
-  remaining: { color: c.warning, fontWeight: "700", fontSize: 13 },
+  allDone: { color: c.successText, fontWeight: "700", fontSize: 13 },
+  remaining: { color: c.warningText, fontWeight: "700", fontSize: 13 },
   itemRow: {
     flexDirection: "row",
     alignItems: "center",
     gap: spacing.md,
-    minHeight: 44,
+    minHeight: 48,
     paddingVertical: spacing.xs,
   },
   checkBox: {
@@ -413,7 +415,7 @@ const styles = StyleSheet.create({
   segments: { flexDirection: "row", gap: spacing.sm },
   segment: {
     flex: 1,
-    minHeight: 44,
+    minHeight: 48,
     borderRadius: radius.chip,
     borderWidth: 1,
     borderColor: c.tealSoft,
@@ -450,7 +452,8 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.base,
     marginTop: spacing.xl,
   },
-  continueDisabled: { backgroundColor: c.tealLight },
+  continueDisabled: { backgroundColor: c.tealSoft },
+  continueTextDisabled: { color: c.textDisabled },
   continueText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
   blockedHint: {
     textAlign: "center",
