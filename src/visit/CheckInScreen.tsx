@@ -41,6 +41,7 @@ import {
 } from "./checkInRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useCameraGate } from "./useCameraGate";
+import { useScrollBackTo } from "./useScrollBackTo";
 import { VisitHeader } from "./VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
@@ -62,6 +63,7 @@ export function CheckInScreen() {
 
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
+  const photoCard = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const [remarks, setRemarks] = useState("");
@@ -118,6 +120,7 @@ export function CheckInScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
+    photoCard.returnToTarget();
   }
 
   function confirmPhoto() {
@@ -212,6 +215,7 @@ export function CheckInScreen() {
           shutter: t("checkin.takePhoto"),
           retake: t("checkin.retake"),
           use: t("checkin.usePhoto"),
+          switchLens: t("checkin.switchCamera"),
         }}
         onCancel={closeCamera}
         onCaptured={setCaptured}
@@ -234,6 +238,7 @@ export function CheckInScreen() {
         </View>
       ) : (
         <ScrollView
+          ref={photoCard.scrollRef}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           testID="checkin-form"
@@ -272,7 +277,7 @@ export function CheckInScreen() {
             ) : null}
           </View>
 
-          <View style={styles.card}>
+          <View style={styles.card} onLayout={photoCard.onTargetLayout} testID="checkin-photo-card">
             <View style={styles.labelRow}>
               <Text style={styles.label}>{t("checkin.photoLabel")}</Text>
               <Text style={styles.hint}>{t("checkin.photoHint")}</Text>

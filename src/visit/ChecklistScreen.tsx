@@ -39,6 +39,7 @@ import {
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { useCameraGate } from "./useCameraGate";
+import { useScrollBackTo } from "./useScrollBackTo";
 import { VisitHeader } from "./VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
@@ -58,6 +59,7 @@ export function ChecklistScreen() {
   const draft = getDraft(taskId);
 
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
+  const photoCard = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
 
@@ -126,6 +128,7 @@ export function ChecklistScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
+    photoCard.returnToTarget();
   }
 
   async function confirmPhoto() {
@@ -190,7 +193,12 @@ export function ChecklistScreen() {
   const hasPhoto = hasActivationPhoto(photos);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checklist-screen">
+    <ScrollView
+      ref={photoCard.scrollRef}
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="checklist-screen"
+    >
       <PermissionDisclosureHost />
       <VisitHeader
         title={t("checklist.title")}
@@ -260,7 +268,7 @@ export function ChecklistScreen() {
         />
       </View>
 
-      <View style={styles.card}>
+      <View style={styles.card} onLayout={photoCard.onTargetLayout} testID="checklist-photo-card">
         <View style={styles.cardHeading}>
           <Text style={styles.cardTitle}>{t("checklist.photoLabel")}</Text>
           <View style={styles.requiredPill}>
@@ -345,6 +353,7 @@ function SegmentedChoice<V extends string>({
   const { t } = useT();
   return (
     <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      {/* Four labels do not fit one row of a 360-point screen with room to spare: two rows of two. */}
       {choices.map((choice) => {
         const isSelected = selected === choice.value;
         return (
@@ -355,7 +364,11 @@ function SegmentedChoice<V extends string>({
             aria-checked={isSelected}
             accessibilityLabel={t(choice.key)}
             testID={`${testIDPrefix}-${choice.value}`}
-            style={[styles.segment, isSelected && styles.segmentSelected]}
+            style={[
+              styles.segment,
+              choices.length > 3 && styles.segmentHalf,
+              isSelected && styles.segmentSelected,
+            ]}
           >
             <Text style={[styles.segmentText, isSelected && styles.segmentTextSelected]}>
               {t(choice.key)}
@@ -412,17 +425,19 @@ const styles = StyleSheet.create({
   checkMark: { color: c.onBrand, fontWeight: "800", fontSize: 15 },
   itemLabel: { flex: 1, fontSize: 15, color: c.text },
   itemLabelDone: { textDecorationLine: "line-through", color: c.textDisabled },
-  segments: { flexDirection: "row", gap: spacing.sm },
+  segments: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   segment: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 0,
     minHeight: 48,
     borderRadius: radius.chip,
     borderWidth: 1,
     borderColor: c.tealSoft,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: spacing.xs,
+    paddingHorizontal: spacing.sm,
   },
+  segmentHalf: { flexBasis: "40%" },
   segmentSelected: { backgroundColor: c.teal, borderColor: c.teal },
   segmentText: { fontSize: 14, color: c.textSecondary, fontWeight: "600" },
   segmentTextSelected: { color: c.onBrand },
