@@ -63,7 +63,7 @@ export function CheckInScreen() {
 
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
-  const photoCard = useScrollBackTo();
+  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
   const [remarks, setRemarks] = useState("");
@@ -120,7 +120,8 @@ export function CheckInScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
-    photoCard.returnToTarget();
+    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
+    returnToTarget();
   }
 
   function confirmPhoto() {
@@ -238,7 +239,7 @@ export function CheckInScreen() {
         </View>
       ) : (
         <ScrollView
-          ref={photoCard.scrollRef}
+          ref={formScrollRef}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           testID="checkin-form"
@@ -277,7 +278,7 @@ export function CheckInScreen() {
             ) : null}
           </View>
 
-          <View style={styles.card} onLayout={photoCard.onTargetLayout} testID="checkin-photo-card">
+          <View style={styles.card} onLayout={onPhotoCardLayout} testID="checkin-photo-card">
             <View style={styles.labelRow}>
               <Text style={styles.label}>{t("checkin.photoLabel")}</Text>
               <Text style={styles.hint}>{t("checkin.photoHint")}</Text>

@@ -59,7 +59,7 @@ export function ChecklistScreen() {
   const draft = getDraft(taskId);
 
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
-  const photoCard = useScrollBackTo();
+  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
 
@@ -128,7 +128,8 @@ export function ChecklistScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
-    photoCard.returnToTarget();
+    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
+    returnToTarget();
   }
 
   async function confirmPhoto() {
@@ -194,7 +195,7 @@ export function ChecklistScreen() {
 
   return (
     <ScrollView
-      ref={photoCard.scrollRef}
+      ref={formScrollRef}
       style={styles.screen}
       contentContainerStyle={styles.content}
       testID="checklist-screen"
@@ -268,7 +269,7 @@ export function ChecklistScreen() {
         />
       </View>
 
-      <View style={styles.card} onLayout={photoCard.onTargetLayout} testID="checklist-photo-card">
+      <View style={styles.card} onLayout={onPhotoCardLayout} testID="checklist-photo-card">
         <View style={styles.cardHeading}>
           <Text style={styles.cardTitle}>{t("checklist.photoLabel")}</Text>
           <View style={styles.requiredPill}>
