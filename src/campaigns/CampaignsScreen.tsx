@@ -147,6 +147,9 @@ const styles = StyleSheet.create({
   },
   subtitle: { color: c.onBrand, fontSize: 15 },
   refreshButton: {
+    // Only the web build shows it, and the page has no hit slop: the button itself is the target.
+    minHeight: 48,
+    justifyContent: "center",
     borderRadius: radius.full,
     borderWidth: 1,
     borderColor: c.onBrand,

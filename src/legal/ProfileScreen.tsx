@@ -224,6 +224,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", gap: spacing.sm },
   chip: {
     flex: 1,
+    minHeight: 48,
+    justifyContent: "center",
     alignItems: "center",
     paddingVertical: spacing.md,
     borderRadius: radius.chip,

@@ -425,7 +425,8 @@ const styles = StyleSheet.create({
   checkBoxDone: { backgroundColor: c.teal },
   checkMark: { color: c.onBrand, fontWeight: "800", fontSize: 15 },
   itemLabel: { flex: 1, fontSize: 15, color: c.text },
-  itemLabelDone: { textDecorationLine: "line-through", color: c.textDisabled },
+  // A done item can still be unticked, so its label is dimmed but readable, not drawn as disabled.
+  itemLabelDone: { textDecorationLine: "line-through", color: c.textSecondary },
   segments: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   segment: {
     flexGrow: 1,

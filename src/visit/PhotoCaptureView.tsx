@@ -90,7 +90,7 @@ export function PhotoCaptureView({
 
   if (captured !== null) {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID={`${testIDPrefix}-view`}>
         <Image
           source={{ uri: captured }}
           style={StyleSheet.absoluteFill}
@@ -130,7 +130,7 @@ export function PhotoCaptureView({
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={`${testIDPrefix}-view`}>
       <CameraPreview
         key={facing}
         facing={facing}
