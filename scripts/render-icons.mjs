@@ -33,9 +33,7 @@ async function render() {
   try {
     for (const output of OUTPUTS) {
       const page = await browser.newPage({ viewport: { width: output.size, height: output.size } });
-      const layers = output.layers
-        .map((name) => `<div class="layer">${source(name)}</div>`)
-        .join("");
+      const layers = output.layers.map((name) => `<div class="layer">${source(name)}</div>`).join("");
       await page.setContent(
         `<!doctype html><style>html,body{margin:0;background:transparent}` +
           `.layer{position:absolute;inset:0}.layer svg{width:100%;height:100%;display:block}</style>${layers}`,
