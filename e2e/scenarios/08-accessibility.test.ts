@@ -49,6 +49,28 @@ async function check(page: Page, name: string, ...anyOfTestIds: string[]) {
   for (const target of await smallTouchTargets(page)) found.push(`${name}: touch target ${target}`);
 }
 
+/**
+ * Scrolled to its end, a tab screen's last element stands clear above the floating tab bar, which
+ * otherwise hides the control there (Log out on the profile).
+ */
+async function clearsTabBar(page: Page, lastTestId: string): Promise<string | null> {
+  // Every scrolling box around the element, wherever the renderer put the scrolling, to its end.
+  await byId(page, lastTestId).evaluate((element) => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+    }
+  });
+  await page.waitForTimeout(100);
+  const last = await byId(page, lastTestId).boundingBox();
+  // The tab buttons fill the bar's height, so the top of one is the top of the bar.
+  const tab = await byId(page, "tab-profile").boundingBox();
+  if (last === null || tab === null) return `${lastTestId} or the tab bar is not on screen`;
+  const bottom = last.y + last.height;
+  return bottom <= tab.y
+    ? null
+    : `${lastTestId} ends at ${bottom.toFixed(0)}, the tab bar starts at ${tab.y}`;
+}
+
 /** The lower edge of the photo card is on screen: its picture and button are where the worker looks. */
 async function photoCardInView(page: Page, testId: string): Promise<boolean> {
   const box = await byId(page, testId).boundingBox();
@@ -74,6 +96,8 @@ test("every screen in both languages passes axe, contrast included, with 48-poin
       await check(page, `${lang}-04-sync`, "sync-now");
       await byId(page, "tab-profile").click();
       await check(page, `${lang}-05-profile`, "profile-logout");
+      const covered = await clearsTabBar(page, "profile-logout");
+      if (covered !== null) found.push(`${lang}-05-profile: scrolled to the end, ${covered}`);
 
       // The explanation shows once per install; forget the first round's answer to see it in this language too.
       await page.evaluate((prefix) => {
