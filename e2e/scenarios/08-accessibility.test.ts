@@ -8,6 +8,8 @@ import {
   accessibilityViolations,
   APP_ORIGIN,
   controlsUnreadableOverWhite,
+  FAR_FROM_STORE,
+  INSIDE_STORE,
   openApp,
   screenshot,
   SMALL_PHONE,
@@ -128,7 +130,7 @@ test("every screen in both languages passes axe, contrast included, with 48-poin
   assert.deepEqual(problems, [], `accessibility problems:\n${problems.join("\n")}`);
 });
 
-test("over an all-white camera picture the camera and scanner controls stay readable", async () => {
+test("over an all-white picture the camera and scanner controls stay readable; the scanner without camera and the review card pass too", async () => {
   const app: Browsing = await openApp({ name: "white camera", viewport: SMALL_PHONE, camera: "white" });
   try {
     const { page } = app;
@@ -171,6 +173,28 @@ test("over an all-white camera picture the camera and scanner controls stay read
       for (const target of await smallTouchTargets(page))
         found.push(`${lang} scanner: touch target ${target}`);
 
+      // Without the camera, the scanner's permission view still offers a way back and a way on. The
+      // browser's fake camera answers every request, so this page is told the camera was refused.
+      const refused = await app.context.newPage();
+      await refused.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === ("camera" as PermissionName)
+            ? Promise.resolve({ state: "denied" } as PermissionStatus)
+            : query(descriptor);
+      });
+      await refused.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
+      await check(refused, `${lang}-14-scan-without-camera`, "scan-permission-skip");
+      await refused.close();
+
+      // Far from the store, the server asks for a reason: the review card in the warning tint.
+      await app.context.setGeolocation(FAR_FROM_STORE);
+      await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
+      await byId(page, "checkin-location-ready").waitFor();
+      await byId(page, "checkin-submit").click();
+      await check(page, `${lang}-15-check-in-review`, "checkin-review-card");
+      await app.context.setGeolocation(INSIDE_STORE);
+
       page.once("dialog", (dialog) => void dialog.accept());
       await page.goto(`${APP_ORIGIN}/profile`);
       await byId(page, "profile-logout").click();
@@ -180,5 +204,5 @@ test("over an all-white camera picture the camera and scanner controls stay read
     await app.close();
   }
   const problems = found.splice(0);
-  assert.deepEqual(problems, [], `camera and scanner over white:\n${problems.join("\n")}`);
+  assert.deepEqual(problems, [], `camera, scanner and review card:\n${problems.join("\n")}`);
 });
