@@ -31,6 +31,7 @@ module.exports = defineConfig([
       "e2e/artifacts/*",
       "screenshots/*",
       "public/*.wasm",
+      ".tmp/*",
     ],
   },
   {

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 
-import { ARTIFACTS_DIR, findChromium, ROOT, STORE_SPACE_CODE, writeQrVideo } from "../e2e/harness";
+import { ARTIFACTS_DIR, findChromium, ROOT, STORE_SPACE_CODE, writeCameraVideo } from "../e2e/harness";
 
 const AIM_BYTES = 400 * 1024;
 const ORIGIN = "http://localhost/photo-bench/";
@@ -189,7 +189,7 @@ async function measureInPage(): Promise<Omit<Row, "name">[]> {
 
 async function main() {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const video = writeQrVideo(STORE_SPACE_CODE, join(ARTIFACTS_DIR, "photo-bench-qr.y4m"));
+  const video = writeCameraVideo({ qr: STORE_SPACE_CODE }, join(ARTIFACTS_DIR, "photo-bench-qr.y4m"));
   const script = await bundle();
   const browser = await chromium.launch({
     executablePath: findChromium(),

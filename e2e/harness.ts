@@ -11,7 +11,6 @@ import QRCode from "qrcode";
 
 import { buildServer } from "../server/app";
 import { chooseChromium, type ChosenChromium } from "./chromium.mjs";
-import { palette } from "../src/shell/theme";
 
 export const ROOT = join(__dirname, "..");
 export const WEB_BUILD_DIR = join(ROOT, "dist-e2e");
@@ -50,26 +49,35 @@ export function findChromium(): string {
   return executablePath;
 }
 
-/** One YUV4MPEG2 still of a QR code, which Chromium loops as its fake camera. */
-export function writeQrVideo(text: string, file: string): string {
+/** What the fake camera films: the store's space code, or a blank white wall (the hardest case for controls). */
+export type CameraScene = { qr: string } | "white";
+
+/** Luma of a light and a dark pixel in the limited range that YUV4MPEG2 files use. */
+const LIGHT = 235;
+const DARK = 16;
+
+/** One YUV4MPEG2 still, which Chromium loops as its fake camera. */
+export function writeCameraVideo(scene: CameraScene, file: string): string {
   const width = 640;
   const height = 480;
-  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const size = qr.modules.size;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (size + quiet * 2));
-  const left = Math.floor((width - size * scale) / 2);
-  const top = Math.floor((height - size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (!qr.modules.get(row, col)) continue;
-      for (let y = 0; y < scale; y++) {
-        luma.fill(
-          16,
-          (top + row * scale + y) * width + left + col * scale,
-          (top + row * scale + y) * width + left + (col + 1) * scale,
-        );
+  const luma = Buffer.alloc(width * height, LIGHT);
+  if (scene !== "white") {
+    const qr = QRCode.create(scene.qr, { errorCorrectionLevel: "M" });
+    const size = qr.modules.size;
+    const quiet = 4;
+    const scale = Math.floor(Math.min(width, height) / (size + quiet * 2));
+    const left = Math.floor((width - size * scale) / 2);
+    const top = Math.floor((height - size * scale) / 2);
+    for (let row = 0; row < size; row++) {
+      for (let col = 0; col < size; col++) {
+        if (!qr.modules.get(row, col)) continue;
+        for (let y = 0; y < scale; y++) {
+          luma.fill(
+            DARK,
+            (top + row * scale + y) * width + left + col * scale,
+            (top + row * scale + y) * width + left + (col + 1) * scale,
+          );
+        }
       }
     }
   }
@@ -266,12 +274,22 @@ export type Browsing = {
   close(): Promise<void>;
 };
 
+/** The phone most scenarios run on, and the narrow one a new worker's cheap phone has. */
+export const PHONE = { width: 412, height: 915 };
+export const SMALL_PHONE = { width: 360, height: 740 };
+
 export async function openApp(options: {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   name: string;
+  viewport?: { width: number; height: number };
+  camera?: CameraScene;
 }): Promise<Browsing> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const video = writeQrVideo(STORE_SPACE_CODE, join(ARTIFACTS_DIR, "space-qr.y4m"));
+  const scene = options.camera ?? { qr: STORE_SPACE_CODE };
+  const video = writeCameraVideo(
+    scene,
+    join(ARTIFACTS_DIR, scene === "white" ? "white-wall.y4m" : "space-qr.y4m"),
+  );
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -288,7 +306,7 @@ export async function openApp(options: {
     ],
   });
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -296,6 +314,9 @@ export async function openApp(options: {
     geolocation: options.geolocation ?? INSIDE_STORE,
     permissions: ["geolocation", "camera"],
   });
+  // The scenarios run through tsx, whose compiler wraps named functions in a `__name` helper; a function
+  // handed to page.evaluate then calls it inside the page, where it does not exist.
+  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
@@ -338,29 +359,15 @@ export async function openApp(options: {
 
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
-export type AccessibilityFindings = {
-  /** Critical and serious violations; any of these fails a scenario. */
-  violations: string[];
-  /**
-   * Low-contrast text whose two colours are both theme tokens. The theme's colour values are fixed
-   * product decisions (warning text on the warning tint, captions in the tertiary grey), so these are
-   * reported for the designers instead of failing; any other colour pair below the ratio fails.
-   */
-  themeContrast: string[];
-};
-
-const themeColours = new Set(
-  Object.values(palette)
-    .filter((value) => value.startsWith("#"))
-    .map((value) => value.toLowerCase()),
-);
-
-/** Runs axe-core on the current screen and sorts what it found. */
-export async function accessibilityFindings(page: Page): Promise<AccessibilityFindings> {
+/**
+ * Runs axe-core on the current screen and gives its critical and serious violations, contrast included:
+ * any text below its ratio fails, whichever colours it is drawn in.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   type Node = {
     target: string[];
-    any: { message: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+    any: { message: string }[];
     all: { message: string }[];
     none: { message: string }[];
   };
@@ -379,24 +386,126 @@ export async function accessibilityFindings(page: Page): Promise<AccessibilityFi
     const result = await axe.run(document, { resultTypes: ["violations"] });
     return result.violations.filter((v) => v.impact === "critical" || v.impact === "serious");
   });
-  const findings: AccessibilityFindings = { violations: [], themeContrast: [] };
-  for (const violation of found) {
-    for (const node of violation.nodes) {
-      const check = node.any[0];
-      const place = node.target.join(" ");
-      const fg = check?.data?.fgColor?.toLowerCase();
-      const bg = check?.data?.bgColor?.toLowerCase();
-      if (violation.id === "color-contrast" && fg && bg && themeColours.has(fg) && themeColours.has(bg)) {
-        findings.themeContrast.push(`${fg} on ${bg}: ${check?.data?.contrastRatio}:1 at ${place}`);
-      } else {
+  return found.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
         // The check's own message says what failed at this place.
-        findings.violations.push(
-          `${violation.id} (${violation.impact}): ${violation.help} at ${place} (${[...node.any, ...node.all, ...node.none].map((c) => c.message).join(" / ") || "no detail"})`,
-        );
+        `${violation.id} (${violation.impact}): ${violation.help} at ${node.target.join(" ")} (${[...node.any, ...node.all, ...node.none].map((c) => c.message).join(" / ") || "no detail"})`,
+    ),
+  );
+}
+
+export const MIN_TOUCH_TARGET = 48;
+
+/**
+ * Every control on screen whose touch area, hit slop included, is smaller than 48 by 48 points. The web
+ * renderer drops `hitSlop` from the page, so it is read from the control's React props.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    type Slop = number | { top?: number; bottom?: number; left?: number; right?: number } | undefined;
+    type Fiber = { type: unknown; memoizedProps?: { hitSlop?: Slop }; return: Fiber | null };
+    const slopOf = (element: Element): Slop => {
+      const key = Object.keys(element).find((k) => k.startsWith("__reactFiber$"));
+      let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
+      // From the element's own node up to the component that drew it, stopping at the next element.
+      for (let depth = 0; fiber && depth < 12; depth++, fiber = fiber.return) {
+        if (depth > 0 && typeof fiber.type === "string") return undefined;
+        const slop = fiber.memoizedProps?.hitSlop;
+        if (slop !== undefined && slop !== null) return slop;
+      }
+      return undefined;
+    };
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="tab"], [role="switch"], a[href], button',
+    );
+    const small: string[] = [];
+    for (const element of controls) {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+      const slop = slopOf(element);
+      const side = (name: "top" | "bottom" | "left" | "right") =>
+        typeof slop === "number" ? slop : (slop?.[name] ?? 0);
+      const width = box.width + side("left") + side("right");
+      const height = box.height + side("top") + side("bottom");
+      if (width + 0.5 < min || height + 0.5 < min) {
+        const name =
+          element.getAttribute("data-testid") ??
+          element.getAttribute("aria-label") ??
+          element.textContent?.slice(0, 30);
+        small.push(`${name}: ${width.toFixed(1)}×${height.toFixed(1)}`);
       }
     }
-  }
-  return findings;
+    return small;
+  }, MIN_TOUCH_TARGET);
+}
+
+/**
+ * Texts below 4.5:1, and controls without text whose outline is below 3:1, against the surface behind
+ * them where whatever shows through is pure white: the camera picture at its brightest. Only what lies
+ * inside `rootTestId` is looked at.
+ */
+export async function controlsUnreadableOverWhite(page: Page, rootTestId: string): Promise<string[]> {
+  return page.evaluate((rootId) => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba => {
+      const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (x: Rgba, y: Rgba) => {
+      const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const root = document.querySelector(`[data-testid="${rootId}"]`);
+    if (!root) return [`no element ${rootId}`];
+    /** The colour behind an element: its ancestors' fills up to the root, laid over white. */
+    const behind = (element: Element): Rgba => {
+      const fills: Rgba[] = [];
+      for (
+        let node: Element | null = element;
+        node && node !== root.parentElement;
+        node = node.parentElement
+      ) {
+        const fill = parse(getComputedStyle(node).backgroundColor);
+        if (fill[3] > 0) fills.push(fill);
+      }
+      return fills.reverse().reduce((below, fill) => over(fill, below), [255, 255, 255, 1] as Rgba);
+    };
+    const failures: string[] = [];
+    const shown = (node: Element) => {
+      const box = node.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    // Every text: titles and hints float on the picture as much as the buttons do.
+    for (const text of root.querySelectorAll("*")) {
+      if (text.childElementCount > 0 || (text.textContent ?? "").trim() === "" || !shown(text)) continue;
+      const background = behind(text);
+      const value = ratio(over(parse(getComputedStyle(text).color), background), background);
+      if (value < 4.5) failures.push(`"${text.textContent?.trim()}": text ${value.toFixed(2)}:1`);
+    }
+    // Controls drawn without text (the shutter) by their outline.
+    for (const control of root.querySelectorAll('[role="button"], [role="link"]')) {
+      if ((control.textContent ?? "").trim() !== "" || !shown(control)) continue;
+      const background = behind(control);
+      const outline = parse(getComputedStyle(control).borderTopColor);
+      const value = ratio(over(outline, background), background);
+      const name = control.getAttribute("data-testid") ?? control.getAttribute("aria-label");
+      if (value < 3) failures.push(`${name}: outline ${value.toFixed(2)}:1`);
+    }
+    return failures;
+  }, rootTestId);
 }
 
 export async function screenshot(page: Page, name: string) {

@@ -1,35 +1,38 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
+
+import type { Page } from "playwright-core";
 
 import { byId, cardButtons, signIn, taskAt } from "../flows";
 import {
+  accessibilityViolations,
   APP_ORIGIN,
-  accessibilityFindings,
-  SCREENSHOTS_DIR,
+  controlsUnreadableOverWhite,
+  FAR_FROM_STORE,
+  INSIDE_STORE,
   openApp,
   screenshot,
+  SMALL_PHONE,
+  smallTouchTargets,
   startStack,
   type Browsing,
   type Stack,
 } from "../harness";
 
 let stack: Stack;
-let app: Browsing;
 before(async () => {
   stack = await startStack();
-  app = await openApp({ name: "accessibility" });
 });
 after(async () => {
-  await app?.close();
   await stack?.close();
 });
 
-async function check(name: string, ...anyOfTestIds: string[]) {
-  const { page } = app;
+/** Every problem found, each prefixed with its screen; the scenario fails at the end if any. */
+const found: string[] = [];
+
+async function settle(page: Page, anyOfTestIds: string[]) {
   await page
-    .locator(anyOfTestIds.map((id) => `[data-testid="${id}"]`).join(", "))
+    .locator(anyOfTestIds.map((id) => `[data-testid="${id}"]:visible`).join(", "))
     .first()
     .waitFor();
   // A dialog still fading in is not yet marked up as a dialog; check the screen once it has settled.
@@ -39,58 +42,167 @@ async function check(name: string, ...anyOfTestIds: string[]) {
       .getAnimations()
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
-  await screenshot(page, name);
-  const { violations, themeContrast } = await accessibilityFindings(page);
-  for (const violation of violations) found.push(`${name}: ${violation}`);
-  for (const pair of themeContrast) themePairs.add(pair.replace(/ at .*/, ""));
 }
 
-const found: string[] = [];
-const themePairs = new Set<string>();
+async function check(page: Page, name: string, ...anyOfTestIds: string[]) {
+  await settle(page, anyOfTestIds);
+  await screenshot(page, name);
+  for (const violation of await accessibilityViolations(page)) found.push(`${name}: ${violation}`);
+  for (const target of await smallTouchTargets(page)) found.push(`${name}: touch target ${target}`);
+}
 
-test("every screen passes the accessibility check in both languages, with a screenshot of each", async () => {
-  const { page } = app;
-  const fresh = await taskAt(stack, "KTM-014");
-  const started = await taskAt(stack, "KTM-021", "in_progress");
+/**
+ * Scrolled to its end, a tab screen's last element stands clear above the floating tab bar, which
+ * otherwise hides the control there (Log out on the profile).
+ */
+async function clearsTabBar(page: Page, lastTestId: string): Promise<string | null> {
+  // Every scrolling box around the element, wherever the renderer put the scrolling, to its end.
+  await byId(page, lastTestId).evaluate((element) => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+    }
+  });
+  await page.waitForTimeout(100);
+  const last = await byId(page, lastTestId).boundingBox();
+  // The tab buttons fill the bar's height, so the top of one is the top of the bar.
+  const tab = await byId(page, "tab-profile").boundingBox();
+  if (last === null || tab === null) return `${lastTestId} or the tab bar is not on screen`;
+  const bottom = last.y + last.height;
+  return bottom <= tab.y
+    ? null
+    : `${lastTestId} ends at ${bottom.toFixed(0)}, the tab bar starts at ${tab.y}`;
+}
 
-  for (const lang of ["np", "en"] as const) {
-    if (lang === "en") await byId(page, "language-toggle-en").click();
-    await check(`${lang}-01-sign-in`, "login-submit");
-    await signIn(page);
-    await cardButtons(page).first().waitFor();
-    await check(`${lang}-02-campaigns`, "campaigns-list");
-    await byId(page, "tab-today").click();
-    await check(`${lang}-03-today`, "today-active-shift", "today-no-shift");
-    await byId(page, "tab-sync").click();
-    await check(`${lang}-04-sync`, "sync-now");
-    await byId(page, "tab-profile").click();
-    await check(`${lang}-05-profile`, "profile-logout");
+/** The lower edge of the photo card is on screen: its picture and button are where the worker looks. */
+async function photoCardInView(page: Page, testId: string): Promise<boolean> {
+  const box = await byId(page, testId).boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= SMALL_PHONE.height;
+}
 
-    // The explanation shows once per install; forget the first round's answer to see it in this language too.
-    await page.evaluate((prefix) => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
-    }, "@sevora/permission-disclosure:");
-    await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
-    await check(`${lang}-06-location-disclosure`, "disclosure-allow");
-    await byId(page, "disclosure-allow").click();
-    await byId(page, "checkin-location-ready").waitFor();
-    await check(`${lang}-07-check-in`, "checkin-submit");
+test("every screen in both languages passes axe, contrast included, with 48-point touch targets", async () => {
+  const app: Browsing = await openApp({ name: "accessibility", viewport: SMALL_PHONE });
+  try {
+    const { page } = app;
+    const fresh = await taskAt(stack, "KTM-014");
+    const started = await taskAt(stack, "KTM-021", "in_progress");
 
-    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/checklist`);
-    await check(`${lang}-08-checklist`, "checklist-screen");
-    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
-    await check(`${lang}-09-space-scan`, "scan-screen");
-    await page.goto(`${APP_ORIGIN}/campaign/${started.id}/activity`);
-    await check(`${lang}-10-activity`, "activity-submit");
+    for (const lang of ["np", "en"] as const) {
+      if (lang === "en") await byId(page, "language-toggle-en").click();
+      await check(page, `${lang}-01-sign-in`, "login-submit");
+      await signIn(page);
+      await cardButtons(page).first().waitFor();
+      await check(page, `${lang}-02-campaigns`, "campaigns-list");
+      await byId(page, "tab-today").click();
+      await check(page, `${lang}-03-today`, "today-active-shift", "today-no-shift");
+      await byId(page, "tab-sync").click();
+      await check(page, `${lang}-04-sync`, "sync-now");
+      await byId(page, "tab-profile").click();
+      await check(page, `${lang}-05-profile`, "profile-logout");
+      const covered = await clearsTabBar(page, "profile-logout");
+      if (covered !== null) found.push(`${lang}-05-profile: scrolled to the end, ${covered}`);
 
-    page.once("dialog", (dialog) => void dialog.accept());
-    await page.goto(`${APP_ORIGIN}/profile`);
-    await byId(page, "profile-logout").click();
-    await byId(page, "login-submit").waitFor();
+      // The explanation shows once per install; forget the first round's answer to see it in this language too.
+      await page.evaluate((prefix) => {
+        for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) localStorage.removeItem(key);
+      }, "@sevora/permission-disclosure:");
+      await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
+      await check(page, `${lang}-06-location-disclosure`, "disclosure-allow");
+      await byId(page, "disclosure-allow").click();
+      await byId(page, "checkin-location-ready").waitFor();
+      await check(page, `${lang}-07-check-in`, "checkin-submit");
+
+      await page.goto(`${APP_ORIGIN}/campaign/${started.id}/checklist`);
+      await check(page, `${lang}-08-checklist`, "checklist-screen");
+      await page.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
+      await check(page, `${lang}-09-space-scan`, "scan-screen");
+      await page.goto(`${APP_ORIGIN}/campaign/${started.id}/activity`);
+      await check(page, `${lang}-10-activity`, "activity-submit");
+
+      page.once("dialog", (dialog) => void dialog.accept());
+      await page.goto(`${APP_ORIGIN}/profile`);
+      await byId(page, "profile-logout").click();
+      await byId(page, "login-submit").waitFor();
+    }
+  } finally {
+    await app.close();
   }
-  writeFileSync(
-    join(SCREENSHOTS_DIR, "theme-contrast.txt"),
-    `Theme colour pairs below the contrast ratio axe asks for:\n${[...themePairs].sort().join("\n")}\n`,
-  );
-  assert.deepEqual(found, [], `accessibility violations:\n${found.join("\n")}`);
+  const problems = found.splice(0);
+  assert.deepEqual(problems, [], `accessibility problems:\n${problems.join("\n")}`);
+});
+
+test("over an all-white picture the camera and scanner controls stay readable; the scanner without camera and the review card pass too", async () => {
+  const app: Browsing = await openApp({ name: "white camera", viewport: SMALL_PHONE, camera: "white" });
+  try {
+    const { page } = app;
+    const fresh = await taskAt(stack, "KTM-014");
+    const started = await taskAt(stack, "KTM-021", "in_progress");
+    await byId(page, "login-submit").waitFor();
+    for (const lang of ["np", "en"] as const) {
+      if (lang === "en") await byId(page, "language-toggle-en").click();
+      await signIn(page);
+      await cardButtons(page).first().waitFor();
+
+      await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
+      const allow = byId(page, "disclosure-allow");
+      if (lang === "np") await allow.click();
+      await byId(page, "checkin-location-ready").waitFor();
+      // The browser context has granted the camera, so it opens without an explanation.
+      await byId(page, "checkin-take-photo").click();
+      await settle(page, ["checkin-camera-shutter"]);
+      await page.locator('[data-testid="checkin-camera-shutter"]:not([aria-disabled="true"])').waitFor();
+      await screenshot(page, `${lang}-11-camera-over-white`);
+      for (const problem of await controlsUnreadableOverWhite(page, "checkin-camera-view"))
+        found.push(`${lang} camera: ${problem}`);
+      for (const target of await smallTouchTargets(page))
+        found.push(`${lang} camera: touch target ${target}`);
+
+      await byId(page, "checkin-camera-shutter").click();
+      await byId(page, "checkin-camera-use").click();
+      await byId(page, "checkin-photo").waitFor();
+      // Back from the camera the worker sees the photo just taken, not the top of the form.
+      await page.waitForTimeout(300);
+      if (!(await photoCardInView(page, "checkin-photo-card")))
+        found.push(`${lang} check-in: the photo card is out of view after Use photo`);
+      await screenshot(page, `${lang}-12-check-in-after-photo`);
+
+      await page.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
+      await settle(page, ["scan-viewfinder"]);
+      await screenshot(page, `${lang}-13-scanner-over-white`);
+      for (const problem of await controlsUnreadableOverWhite(page, "scan-screen"))
+        found.push(`${lang} scanner: ${problem}`);
+      for (const target of await smallTouchTargets(page))
+        found.push(`${lang} scanner: touch target ${target}`);
+
+      // Without the camera, the scanner's permission view still offers a way back and a way on. The
+      // browser's fake camera answers every request, so this page is told the camera was refused.
+      const refused = await app.context.newPage();
+      await refused.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === ("camera" as PermissionName)
+            ? Promise.resolve({ state: "denied" } as PermissionStatus)
+            : query(descriptor);
+      });
+      await refused.goto(`${APP_ORIGIN}/campaign/${started.id}/scan`);
+      await check(refused, `${lang}-14-scan-without-camera`, "scan-permission-skip");
+      await refused.close();
+
+      // Far from the store, the server asks for a reason: the review card in the warning tint.
+      await app.context.setGeolocation(FAR_FROM_STORE);
+      await page.goto(`${APP_ORIGIN}/campaign/${fresh.id}/checkin`);
+      await byId(page, "checkin-location-ready").waitFor();
+      await byId(page, "checkin-submit").click();
+      await check(page, `${lang}-15-check-in-review`, "checkin-review-card");
+      await app.context.setGeolocation(INSIDE_STORE);
+
+      page.once("dialog", (dialog) => void dialog.accept());
+      await page.goto(`${APP_ORIGIN}/profile`);
+      await byId(page, "profile-logout").click();
+      await byId(page, "login-submit").waitFor();
+    }
+  } finally {
+    await app.close();
+  }
+  const problems = found.splice(0);
+  assert.deepEqual(problems, [], `camera, scanner and review card:\n${problems.join("\n")}`);
 });

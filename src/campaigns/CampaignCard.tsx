@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginTop: spacing.md,
   },
-  correctionText: { color: c.warning, fontSize: 14 },
+  correctionText: { color: c.warningText, fontSize: 14 },
   button: {
     marginTop: spacing.base,
     borderRadius: radius.full,

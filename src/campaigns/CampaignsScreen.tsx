@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
 
 import { useSyncSelector } from "@/outbox/SyncProvider";
 
@@ -26,7 +26,6 @@ import { nextStepForTask, type Task } from "./task";
 
 const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 /** The floating tab bar: 64 points high, 20 from the bottom edge, plus a little air. */
-const TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.base;
 
 export function CampaignsScreen() {
   const { t } = useT();
@@ -159,6 +158,9 @@ const styles = StyleSheet.create({
   },
   subtitle: { color: c.onBrand, fontSize: 15 },
   refreshButton: {
+    // Only the web build shows it, and the page has no hit slop: the button itself is the target.
+    minHeight: 48,
+    justifyContent: "center",
     borderRadius: radius.full,
     borderWidth: 1,
     borderColor: c.onBrand,

@@ -8,10 +8,9 @@ import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaig
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
 
 /** Room the floating tab bar takes at the bottom of every tab screen: its height, its gap and a margin. */
-const FLOATING_TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.xl;
 
 /** The visit under way: the first task in list order that is still mutable and checked in. */
 export function findActiveShift(campaigns: readonly Task[]): Task | undefined {
@@ -62,10 +61,7 @@ export function TodayScreen() {
       </LinearGradient>
       <ScrollView
         testID="today-scroll"
-        contentContainerStyle={[
-          styles.content,
-          { paddingBottom: FLOATING_TAB_BAR_CLEARANCE + insets.bottom },
-        ]}
+        contentContainerStyle={[styles.content, { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom }]}
       >
         {shift ? (
           <View testID="today-active-shift" style={styles.card}>

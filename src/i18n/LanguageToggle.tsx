@@ -63,7 +63,8 @@ const styles = StyleSheet.create({
   },
   chip: {
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
+    // With the hit slop this makes a 48-point target.
+    paddingVertical: spacing.sm,
     borderRadius: radius.full,
   },
   chipText: { fontSize: 13, fontWeight: "600" },

@@ -71,6 +71,7 @@ export const en = {
   "checkin.takePhoto": "Take photo",
   "checkin.retake": "Retake",
   "checkin.usePhoto": "Use photo",
+  "checkin.switchCamera": "Switch camera",
   "checkin.notesLabel": "Remarks (optional)",
   "checkin.notesPlaceholder": "Add any special note here…",
   "checkin.submit": "Check in",

@@ -70,6 +70,7 @@ export const ne: Record<MessageKey, string> = {
   "checkin.takePhoto": "फोटो खिच्नुहोस्",
   "checkin.retake": "फेरि खिच्नुहोस्",
   "checkin.usePhoto": "यो फोटो प्रयोग गर्नुहोस्",
+  "checkin.switchCamera": "क्यामेरा फेर्नुहोस्",
   "checkin.notesLabel": "कैफियत (ऐच्छिक)",
   "checkin.notesPlaceholder": "कुनै विशेष कुरा भए यहाँ लेख्नुहोस्…",
   "checkin.submit": "चेक इन गर्नुहोस्",

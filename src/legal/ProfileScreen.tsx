@@ -12,9 +12,8 @@ import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { urlOpener, type UrlOpener } from "@/platform/urlOpener";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
 
-const FLOATING_TAB_BAR_CLEARANCE = 64 + spacing.lg + spacing.xl;
 const AVATAR_SIZE = 88;
 const BAND_HEIGHT = 96;
 
@@ -103,7 +102,7 @@ export function ProfileScreen({
       testID="profile-scroll"
       style={styles.screen}
       contentContainerStyle={{
-        paddingBottom: FLOATING_TAB_BAR_CLEARANCE + insets.bottom,
+        paddingBottom: TAB_BAR_CLEARANCE + insets.bottom,
         paddingHorizontal: spacing.lg,
         gap: spacing.base,
       }}
@@ -225,6 +224,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", gap: spacing.sm },
   chip: {
     flex: 1,
+    minHeight: 48,
+    justifyContent: "center",
     alignItems: "center",
     paddingVertical: spacing.md,
     borderRadius: radius.chip,
@@ -233,7 +234,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: c.teal },
   chipText: { fontSize: 15, fontWeight: "600", color: c.teal },
   chipTextSelected: { color: c.onBrand },
-  linkRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", minHeight: 44 },
+  linkRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", minHeight: 48 },
   linkText: { fontSize: 15, fontWeight: "600", color: c.text },
   chevron: { fontSize: 22, color: c.textTertiary },
   logout: {

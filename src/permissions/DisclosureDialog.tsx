@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 22, color: tone.body },
   hint: { fontSize: 13, lineHeight: 18, color: tone.hint, marginTop: 12 },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 12, gap: 10 },
-  button: { minHeight: 44, paddingHorizontal: 18, borderRadius: 10, justifyContent: "center" },
+  button: { minHeight: 48, paddingHorizontal: 18, borderRadius: 10, justifyContent: "center" },
   decline: { borderWidth: 1, borderColor: tone.outline, backgroundColor: tone.surface },
   declineText: { fontSize: 15, fontWeight: "600", color: tone.title },
   allow: { backgroundColor: tone.emphasis },

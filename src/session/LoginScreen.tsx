@@ -23,6 +23,7 @@ import { handleSignIn } from "./loginFailure";
 
 const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 const BUTTON_GRADIENT = [c.teal, c.tealLight] as const;
+const DISABLED_FILL = [c.tealSoft, c.tealSoft] as const;
 
 function revokeRefusedToken(token: string) {
   // Fire and forget: the worker is told at once why the sign-in was refused.
@@ -140,13 +141,12 @@ export function LoginScreen() {
             accessibilityState={{ disabled: !canSubmit, busy }}
             disabled={!canSubmit}
             onPress={() => void onSubmit()}
-            style={({ pressed }) => [
-              styles.button,
-              !canSubmit ? styles.buttonDisabled : pressed ? styles.buttonPressed : null,
-            ]}
+            style={({ pressed }) => [styles.button, canSubmit && pressed ? styles.buttonPressed : null]}
           >
             <LinearGradient
-              colors={BUTTON_GRADIENT}
+              // A disabled button is drawn flat in the brand tint, so it never looks pressable; while
+              // busy it keeps the brand fill behind its white spinner.
+              colors={busy || canSubmit ? BUTTON_GRADIENT : DISABLED_FILL}
               start={{ x: 0, y: 0 }}
               end={{ x: 1, y: 0 }}
               style={styles.buttonFill}
@@ -158,7 +158,9 @@ export function LoginScreen() {
                   accessibilityLabel={t("common.loading")}
                 />
               ) : (
-                <Text style={styles.buttonText}>{t("login.signIn")}</Text>
+                <Text style={[styles.buttonText, !canSubmit && styles.buttonTextDisabled]}>
+                  {t("login.signIn")}
+                </Text>
               )}
             </LinearGradient>
           </Pressable>
@@ -185,7 +187,8 @@ const styles = StyleSheet.create({
     marginTop: -spacing.xxxl,
     padding: spacing.xl,
     borderRadius: radius.card,
-    backgroundColor: c.surfaceStrong,
+    // It overlaps the header; a see-through card would show the gradient through its top as a seam.
+    backgroundColor: c.surface,
     ...cardShadow,
   },
   label: { color: c.textSecondary, fontSize: 14, fontWeight: "600", marginBottom: spacing.xs },
@@ -202,8 +205,8 @@ const styles = StyleSheet.create({
   },
   error: { color: c.danger, fontSize: 14, marginBottom: spacing.md },
   button: { borderRadius: radius.full, overflow: "hidden", marginTop: spacing.sm },
-  buttonDisabled: { opacity: 0.5 },
   buttonPressed: { opacity: 0.85 },
   buttonFill: { minHeight: 52, alignItems: "center", justifyContent: "center", borderRadius: radius.full },
   buttonText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
+  buttonTextDisabled: { color: c.textDisabled },
 });

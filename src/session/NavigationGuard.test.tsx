@@ -7,6 +7,8 @@ import { Pressable, Text } from "react-native";
 import { ApiError } from "@/api/request";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
+import { splashScreen } from "@/platform/splashScreen";
+import type { FakeSplashScreen } from "@/platform/splashScreen/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
@@ -17,6 +19,11 @@ jest.mock("@/api/endpoints", () =>
     .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
+jest.mock("@/platform/splashScreen", () => ({
+  splashScreen: jest
+    .requireActual<typeof import("@/platform/splashScreen/fake")>("@/platform/splashScreen/fake")
+    .createFakeSplashScreen(),
+}));
 jest.mock("@/platform/secureStore", () => ({
   secureStore: jest
     .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
@@ -30,6 +37,7 @@ declare module "@jest/expect" {
 }
 
 const store = secureStore as FakeSecureStore;
+const splash = splashScreen as FakeSplashScreen;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
@@ -93,6 +101,29 @@ beforeEach(() => {
   store.failWrites = false;
   store.failDeletes = false;
   loginMounts = 0;
+  splash.calls = [];
+});
+
+describe("the launch screen", () => {
+  // A sign-in screen drawn on the way to the tabs stays under the launch screen, never seen.
+  test.each<[string, string, string | null, string]>([
+    ["no stored token", "/login", null, "/"],
+    ["a confirmed session", "/", "saved", "/"],
+    ["a confirmed session opened at the sign-in address", "/", "saved", "/login"],
+  ])("%s: it stays up through the restore and goes once, on %s", async (_name, final, token, url) => {
+    if (token !== null) store.data.set(KEY, token);
+    let answer: (value: { profile: typeof worker }) => void = () => {};
+    api.handlers.getProfile = () => new Promise((resolve) => (answer = resolve));
+    const hiddenAt: string[] = [];
+    splash.hide = () => void hiddenAt.push(view.getPathname());
+    const view = start(url);
+    await act(async () => {});
+    if (token !== null) {
+      expect(hiddenAt).toEqual([]);
+      await act(async () => answer({ profile: worker }));
+    }
+    await waitFor(() => expect(hiddenAt).toEqual([final]));
+  });
 });
 
 describe("restoring the saved session", () => {

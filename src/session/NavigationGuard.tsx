@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { useT } from "@/i18n/LanguageProvider";
+import { splashScreen } from "@/platform/splashScreen";
 import { c } from "@/shell/theme";
 import { RootStack } from "@/shell/RootStack";
 
@@ -24,6 +25,13 @@ export function NavigationGuard() {
     if (!signedIn && !inSignInGroup) router.replace("/(auth)/login");
     else if (signedIn && inSignInGroup) router.replace("/(tabs)");
   }, [isHydrating, navigationReady, signedIn, inSignInGroup, router]);
+
+  // The launch screen covers the restore and the redirect after it, so a signed-in worker never glimpses
+  // the sign-in screen: it goes once the worker stands in the group they belong to.
+  const settled = !isHydrating && navigationReady && signedIn !== inSignInGroup;
+  useEffect(() => {
+    if (settled) splashScreen.hide();
+  }, [settled]);
 
   if (isHydrating) {
     return (

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { SyncProvider } from "@/outbox/SyncProvider";
+import { splashScreen } from "@/platform/splashScreen";
 import { AuthProvider } from "@/session/AuthProvider";
 import { NavigationGuard } from "@/session/NavigationGuard";
 import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
@@ -11,6 +12,9 @@ import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
 import { useCompactPortraitLock } from "./orientation";
 
 export { RootStack } from "./RootStack";
+
+// As early as the app starts: the navigation guard hides it once the session restore has finished.
+splashScreen.keepVisible();
 
 // Store nesting, outermost first; each inner store may read every outer one.
 export function RootLayout() {

@@ -6,7 +6,7 @@ import { useT } from "@/i18n/LanguageProvider";
 import { usePendingCount } from "@/outbox/SyncProvider";
 
 import { TabIcon } from "./TabIcon";
-import { c, radius, spacing } from "./theme";
+import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "./theme";
 
 type TabSpec = {
   name: "index" | "today" | "sync" | "profile";
@@ -40,8 +40,8 @@ export function TabsLayout() {
           position: "absolute",
           left: spacing.lg,
           right: spacing.lg,
-          bottom: spacing.lg + bottomInset,
-          height: 64,
+          bottom: TAB_BAR_OFFSET + bottomInset,
+          height: TAB_BAR_HEIGHT,
           paddingTop: 0,
           paddingBottom: 0,
           borderRadius: radius.full,

@@ -270,12 +270,12 @@ export function ActivityScreen() {
                 />
                 <Pressable
                   onPress={addLead}
-                  style={styles.secondaryButton}
+                  style={styles.addLeadButton}
                   accessibilityRole="button"
                   accessibilityLabel={t("activity.addLead")}
                   testID="activity-add-lead"
                 >
-                  <Text style={styles.secondaryButtonText}>{t("activity.addLead")}</Text>
+                  <Text style={styles.addLeadText}>{t("activity.addLead")}</Text>
                 </Pressable>
               </View>
             ) : (
@@ -348,8 +348,8 @@ const styles = StyleSheet.create({
   content: { padding: spacing.base, paddingBottom: spacing.xxxl, gap: spacing.base },
   header: { flexDirection: "row", alignItems: "center", gap: spacing.md },
   backButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     borderRadius: radius.full,
     backgroundColor: c.surfaceStrong,
     alignItems: "center",
@@ -370,8 +370,8 @@ const styles = StyleSheet.create({
   counterRow: { flexDirection: "row", alignItems: "center", gap: spacing.md },
   counterLabel: { flex: 1, fontSize: 16, color: c.text, fontWeight: "600" },
   counterButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     borderRadius: radius.full,
     backgroundColor: c.tealSoft,
     alignItems: "center",
@@ -391,7 +391,7 @@ const styles = StyleSheet.create({
   leadTexts: { flex: 1, gap: 2 },
   leadHeadline: { fontSize: 15, fontWeight: "700", color: c.text },
   leadDetail: { fontSize: 13, color: c.textSecondary },
-  removeButton: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
+  removeButton: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
   removeText: { fontSize: 18, color: c.danger },
   leadForm: { gap: spacing.sm },
   input: {
@@ -424,5 +424,14 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   secondaryButtonText: { color: c.tealDeep, fontSize: 16, fontWeight: "700" },
+  addLeadButton: {
+    minHeight: 48,
+    backgroundColor: c.marigold,
+    borderRadius: radius.full,
+    paddingVertical: spacing.md,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  addLeadText: { color: c.onMarigold, fontSize: 16, fontWeight: "700" },
   disabled: { opacity: 0.5 },
 });

@@ -489,6 +489,20 @@ describe("the proof photo", () => {
     expect(screen.getByTestId("checkin-form")).toBeTruthy();
   });
 
+  test("the camera opens on the rear lens; the switch turns to the front one, whose preview takes the picture", async () => {
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
+    const facing = () => fakeCamera.mounted.map((entry) => entry.current.facing ?? "back");
+    expect(facing()).toEqual(["back"]);
+
+    await press("checkin-camera-switch");
+    expect(facing()).toEqual(["front"]);
+    await press("checkin-camera-shutter");
+    expect(fakeCamera.calls.filter((call) => call.op === "takePicture")).toHaveLength(1);
+    expect(screen.getByTestId("checkin-camera-use")).toBeTruthy();
+  });
+
   test("a shutter that fails alerts and keeps the camera open", async () => {
     fakeCamera.failTakes = true;
     openCheckIn();

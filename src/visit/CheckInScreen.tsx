@@ -41,6 +41,7 @@ import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useCameraGate } from "./useCameraGate";
 import { usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
+import { useScrollBackTo } from "./useScrollBackTo";
 import { VisitHeader } from "./VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
@@ -62,6 +63,7 @@ export function CheckInScreen() {
 
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
+  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [photo, setPhoto] = useState<KeptPhoto | null>(null);
   const [keeping, setKeeping] = useState(false);
@@ -120,6 +122,8 @@ export function CheckInScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
+    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
+    returnToTarget();
   }
 
   async function confirmPhoto() {
@@ -209,6 +213,7 @@ export function CheckInScreen() {
           shutter: t("checkin.takePhoto"),
           retake: t("checkin.retake"),
           use: t("checkin.usePhoto"),
+          switchLens: t("checkin.switchCamera"),
         }}
         onCancel={closeCamera}
         onCaptured={setCaptured}
@@ -237,6 +242,7 @@ export function CheckInScreen() {
         </View>
       ) : (
         <ScrollView
+          ref={formScrollRef}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           testID="checkin-form"
@@ -275,7 +281,7 @@ export function CheckInScreen() {
             ) : null}
           </View>
 
-          <View style={styles.card}>
+          <View style={styles.card} onLayout={onPhotoCardLayout} testID="checkin-photo-card">
             <View style={styles.labelRow}>
               <Text style={styles.label}>{t("checkin.photoLabel")}</Text>
               <Text style={styles.hint}>{t("checkin.photoHint")}</Text>
@@ -376,7 +382,9 @@ export function CheckInScreen() {
                 accessibilityLabel={t("common.loading")}
               />
             ) : (
-              <Text style={styles.submitText}>{t("checkin.submit")}</Text>
+              <Text style={[styles.submitText, !enabled && styles.submitTextDisabled]}>
+                {t("checkin.submit")}
+              </Text>
             )}
           </Pressable>
         </ScrollView>
@@ -418,7 +426,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     marginBottom: spacing.xs,
   },
-  successText: { color: c.success, fontWeight: "700", fontSize: 14 },
+  successText: { color: c.successText, fontWeight: "700", fontSize: 14 },
   danger: { color: c.danger, fontSize: 14 },
   errorLine: { marginHorizontal: spacing.xl, marginTop: spacing.base },
   photo: { width: "100%", aspectRatio: 4 / 3, borderRadius: radius.chip, backgroundColor: c.tealSoft },
@@ -443,7 +451,7 @@ const styles = StyleSheet.create({
     backgroundColor: "#FFFFFF",
   },
   reviewCard: { backgroundColor: c.warningSoft },
-  reviewTitle: { fontSize: 16, fontWeight: "800", color: c.warning },
+  reviewTitle: { fontSize: 16, fontWeight: "800", color: c.warningText },
   reviewBody: { fontSize: 14, color: c.text, lineHeight: 20 },
   submit: {
     minHeight: 54,
@@ -454,7 +462,8 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.base,
     marginTop: spacing.xl,
   },
-  submitDisabled: { backgroundColor: c.tealLight },
+  submitDisabled: { backgroundColor: c.tealSoft },
+  submitTextDisabled: { color: c.textDisabled },
   submitText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
   pressed: { opacity: 0.8 },
 });

@@ -35,6 +35,7 @@ import { useShiftDraft } from "./ShiftDraftProvider";
 import { useCameraGate } from "./useCameraGate";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
+import { useScrollBackTo } from "./useScrollBackTo";
 import { VisitHeader } from "./VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
@@ -55,6 +56,7 @@ export function ChecklistScreen() {
 
   const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
+  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
   const [captured, setCaptured] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
 
@@ -103,6 +105,8 @@ export function ChecklistScreen() {
   function closeCamera() {
     setCaptured(null);
     hideCamera();
+    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
+    returnToTarget();
   }
 
   async function confirmPhoto() {
@@ -183,7 +187,12 @@ export function ChecklistScreen() {
   const hasPhoto = hasActivationPhoto(photos);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="checklist-screen">
+    <ScrollView
+      ref={formScrollRef}
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="checklist-screen"
+    >
       <PermissionDisclosureHost />
       <VisitHeader
         title={t("checklist.title")}
@@ -253,7 +262,7 @@ export function ChecklistScreen() {
         />
       </View>
 
-      <View style={styles.card}>
+      <View style={styles.card} onLayout={onPhotoCardLayout} testID="checklist-photo-card">
         <View style={styles.cardHeading}>
           <Text style={styles.cardTitle}>{t("checklist.photoLabel")}</Text>
           <View style={styles.requiredPill}>
@@ -313,7 +322,9 @@ export function ChecklistScreen() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.continueText}>{t("checklist.continue")}</Text>
+        <Text style={[styles.continueText, !canContinue && styles.continueTextDisabled]}>
+          {t("checklist.continue")}
+        </Text>
       </Pressable>
       {!canContinue && blockedHint !== null ? (
         <Text style={styles.blockedHint} testID="checklist-blocked-hint">
@@ -341,6 +352,7 @@ function SegmentedChoice<V extends string>({
   const { t } = useT();
   return (
     <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      {/* Four labels do not fit one row of a 360-point screen with room to spare: two rows of two. */}
       {choices.map((choice) => {
         const isSelected = selected === choice.value;
         return (
@@ -351,7 +363,11 @@ function SegmentedChoice<V extends string>({
             aria-checked={isSelected}
             accessibilityLabel={t(choice.key)}
             testID={`${testIDPrefix}-${choice.value}`}
-            style={[styles.segment, isSelected && styles.segmentSelected]}
+            style={[
+              styles.segment,
+              choices.length > 3 && styles.segmentHalf,
+              isSelected && styles.segmentSelected,
+            ]}
           >
             <Text style={[styles.segmentText, isSelected && styles.segmentTextSelected]}>
               {t(choice.key)}
@@ -386,13 +402,13 @@ const styles = StyleSheet.create({
   flexShrink: { flexShrink: 1 },
   spaced: { marginTop: spacing.md },
   muted: { fontSize: 14, color: c.textSecondary, lineHeight: 20 },
-  allDone: { color: c.success, fontWeight: "700", fontSize: 13 },
-  remaining: { color: c.warning, fontWeight: "700", fontSize: 13 },
+  allDone: { color: c.successText, fontWeight: "700", fontSize: 13 },
+  remaining: { color: c.warningText, fontWeight: "700", fontSize: 13 },
   itemRow: {
     flexDirection: "row",
     alignItems: "center",
     gap: spacing.md,
-    minHeight: 44,
+    minHeight: 48,
     paddingVertical: spacing.xs,
   },
   checkBox: {
@@ -407,18 +423,21 @@ const styles = StyleSheet.create({
   checkBoxDone: { backgroundColor: c.teal },
   checkMark: { color: c.onBrand, fontWeight: "800", fontSize: 15 },
   itemLabel: { flex: 1, fontSize: 15, color: c.text },
-  itemLabelDone: { textDecorationLine: "line-through", color: c.textDisabled },
-  segments: { flexDirection: "row", gap: spacing.sm },
+  // A done item can still be unticked, so its label is dimmed but readable, not drawn as disabled.
+  itemLabelDone: { textDecorationLine: "line-through", color: c.textSecondary },
+  segments: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
   segment: {
-    flex: 1,
-    minHeight: 44,
+    flexGrow: 1,
+    flexBasis: 0,
+    minHeight: 48,
     borderRadius: radius.chip,
     borderWidth: 1,
     borderColor: c.tealSoft,
     alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: spacing.xs,
+    paddingHorizontal: spacing.sm,
   },
+  segmentHalf: { flexBasis: "40%" },
   segmentSelected: { backgroundColor: c.teal, borderColor: c.teal },
   segmentText: { fontSize: 14, color: c.textSecondary, fontWeight: "600" },
   segmentTextSelected: { color: c.onBrand },
@@ -448,7 +467,8 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.base,
     marginTop: spacing.xl,
   },
-  continueDisabled: { backgroundColor: c.tealLight },
+  continueDisabled: { backgroundColor: c.tealSoft },
+  continueTextDisabled: { color: c.textDisabled },
   continueText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
   blockedHint: {
     textAlign: "center",

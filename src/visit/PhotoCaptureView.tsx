@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BackHandler, Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 
-import { CameraPreview, type CameraHandle } from "@/platform/camera";
+import { CameraPreview, type CameraFacing, type CameraHandle } from "@/platform/camera";
 import { c, radius, spacing } from "@/shell/theme";
 
+import { CAMERA_OUTLINE, CAMERA_TEXT, CameraBar } from "./CameraScrim";
 import { PICTURE_QUALITY } from "./checkInRules";
 
 type Props = {
@@ -12,7 +12,8 @@ type Props = {
   testIDPrefix: string;
   /** The picture just taken and not yet confirmed, or null while the live preview shows. */
   captured: string | null;
-  labels: { cancel: string; shutter: string; retake: string; use: string };
+  /** With `switchLens` the live view offers a switch between the rear and the front lens. */
+  labels: { cancel: string; shutter: string; retake: string; use: string; switchLens?: string };
   onCancel(): void;
   onCaptured(uri: string): void;
   onRetake(): void;
@@ -21,7 +22,10 @@ type Props = {
   onTakeFailed?(): void;
 };
 
-/** The full-screen camera of a visit step: live preview with Cancel and shutter, then Retake or Use. */
+/**
+ * The full-screen camera of a visit step: live preview with Cancel and shutter, then Retake or Use. The
+ * controls sit on a dark scrim so they stay visible over any picture.
+ */
 export function PhotoCaptureView({
   testIDPrefix,
   captured,
@@ -35,6 +39,8 @@ export function PhotoCaptureView({
   const handle = useRef<CameraHandle | null>(null);
   // The shutter stays disabled until the preview can take a picture, so an early tap is never lost.
   const [previewReady, setPreviewReady] = useState(false);
+  // The rear lens by default; the worker may turn to the front one for a proof of presence.
+  const [facing, setFacing] = useState<CameraFacing>("back");
   const taking = useRef(false);
   const mounted = useRef(true);
   const onCancelRef = useRef(onCancel);
@@ -84,7 +90,7 @@ export function PhotoCaptureView({
 
   if (captured !== null) {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID={`${testIDPrefix}-view`}>
         <Image
           source={{ uri: captured }}
           style={StyleSheet.absoluteFill}
@@ -92,7 +98,7 @@ export function PhotoCaptureView({
           accessibilityIgnoresInvertColors
           testID={`${testIDPrefix}-captured`}
         />
-        <SafeAreaView edges={["bottom"]} style={styles.bottomBar}>
+        <CameraBar edge="bottom" style={styles.bottomBar}>
           <Pressable
             onPress={onRetake}
             accessibilityRole="button"
@@ -111,14 +117,23 @@ export function PhotoCaptureView({
           >
             <Text style={styles.primaryText}>{labels.use}</Text>
           </Pressable>
-        </SafeAreaView>
+        </CameraBar>
       </View>
     );
   }
 
+  const switchLens = () => {
+    // The new lens mounts a new preview; until it reports ready the shutter waits.
+    setPreviewReady(false);
+    handle.current = null;
+    setFacing((current) => (current === "back" ? "front" : "back"));
+  };
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID={`${testIDPrefix}-view`}>
       <CameraPreview
+        key={facing}
+        facing={facing}
         style={StyleSheet.absoluteFill}
         testID={`${testIDPrefix}-preview`}
         onReady={(ready) => {
@@ -126,7 +141,7 @@ export function PhotoCaptureView({
           setPreviewReady(true);
         }}
       />
-      <SafeAreaView edges={["bottom"]} style={styles.bottomBar}>
+      <CameraBar edge="bottom" style={styles.bottomBar}>
         <Pressable
           onPress={onCancel}
           accessibilityRole="button"
@@ -147,8 +162,20 @@ export function PhotoCaptureView({
         >
           <View style={styles.shutterInner} />
         </Pressable>
-        <View style={styles.balance} />
-      </SafeAreaView>
+        {labels.switchLens !== undefined ? (
+          <Pressable
+            onPress={switchLens}
+            accessibilityRole="button"
+            accessibilityLabel={labels.switchLens}
+            testID={`${testIDPrefix}-switch`}
+            style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>⟲</Text>
+          </Pressable>
+        ) : (
+          <View style={styles.balance} />
+        )}
+      </CameraBar>
     </View>
   );
 }
@@ -156,10 +183,6 @@ export function PhotoCaptureView({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#000000" },
   bottomBar: {
-    position: "absolute",
-    left: 0,
-    right: 0,
-    bottom: 0,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
@@ -174,11 +197,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     borderRadius: radius.full,
     borderWidth: 1,
-    borderColor: "rgba(255,255,255,0.7)",
+    borderColor: CAMERA_OUTLINE,
     alignItems: "center",
     justifyContent: "center",
   },
-  secondaryText: { color: c.onBrand, fontSize: 16, fontWeight: "600" },
+  secondaryText: { color: CAMERA_TEXT, fontSize: 16, fontWeight: "600" },
   primaryButton: {
     minWidth: 96,
     minHeight: 48,
@@ -194,11 +217,11 @@ const styles = StyleSheet.create({
     height: 76,
     borderRadius: 38,
     borderWidth: 4,
-    borderColor: c.onBrand,
+    borderColor: CAMERA_TEXT,
     alignItems: "center",
     justifyContent: "center",
   },
-  shutterInner: { width: 60, height: 60, borderRadius: 30, backgroundColor: c.onBrand },
+  shutterInner: { width: 60, height: 60, borderRadius: 30, backgroundColor: CAMERA_TEXT },
   balance: { minWidth: 96 },
   pressed: { opacity: 0.75 },
 });

@@ -71,7 +71,16 @@ function ActivityStub() {
   );
 }
 
-function renderScan() {
+function ChecklistStub() {
+  const router = useRouter();
+  return (
+    <Pressable testID="stub-open-scan" onPress={() => router.push("/campaign/t1/scan")}>
+      <Text>checklist</Text>
+    </Pressable>
+  );
+}
+
+function renderScan(initialUrl = "/campaign/t1/scan") {
   const Root = ({ children }: { children?: ReactNode }) => (
     <ShiftDraftProvider>{children}</ShiftDraftProvider>
   );
@@ -83,11 +92,11 @@ function renderScan() {
         </Root>
       ),
       "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
-      "campaign/[taskId]/checklist": () => <Text>checklist</Text>,
+      "campaign/[taskId]/checklist": ChecklistStub,
       "campaign/[taskId]/scan": ScanScreen,
       "campaign/[taskId]/activity": ActivityStub,
     },
-    { initialUrl: "/campaign/t1/scan" },
+    { initialUrl },
   );
 }
 
@@ -136,6 +145,19 @@ describe("camera permission", () => {
     fireEvent.press(screen.getByTestId("scan-manual-toggle"));
     expect(screen.getByTestId("scan-permission")).toBeTruthy();
   });
+});
+
+test("without the camera the permission view still leads back to the checklist and on by Skip", async () => {
+  fakeCamera.permission = "denied";
+  renderScan("/campaign/t1/checklist");
+  fireEvent.press(screen.getByTestId("stub-open-scan"));
+  fireEvent.press(await screen.findByTestId("scan-permission-skip"));
+  expect(screen).toHavePathname("/campaign/t1/activity");
+  expect(draftShown()).toEqual({ spaceVerified: true });
+
+  fireEvent.press(screen.getByTestId("stub-back"));
+  fireEvent.press(await screen.findByTestId("scan-permission-back"));
+  expect(screen).toHavePathname("/campaign/t1/checklist");
 });
 
 describe("scanning", () => {

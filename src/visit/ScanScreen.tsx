@@ -9,6 +9,7 @@ import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { camera } from "@/platform/camera";
 import { c, radius, spacing } from "@/shell/theme";
+import { CAMERA_OUTLINE, CAMERA_SCRIM, CAMERA_TEXT, ScrimLabel } from "@/visit/CameraScrim";
 import { useShiftDraft } from "@/visit/ShiftDraftProvider";
 import { codeMatchesStore } from "@/visit/spaceMatch";
 
@@ -126,27 +127,53 @@ export function ScanScreen() {
 
   if (!cameraGranted && !manualMode) {
     return (
-      <SafeAreaView style={[styles.screen, styles.permission]} testID="scan-permission">
+      <SafeAreaView style={styles.screen} testID="scan-permission">
         <PermissionDisclosureHost />
-        <Text style={styles.permissionText}>{t("scan.permissionDenied")}</Text>
-        <Pressable
-          onPress={() => void retryPermission()}
-          style={styles.primaryButton}
-          accessibilityRole="button"
-          accessibilityLabel={t("common.retry")}
-          testID="scan-retry"
-        >
-          <Text style={styles.primaryButtonText}>{t("common.retry")}</Text>
-        </Pressable>
-        <Pressable
-          onPress={() => setManualMode(true)}
-          accessibilityRole="link"
-          accessibilityLabel={t("scan.manualEntry")}
-          testID="scan-permission-manual"
-          style={styles.link}
-        >
-          <Text style={styles.linkText}>{t("scan.manualEntry")}</Text>
-        </Pressable>
+        {/* Without the camera the worker still needs a way back and a way on. */}
+        <View style={styles.topBar}>
+          <Pressable
+            onPress={() => router.back()}
+            style={styles.backButton}
+            accessibilityRole="button"
+            accessibilityLabel={t("common.back")}
+            testID="scan-permission-back"
+          >
+            <Text style={styles.backText}>←</Text>
+          </Pressable>
+          <Text style={styles.title} accessibilityRole="header">
+            {t("scan.title")}
+          </Text>
+        </View>
+        <View style={styles.permission}>
+          <Text style={styles.permissionText}>{t("scan.permissionDenied")}</Text>
+          <Pressable
+            onPress={() => void retryPermission()}
+            style={styles.primaryButton}
+            accessibilityRole="button"
+            accessibilityLabel={t("common.retry")}
+            testID="scan-retry"
+          >
+            <Text style={styles.primaryButtonText}>{t("common.retry")}</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => setManualMode(true)}
+            accessibilityRole="link"
+            accessibilityLabel={t("scan.manualEntry")}
+            testID="scan-permission-manual"
+            style={styles.link}
+          >
+            <Text style={styles.linkText}>{t("scan.manualEntry")}</Text>
+          </Pressable>
+          <Pressable
+            onPress={skip}
+            accessibilityRole="link"
+            accessibilityLabel={t("scan.skip")}
+            testID="scan-permission-skip"
+            style={styles.link}
+          >
+            <Text style={styles.linkText}>{t("scan.skip")}</Text>
+          </Pressable>
+        </View>
       </SafeAreaView>
     );
   }
@@ -163,8 +190,8 @@ export function ScanScreen() {
           testID="scan-camera"
         />
       ) : null}
-      <SafeAreaView style={styles.overlay} edges={["top", "bottom"]} pointerEvents="box-none">
-        <View style={styles.topBar}>
+      <View style={styles.overlay} pointerEvents="box-none">
+        <SafeAreaView edges={["top"]} style={[styles.topBar, showCamera && styles.scrim]}>
           <Pressable
             onPress={() => router.back()}
             style={styles.backButton}
@@ -177,7 +204,7 @@ export function ScanScreen() {
           <Text style={styles.title} accessibilityRole="header">
             {t("scan.title")}
           </Text>
-        </View>
+        </SafeAreaView>
 
         <View style={styles.middle} pointerEvents="box-none">
           {manualMode ? (
@@ -209,7 +236,9 @@ export function ScanScreen() {
           ) : (
             <View style={styles.viewfinderArea} pointerEvents="none">
               <View style={styles.viewfinder} testID="scan-viewfinder" />
-              <Text style={styles.hint}>{t("scan.hint")}</Text>
+              <ScrimLabel>
+                <Text style={styles.hint}>{t("scan.hint")}</Text>
+              </ScrimLabel>
             </View>
           )}
 
@@ -221,7 +250,7 @@ export function ScanScreen() {
           ) : null}
         </View>
 
-        <View style={styles.bottomBar}>
+        <SafeAreaView edges={["bottom"]} style={[styles.bottomBar, showCamera && styles.scrim]}>
           <Pressable
             onPress={() => setManualMode((on) => !on)}
             style={styles.toggleButton}
@@ -240,8 +269,8 @@ export function ScanScreen() {
           >
             <Text style={styles.linkText}>{t("scan.skip")}</Text>
           </Pressable>
-        </View>
-      </SafeAreaView>
+        </SafeAreaView>
+      </View>
     </View>
   );
 }
@@ -251,20 +280,28 @@ const VIEWFINDER_SIZE = 240;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#000000" },
   centred: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#000000" },
-  permission: { alignItems: "center", justifyContent: "center", padding: spacing.xl, gap: spacing.base },
-  permissionText: { color: c.onBrand, fontSize: 16, textAlign: "center" },
+  permission: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: spacing.xl,
+    gap: spacing.base,
+  },
+  permissionText: { color: CAMERA_TEXT, fontSize: 16, textAlign: "center" },
   overlay: { flex: 1, justifyContent: "space-between" },
+  scrim: { backgroundColor: CAMERA_SCRIM },
   topBar: { flexDirection: "row", alignItems: "center", gap: spacing.md, padding: spacing.base },
   backButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     borderRadius: radius.full,
-    backgroundColor: "rgba(255,255,255,0.18)",
+    borderWidth: 1.5,
+    borderColor: CAMERA_OUTLINE,
     alignItems: "center",
     justifyContent: "center",
   },
-  backText: { color: c.onBrand, fontSize: 22 },
-  title: { color: c.onBrand, fontSize: 18, fontWeight: "700", flexShrink: 1 },
+  backText: { color: CAMERA_TEXT, fontSize: 22 },
+  title: { color: CAMERA_TEXT, fontSize: 18, fontWeight: "700", flexShrink: 1 },
   middle: { flex: 1, justifyContent: "center", paddingHorizontal: spacing.lg, gap: spacing.base },
   viewfinderArea: { alignItems: "center", gap: spacing.base },
   viewfinder: {
@@ -272,9 +309,9 @@ const styles = StyleSheet.create({
     height: VIEWFINDER_SIZE,
     borderRadius: radius.card,
     borderWidth: 3,
-    borderColor: c.onBrand,
+    borderColor: CAMERA_TEXT,
   },
-  hint: { color: c.onBrand, fontSize: 14, textAlign: "center" },
+  hint: { color: CAMERA_TEXT, fontSize: 14, textAlign: "center" },
   manualCard: {
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.card,
@@ -305,13 +342,17 @@ const styles = StyleSheet.create({
   bottomBar: { alignItems: "center", padding: spacing.base, gap: spacing.sm },
   toggleButton: {
     alignSelf: "stretch",
-    backgroundColor: "rgba(255,255,255,0.18)",
+    minHeight: 48,
+    borderWidth: 1.5,
+    borderColor: CAMERA_OUTLINE,
     borderRadius: radius.full,
     paddingVertical: spacing.md,
     alignItems: "center",
   },
-  toggleText: { color: c.onBrand, fontSize: 16, fontWeight: "700" },
+  toggleText: { color: CAMERA_TEXT, fontSize: 16, fontWeight: "700" },
   primaryButton: {
+    minHeight: 48,
+    justifyContent: "center",
     backgroundColor: c.teal,
     borderRadius: radius.full,
     paddingVertical: spacing.md,
@@ -319,6 +360,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
   },
   primaryButtonText: { color: c.onBrand, fontSize: 16, fontWeight: "700" },
-  link: { paddingVertical: spacing.sm, paddingHorizontal: spacing.base },
-  linkText: { color: c.onBrand, fontSize: 15, textDecorationLine: "underline" },
+  link: { minHeight: 48, justifyContent: "center", paddingHorizontal: spacing.base },
+  linkText: { color: CAMERA_TEXT, fontSize: 15, textDecorationLine: "underline" },
 });

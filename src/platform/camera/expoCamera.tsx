@@ -17,6 +17,7 @@ function ExpoCameraPreview({
   style,
   testID,
   accessibilityLabel,
+  facing = "back",
   onReady,
   onQrCode,
   onMountError,
@@ -56,7 +57,7 @@ function ExpoCameraPreview({
       style={style}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
-      facing="back"
+      facing={facing}
       mode="picture"
       mute
       onCameraReady={() => onReady?.(handle)}

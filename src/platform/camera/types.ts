@@ -10,6 +10,9 @@ export type CameraPermission = {
   canAskAgain: boolean;
 };
 
+/** Which lens a preview shows: the rear one unless the worker turned to face the camera. */
+export type CameraFacing = "back" | "front";
+
 export type CapturedPicture = {
   /** Address of the picture on the device (a file, or a data: address on the web). */
   uri: string;
@@ -25,6 +28,8 @@ export type CameraPreviewProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** The lens to show; the rear one when not given. */
+  facing?: CameraFacing;
   /** Called once the live preview can take pictures. */
   onReady?: (handle: CameraHandle) => void;
   /**
@@ -41,6 +46,6 @@ export type CameraService = {
   getPermission(): Promise<CameraPermission>;
   /** Asks the system for the permission. Call only through the disclosure gate. */
   requestPermission(): Promise<CameraPermission>;
-  /** The rear lens' live preview, filling the style it is given. */
+  /** A lens' live preview (the rear one by default), filling the style it is given. */
   Preview: ComponentType<CameraPreviewProps>;
 };
