@@ -15,6 +15,13 @@ export const en = {
   "common.error": "Something went wrong",
   "common.required": "Required",
   "common.optional": "Optional",
+  "common.errorNoAnswer": "Could not reach the server. Check your connection.",
+  "common.errorTimeout": "The server took too long to answer. Try again.",
+  "common.errorUnreadable": "The server sent an answer the app cannot read. Try again later.",
+  "common.errorNotConfigured": "This app has no server address. Ask your supervisor for an update.",
+  "common.errorRefused": "The server refused the request.",
+  "common.updatedAt": "Updated {time}",
+  "common.offlineUpdatedAt": "Offline · updated {time}",
 
   "login.title": "Sevora",
   "login.subtitle": "Sign in to see your assigned campaigns",
@@ -30,6 +37,7 @@ export const en = {
   "login.errorNetwork": "Could not reach the server. Check your connection.",
   "login.errorServer": "The server is not available right now. Try again in a little while.",
   "login.errorGeneric": "Could not sign in. Try again.",
+  "login.sessionExpired": "Your session has expired. Sign in again.",
 
   "tabs.campaigns": "Campaigns",
   "tabs.today": "Today",
@@ -148,6 +156,7 @@ export const en = {
   "activity.savedQueued": "Saved offline. Will sync when back online.",
   "activity.savedSubmitted": "Shift summary submitted.",
   "activity.saveFailed": "Could not save this activity.",
+  "activity.saved": "Activity saved.",
 
   "sync.title": "Sync",
   "sync.pendingCount": "{count} pending",
@@ -161,6 +170,7 @@ export const en = {
   "sync.checkIn": "Check-in",
   "sync.checklistToggle": "Checklist update",
   "sync.activity": "Activity log",
+  "sync.lastPass": "Last synced {time}",
 
   "profile.title": "Me",
   "profile.role": "Sevora / Brand Ambassador",

@@ -14,6 +14,13 @@ export const ne: Record<MessageKey, string> = {
   "common.error": "केही गडबड भयो",
   "common.required": "अनिवार्य",
   "common.optional": "ऐच्छिक",
+  "common.errorNoAnswer": "सर्भरमा पुग्न सकिएन। आफ्नो जडान जाँच गर्नुहोस्।",
+  "common.errorTimeout": "सर्भरले जवाफ दिन धेरै समय लगायो। फेरि प्रयास गर्नुहोस्।",
+  "common.errorUnreadable": "सर्भरले एपले पढ्न नसक्ने जवाफ पठायो। पछि फेरि प्रयास गर्नुहोस्।",
+  "common.errorNotConfigured": "यो एपमा सर्भरको ठेगाना छैन। अद्यावधिकका लागि सुपरभाइजरलाई सोध्नुहोस्।",
+  "common.errorRefused": "सर्भरले अनुरोध अस्वीकार गर्यो।",
+  "common.updatedAt": "{time} मा अद्यावधिक",
+  "common.offlineUpdatedAt": "अफलाइन · {time} मा अद्यावधिक",
 
   "login.title": "सेभोरा",
   "login.subtitle": "तपाईंलाई तोकिएका अभियानहरू हेर्न साइन इन गर्नुहोस्",
@@ -29,6 +36,7 @@ export const ne: Record<MessageKey, string> = {
   "login.errorNetwork": "सर्भरसम्म पुग्न सकिएन। आफ्नो इन्टरनेट जडान जाँच गर्नुहोस्।",
   "login.errorServer": "सर्भर अहिले उपलब्ध छैन। केही बेरपछि फेरि प्रयास गर्नुहोस्।",
   "login.errorGeneric": "साइन इन गर्न सकिएन। फेरि प्रयास गर्नुहोस्।",
+  "login.sessionExpired": "तपाईंको सत्र सकियो। फेरि साइन इन गर्नुहोस्।",
 
   "tabs.campaigns": "अभियान",
   "tabs.today": "आज",
@@ -146,6 +154,7 @@ export const ne: Record<MessageKey, string> = {
   "activity.savedQueued": "अफलाइन सुरक्षित भयो। अनलाइन भएपछि सिंक हुनेछ।",
   "activity.savedSubmitted": "सिफ्टको सारांश पेश भयो।",
   "activity.saveFailed": "यो गतिविधि सुरक्षित गर्न सकिएन।",
+  "activity.saved": "गतिविधि सुरक्षित भयो।",
 
   "sync.title": "सिंक",
   "sync.pendingCount": "{count} बाँकी",
@@ -159,6 +168,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.checkIn": "चेक इन",
   "sync.checklistToggle": "चेकलिस्ट अद्यावधिक",
   "sync.activity": "गतिविधि विवरण",
+  "sync.lastPass": "{time} मा अन्तिम पटक सिंक भयो",
 
   "profile.title": "म",
   "profile.role": "सेभोरा / ब्रान्ड एम्बेसडर",
