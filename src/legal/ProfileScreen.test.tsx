@@ -24,10 +24,13 @@ jest.mock("@/session/AuthProvider", () => ({
     profile: mockProfile,
     token: mockProfile ? "token-1" : null,
     isHydrating: false,
+    account: mockProfile?.phone ?? null,
+    lastEnd: null,
     signIn: async () => {},
     signOut: async () => {
       mockSignOuts += 1;
     },
+    expireSession: () => {},
   }),
 }));
 
