@@ -125,8 +125,10 @@ export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Pr
   }
   if (!token) return { kind: "none" };
 
+  // Read beside the server call rather than after it, so an offline start waits for one of them only.
+  const storedRecord = readStoredProfile(kv);
   const storedFor = async (): Promise<StoredProfile | null> => {
-    const stored = await readStoredProfile(kv);
+    const stored = await storedRecord;
     return stored !== null && stored.tokenTag === tokenTag(token) ? stored : null;
   };
 
