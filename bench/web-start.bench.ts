@@ -1,5 +1,6 @@
 // How fast the release web build becomes usable on a slow phone-class CPU, how fast a saved session is
-// restored to a listed campaigns tab, and how large the web and Android bundles are.
+// restored to a listed campaigns tab (with the server and with the server unreachable), and how large
+// the web and Android bundles are.
 // Baselines of the same run: a plain server page loaded under the same 4x CPU slowdown, and the
 // Android bundle for the web bundle's size.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -45,6 +46,8 @@ function median(values: number[]) {
 }
 
 /** A release build accepts only https, so the bench fronts the server with a throwaway certificate. */
+const server = { unreachable: false };
+
 function tlsProxy(target: string, dir: string) {
   execFileSync(
     "openssl",
@@ -68,6 +71,12 @@ function tlsProxy(target: string, dir: string) {
   return https.createServer(
     { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
     (req, res) => {
+      // An API that drops every connection, while the page itself is still served (as an installed
+      // app's bundle would be): done here rather than in the browser, whose interception costs time.
+      if (server.unreachable && req.url?.startsWith("/api/")) {
+        req.socket.destroy();
+        return;
+      }
       const upstream = http.request(
         `${target}${req.url}`,
         { method: req.method, headers: req.headers },
@@ -130,6 +139,8 @@ async function main() {
   const baseline: number[] = [];
   const start: number[] = [];
   const restore: number[] = [];
+  const offline: number[] = [];
+  const warmStart: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     {
       const { context, page } = await fresh();
@@ -146,6 +157,13 @@ async function main() {
     await page.getByTestId("login-phone").waitFor({ state: "visible" });
     await page.getByTestId("login-submit").waitFor({ state: "visible" });
     start.push(performance.now() - t0);
+    // The same start with the page already in the browser's cache, like the restarts measured below,
+    // so the offline start is compared with a start of the same kind.
+    const tw = performance.now();
+    await page.reload();
+    await page.getByTestId("login-phone").waitFor({ state: "visible" });
+    await page.getByTestId("login-submit").waitFor({ state: "visible" });
+    warmStart.push(performance.now() - tw);
 
     await page.getByTestId("login-phone").fill(DEMO.worker.phone);
     await page.getByTestId("login-password").fill(DEMO_PASSWORD);
@@ -155,6 +173,13 @@ async function main() {
     await page.reload();
     await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
     restore.push(performance.now() - t1);
+
+    server.unreachable = true;
+    const t2 = performance.now();
+    await page.reload();
+    await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+    offline.push(performance.now() - t2);
+    server.unreachable = false;
     await context.close();
   }
   await browser.close();
@@ -172,6 +197,16 @@ async function main() {
     `saved session restored to a listed campaigns tab (CPU ${CPU_SLOWDOWN}x slower): ${ms(median(restore))}`,
   );
   console.log(`  ratio restore / start: ${(median(restore) / median(start)).toFixed(2)}`);
+  console.log(
+    `stored visit list shown with the server unreachable (CPU ${CPU_SLOWDOWN}x slower): ${ms(median(offline))}`,
+  );
+  console.log(`  start to sign-in from the browser's cache: ${ms(median(warmStart))}`);
+  console.log(
+    `  ratio offline start / start to sign-in, both from the cache: ${(median(offline) / median(warmStart)).toFixed(2)}`,
+  );
+  console.log(
+    `  ratio offline start / first start to sign-in: ${(median(offline) / median(start)).toFixed(2)}`,
+  );
   console.log(`web bundle: ${(webBytes / 1024).toFixed(0)} KiB of JavaScript`);
   console.log(`Android bundle: ${(androidBytes / 1024).toFixed(0)} KiB of Hermes bytecode`);
   console.log(`  ratio web / Android: ${(webBytes / androidBytes).toFixed(2)}`);

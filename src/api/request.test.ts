@@ -36,7 +36,7 @@ const UNREADABLE = "The server sent an unreadable response.";
 const UNREACHABLE = "Could not reach the server at https://api.sevora.test.";
 
 describe("request failures", () => {
-  test.each<[string, FakeReply, { message: string; status: number; code?: string }]>([
+  test.each<[string, FakeReply, { message: string; status: number; code?: string; coreFailure?: string }]>([
     [
       "200 with success false",
       json(200, { success: false, message: "Nope", code: "X_CODE" }),
@@ -46,23 +46,50 @@ describe("request failures", () => {
         code: "X_CODE",
       },
     ],
-    ["401 without message", json(401, { success: false }), { message: "Request failed.", status: 401 }],
-    ["403 with a null message", json(403, { message: null }), { message: "Request failed.", status: 403 }],
+    [
+      "401 without message",
+      json(401, { success: false }),
+      { message: "Request failed.", status: 401, coreFailure: "refused" },
+    ],
+    [
+      "403 with a null message",
+      json(403, { message: null }),
+      { message: "Request failed.", status: 403, coreFailure: "refused" },
+    ],
     ["422 with an empty message", json(422, { message: "" }), { message: "", status: 422 }],
-    ["500 with a JSON array", json(500, [1, 2]), { message: "Request failed.", status: 500 }],
+    [
+      "500 with a JSON array",
+      json(500, [1, 2]),
+      { message: "Request failed.", status: 500, coreFailure: "refused" },
+    ],
     [
       "502 with an HTML page",
       { status: 502, body: "<html>Bad gateway</html>" },
-      { message: UNREADABLE, status: 502 },
+      { message: UNREADABLE, status: 502, coreFailure: "unreadable" },
     ],
-    ["204 with an empty body", { status: 204, body: "" }, { message: UNREADABLE, status: 204 }],
-    ["200 with the JSON literal null", { status: 200, body: "null" }, { message: UNREADABLE, status: 200 }],
-    ["no answer at all", { fail: "no_answer" }, { message: UNREACHABLE, status: 0 }],
+    [
+      "204 with an empty body",
+      { status: 204, body: "" },
+      { message: UNREADABLE, status: 204, coreFailure: "unreadable" },
+    ],
+    [
+      "200 with the JSON literal null",
+      { status: 200, body: "null" },
+      { message: UNREADABLE, status: 200, coreFailure: "unreadable" },
+    ],
+    ["no answer at all", { fail: "no_answer" }, { message: UNREACHABLE, status: 0, coreFailure: "noAnswer" }],
   ])("%s", async (_case, reply, expected) => {
     installFakeFetch(() => reply);
     const error = await failureOf(request("/api/x", { token: "t" }));
-    expect({ message: error.message, status: error.status, code: error.code }).toEqual({
+    // Only the texts this module wrote itself are marked; a server's own words, even empty, are not.
+    expect({
+      message: error.message,
+      status: error.status,
+      code: error.code,
+      coreFailure: error.coreFailure,
+    }).toEqual({
       code: undefined,
+      coreFailure: undefined,
       ...expected,
     });
     expect(error.name).toBe("ApiError");
@@ -155,10 +182,11 @@ describe("a build without a usable server address", () => {
     mockConfig.API_CONFIG_ERROR = "This build has no server address.";
     const fake = installFakeFetch();
     const error = await failureOf(call("/api/x"));
-    expect([error.message, error.status, error.code]).toEqual([
+    expect([error.message, error.status, error.code, error.coreFailure]).toEqual([
       "This build has no server address.",
       0,
       undefined,
+      "notConfigured",
     ]);
     expect(isOfflineError(error)).toBe(true);
     expect(fake.requests).toHaveLength(0);
@@ -178,6 +206,7 @@ describe("the request time limit", () => {
     const error = await outcome;
     expect(error).toBeInstanceOf(ApiError);
     expect([(error as ApiError).message, (error as ApiError).status]).toEqual([UNREACHABLE, 0]);
+    expect((error as ApiError).coreFailure).toBe("timeout");
     expect(fake.aborted).toEqual([0]);
     expect(REQUEST_TIMEOUT_MS).toBe(30000);
   });

@@ -4,17 +4,26 @@ import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
  * Every server failure the screens see. `status` 0 means no answer came (unreachable, timed out, or a
  * build without a usable server address); that is the one case the writing screens queue for later.
  */
+/**
+ * The failures whose message this module wrote rather than the server, so that screens can show them in
+ * the app's language. "refused" is a refusal whose answer gave no message of its own.
+ */
+export type CoreFailure = "noAnswer" | "timeout" | "unreadable" | "notConfigured" | "refused";
+
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** Set when the message is ours, not the server's. */
+  readonly coreFailure?: CoreFailure;
 
-  constructor(message: string, status: number, code?: string) {
+  constructor(message: string, status: number, code?: string, coreFailure?: CoreFailure) {
     super(message);
     // Transpiled subclasses of Error lose their prototype on some engines; instanceof must keep working.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = "ApiError";
     this.status = status;
     if (code !== undefined) this.code = code;
+    if (coreFailure !== undefined) this.coreFailure = coreFailure;
   }
 }
 
@@ -73,7 +82,7 @@ export function encodeJsonBody(body: unknown): string {
 type Exchange = { status: number; answer: unknown };
 
 async function exchange(path: string, options: RequestOptions): Promise<Exchange> {
-  if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0);
+  if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0, undefined, "notConfigured");
 
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -82,8 +91,10 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
   if (options.body !== undefined) init.body = encodeJsonBody(options.body);
 
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
+      timedOut = true;
       controller.abort();
       reject(new Error("request timed out"));
     }, REQUEST_TIMEOUT_MS);
@@ -97,7 +108,7 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
     status = response.status;
     text = await Promise.race([response.text(), expired]);
   } catch {
-    throw new ApiError(unreachableMessage(), 0);
+    throw new ApiError(unreachableMessage(), 0, undefined, timedOut ? "timeout" : "noAnswer");
   } finally {
     clearTimeout(timer);
   }
@@ -106,10 +117,10 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
   try {
     answer = JSON.parse(text);
   } catch {
-    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status);
+    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
   }
   // A bare null has no members for any caller to read; it is as unusable as an HTML page.
-  if (answer === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status);
+  if (answer === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
   return { status, answer };
 }
 
@@ -118,9 +129,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const { status, answer } = await exchange(path, options);
   const envelope: Json = isRecord(answer) ? answer : {};
   if (status >= 200 && status <= 299 && envelope.success !== false) return answer as T;
-  const message = typeof envelope.message === "string" ? envelope.message : REQUEST_FAILED_MESSAGE;
   const code = typeof envelope.code === "string" ? envelope.code : undefined;
-  throw new ApiError(message, status, code);
+  if (typeof envelope.message === "string") throw new ApiError(envelope.message, status, code);
+  throw new ApiError(REQUEST_FAILED_MESSAGE, status, code, "refused");
 }
 
 /**

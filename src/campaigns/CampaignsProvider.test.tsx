@@ -3,6 +3,8 @@ import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import { ApiError } from "@/api/request";
+import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
@@ -41,10 +43,12 @@ function task(id: string, extra: Partial<Task> = {}): Task {
   };
 }
 
+let kv: FakeKeyValueStore;
+
 function Providers({ children }: { children: ReactNode }) {
   return (
-    <AuthProvider>
-      <CampaignsProvider>{children}</CampaignsProvider>
+    <AuthProvider kv={kv} network={createFakeNetworkStatus(false)}>
+      <CampaignsProvider store={kv}>{children}</CampaignsProvider>
     </AuthProvider>
   );
 }
@@ -60,6 +64,7 @@ const loads = () => api.calls.filter((call) => call.name === "getCampaigns");
 beforeEach(() => {
   api.reset();
   store.data.clear();
+  kv = createFakeKeyValueStore();
 });
 
 describe("CampaignsProvider", () => {
@@ -93,10 +98,10 @@ describe("CampaignsProvider", () => {
     await waitFor(() => expect(result.current.store.campaigns).toHaveLength(2));
     expect(loads()).toHaveLength(1);
 
-    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Could not reach the server at x.", 0));
+    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Server down", 503));
     await act(() => result.current.store.refresh());
     expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
-    expect(result.current.store.error).toBe("Could not reach the server at x.");
+    expect(result.current.store.error).toBe("Server down");
     expect(result.current.store.isLoading).toBe(false);
 
     const pending = deferred<Task[]>();
@@ -200,5 +205,128 @@ describe("CampaignsProvider", () => {
     await act(async () => slow.resolve([task("slow")]));
     expect(result.current.store.isLoading).toBe(false);
     expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["slow"]);
+  });
+});
+
+describe("the stored visit list", () => {
+  const KEY = `@sevora/campaigns:${worker.phone}`;
+  const OFFLINE = new ApiError("Could not reach the server at x.", 0, undefined, "noAnswer");
+  const stored = () => JSON.parse(kv.data.get(KEY) ?? "null") as { fetchedAt: string; tasks: Task[] } | null;
+
+  function storeList(tasks: Task[], fetchedAt = "2026-12-23T04:32:00.000Z") {
+    kv.data.set(KEY, JSON.stringify({ v: 1, fetchedAt, tasks }));
+  }
+
+  async function restoredWith(getCampaigns: () => Promise<Task[]>) {
+    store.data.set("sevora_session_token", "saved");
+    api.handlers.getProfile = async () => ({ profile: worker });
+    api.handlers.getCampaigns = getCampaigns;
+    const hook = renderHook(() => ({ auth: useAuth(), store: useCampaigns() }), { wrapper: Providers });
+    await waitFor(() => expect(hook.result.current.auth.token).toBe("saved"));
+    return hook;
+  }
+
+  test("is shown before the fetch answers, and a good fetch replaces it in memory and on the device", async () => {
+    storeList([task("old")]);
+    const answer = deferred<Task[]>();
+    const { result } = await restoredWith(() => answer.promise);
+    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["old"]));
+    expect(result.current.store.lastUpdatedAt).toBe("2026-12-23T04:32:00.000Z");
+    expect(result.current.store.isLoading).toBe(true);
+
+    const before = Date.now();
+    await act(async () => answer.resolve([task("new")]));
+    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["new"]);
+    expect(Date.parse(result.current.store.lastUpdatedAt ?? "")).toBeGreaterThanOrEqual(before);
+    expect(result.current.store.isShowingStored).toBe(false);
+    await waitFor(() => expect(stored()?.tasks.map((t) => t.id)).toEqual(["new"]));
+    expect(stored()?.fetchedAt).toBe(result.current.store.lastUpdatedAt);
+  });
+
+  test("a fetch without an answer keeps it and shows the quiet note instead of an error", async () => {
+    storeList([task("1"), task("2")]);
+    const { result } = await restoredWith(() => Promise.reject(OFFLINE));
+    await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
+    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
+    expect(result.current.store.error).toBeNull();
+    expect(result.current.store.lastUpdatedAt).toBe("2026-12-23T04:32:00.000Z");
+    expect(stored()?.tasks).toHaveLength(2);
+  });
+
+  test.each<[string, unknown]>([
+    ["a 500", new ApiError("Server down", 500)],
+    ["a broken answer", new Error("The task list answer has no tasks list.")],
+  ])("%s keeps the stored list but is an error, not the offline note", async (_case, failure) => {
+    storeList([task("1")]);
+    const { result } = await restoredWith(() => Promise.reject(failure));
+    await waitFor(() => expect(result.current.store.error).not.toBeNull());
+    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1"]);
+    expect(result.current.store.isShowingStored).toBe(false);
+  });
+
+  test("without a stored list an offline fetch is an error as before", async () => {
+    const { result } = await restoredWith(() => Promise.reject(OFFLINE));
+    await waitFor(() => expect(result.current.store.loadFailure).toBe(OFFLINE));
+    expect(result.current.store.error).toBe("Could not reach the server at x.");
+    expect(result.current.store.lastUpdatedAt).toBeNull();
+  });
+
+  test("patches reach the stored copy, so a restart shows what the worker did", async () => {
+    storeList([task("1"), task("2")]);
+    const first = await restoredWith(() => Promise.reject(OFFLINE));
+    await waitFor(() => expect(first.result.current.store.isShowingStored).toBe(true));
+    act(() => {
+      first.result.current.store.patchCampaign("1", { gpsCheckedIn: true });
+      first.result.current.store.patchCampaign("1", { status: "submitted" });
+    });
+    await waitFor(() =>
+      expect(stored()?.tasks[0]).toMatchObject({ gpsCheckedIn: true, status: "submitted" }),
+    );
+    expect(stored()?.fetchedAt).toBe("2026-12-23T04:32:00.000Z");
+    first.unmount();
+
+    const second = await restoredWith(() => Promise.reject(OFFLINE));
+    await waitFor(() => expect(second.result.current.store.getCampaign("1")?.status).toBe("submitted"));
+    expect(second.result.current.store.getCampaign("1")?.gpsCheckedIn).toBe(true);
+  });
+
+  test("is kept per account: another worker on the device never sees it", async () => {
+    storeList([task("sita")]);
+    const { result } = await mount();
+    api.handlers.getCampaigns = () => Promise.reject(OFFLINE);
+    await act(() => result.current.auth.signIn("tok", { ...worker, phone: "9800000002" }));
+    await waitFor(() => expect(result.current.store.error).not.toBeNull());
+    expect(result.current.store.campaigns).toEqual([]);
+  });
+
+  test("the worker's sign-out removes it; an expiry keeps it", async () => {
+    storeList([task("1")]);
+    const { result } = await restoredWith(async () => [task("1")]);
+    await waitFor(() => expect(result.current.store.lastUpdatedAt).not.toBe("2026-12-23T04:32:00.000Z"));
+    act(() => result.current.auth.expireSession());
+    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.lastUpdatedAt).toBeNull();
+    await act(async () => undefined);
+    expect(kv.data.has(KEY)).toBe(true);
+
+    await act(() => result.current.auth.signIn("again", worker));
+    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(1));
+    await act(() => result.current.auth.signOut());
+    await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
+  });
+
+  test("a store that cannot be read or written costs only the stored copy", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    storeList([task("1")]);
+    kv.failReads = true;
+    kv.failWrites = true;
+    const { result } = await restoredWith(async () => [task("fresh")]);
+    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["fresh"]));
+    act(() => result.current.store.patchCampaign("fresh", { gpsCheckedIn: true }));
+    expect(result.current.store.getCampaign("fresh")?.gpsCheckedIn).toBe(true);
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[campaigns] Failed to write the stored visit list."),
+    );
+    warn.mockRestore();
   });
 });

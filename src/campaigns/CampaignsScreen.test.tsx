@@ -5,6 +5,8 @@ import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
 import { en } from "@/i18n/en";
+import { keyValueStore } from "@/platform/keyValueStore";
+import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
@@ -133,9 +135,14 @@ async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
   await screen.findByText(en["campaigns.title"]);
 }
 
+const kv = keyValueStore as FakeKeyValueStore;
+
 beforeEach(() => {
   api.reset();
   store.data.clear();
+  // Each test starts with no stored visit list, in English.
+  kv.data.clear();
+  kv.data.set("@sevora/language", "en");
   store.data.set("sevora_session_token", "tok");
   api.handlers.getProfile = async () => ({ profile: worker });
 });
@@ -233,9 +240,42 @@ describe("CampaignsScreen", () => {
     await showList(() => pending.promise);
     expect(await screen.findByTestId("campaigns-loading")).toBeOnTheScreen();
     expect(screen.queryByText(en["campaigns.empty"])).toBeNull();
-    await act(async () => pending.reject(new ApiError("Could not reach the server at https://x.", 0)));
-    expect(await screen.findByText("Could not reach the server at https://x.")).toBeOnTheScreen();
+    await act(async () => pending.reject(new ApiError("Access to these campaigns is closed.", 403)));
+    expect(await screen.findByText("Access to these campaigns is closed.")).toBeOnTheScreen();
     expect(screen.queryByText(en["campaigns.emptyHint"])).toBeNull();
+  });
+
+  test.each<[string, unknown, string]>([
+    [
+      "no answer",
+      new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer"),
+      en["common.errorNoAnswer"],
+    ],
+    [
+      "an unreadable answer",
+      new ApiError("The server sent an unreadable response.", 502, undefined, "unreadable"),
+      en["common.errorUnreadable"],
+    ],
+    ["a broken answer", new Error("The task list answer has no tasks list."), en["campaigns.loadFailed"]],
+  ])("with nothing stored, %s is worded from the catalogue", async (_case, failure, text) => {
+    await showList(() => Promise.reject(failure));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByTestId("campaigns-updated")).toBeNull();
+  });
+
+  test("a start without an answer shows the stored list with a quiet offline note, no error", async () => {
+    kv.data.set(
+      "@sevora/campaigns:" + worker.phone,
+      JSON.stringify({ v: 1, fetchedAt: new Date().toISOString(), tasks: fixture }),
+    );
+    await showList(() =>
+      Promise.reject(new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer")),
+    );
+    expect(await screen.findByText("Himalayan Tea Push")).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.getByTestId("campaigns-updated")).toHaveTextContent(/^Offline · updated \d\d:\d\d$/),
+    );
+    expect(screen.queryByText(en["common.errorNoAnswer"])).toBeNull();
   });
 
   test("pulling down refreshes; a failure while tasks are listed is not shown", async () => {

@@ -14,6 +14,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
 
@@ -23,6 +24,7 @@ import { CampaignCard } from "./CampaignCard";
 import { useCampaigns } from "./CampaignsProvider";
 import { createCampaignSearch } from "./search";
 import { nextStepForTask, type Task } from "./task";
+import { UpdatedNote } from "./UpdatedNote";
 
 const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 /** The floating tab bar: 64 points high, 20 from the bottom edge, plus a little air. */
@@ -31,7 +33,7 @@ export function CampaignsScreen() {
   const { t } = useT();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { campaigns, isLoading, error, refresh } = useCampaigns();
+  const { campaigns, isLoading, error, loadFailure, refresh } = useCampaigns();
   const [query, setQuery] = useState("");
 
   const search = useMemo(() => createCampaignSearch(campaigns), [campaigns]);
@@ -89,6 +91,7 @@ export function CampaignsScreen() {
             </Pressable>
           )}
         </View>
+        <UpdatedNote testID="campaigns-updated" style={styles.updated} />
         <TextInput
           testID="campaigns-search"
           accessibilityLabel={t("campaigns.searchPlaceholder")}
@@ -131,7 +134,9 @@ export function CampaignsScreen() {
             </View>
           ) : (
             <View style={styles.empty} testID="campaigns-empty">
-              <Text style={styles.emptyText}>{error ?? t("campaigns.empty")}</Text>
+              <Text style={styles.emptyText}>
+                {error === null ? t("campaigns.empty") : failureText(loadFailure, t, "campaigns.loadFailed")}
+              </Text>
               {error === null && <Text style={styles.emptyHint}>{t("campaigns.emptyHint")}</Text>}
             </View>
           )
@@ -157,6 +162,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   subtitle: { color: c.onBrand, fontSize: 15 },
+  updated: { color: c.onBrand, marginTop: spacing.xs },
   refreshButton: {
     // Only the web build shows it, and the page has no hit slop: the button itself is the target.
     minHeight: 48,

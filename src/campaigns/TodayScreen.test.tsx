@@ -9,12 +9,16 @@ import type { ChecklistItem, Task } from "@/campaigns/task";
 import { TodayScreen, checklistProgress, findActiveShift } from "./TodayScreen";
 
 let mockCampaigns: Task[] = [];
+let mockUpdatedAt: string | null = null;
 
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: (): CampaignsState => ({
     campaigns: mockCampaigns,
     isLoading: false,
     error: null,
+    loadFailure: null,
+    lastUpdatedAt: mockUpdatedAt,
+    isShowingStored: false,
     refresh: async () => {},
     getCampaign: (id) => mockCampaigns.find((task) => task.id === id),
     patchCampaign: () => {},
@@ -127,6 +131,19 @@ function renderToday() {
 }
 
 describe("TodayScreen", () => {
+  test("shows when the list was last fetched, and nothing before the first fetch", () => {
+    mockCampaigns = [];
+    mockUpdatedAt = null;
+    renderToday();
+    expect(screen.queryByTestId("today-updated")).toBeNull();
+    screen.unmount();
+
+    mockUpdatedAt = new Date(new Date().setHours(10, 32, 0, 0)).toISOString();
+    renderToday();
+    expect(screen.getByTestId("today-updated")).toHaveTextContent("Updated 10:32");
+    mockUpdatedAt = null;
+  });
+
   test("without an active shift it points to the campaigns tab", () => {
     mockCampaigns = [task("a", { status: "submitted" })];
     renderToday();

@@ -6,9 +6,12 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
+import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+
+import { UpdatedNote } from "./UpdatedNote";
 
 /** Room the floating tab bar takes at the bottom of every tab screen: its height, its gap and a margin. */
 
@@ -40,12 +43,18 @@ const SHORTCUTS: readonly Shortcut[] = [
 
 export function TodayScreen() {
   const { campaigns } = useCampaigns();
-  const { t } = useT();
+  const { t, lang } = useT();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const shift = findActiveShift(campaigns);
   const attention = useSyncSelector((state) => state.attentionTaskIds);
   const progress = shift ? checklistProgress(shift) : null;
+  const progressText = progress
+    ? t("today.checklistProgress", {
+        done: formatNumber(progress.done, lang),
+        total: formatNumber(progress.total, lang),
+      })
+    : "";
 
   return (
     <View style={styles.screen}>
@@ -58,6 +67,7 @@ export function TodayScreen() {
         <Text accessibilityRole="header" style={styles.title}>
           {t("today.title")}
         </Text>
+        <UpdatedNote testID="today-updated" style={styles.updated} />
       </LinearGradient>
       <ScrollView
         testID="today-scroll"
@@ -87,17 +97,14 @@ export function TodayScreen() {
                 <View
                   testID="today-progress-bar"
                   accessibilityRole="progressbar"
-                  accessibilityLabel={t("today.checklistProgress", {
-                    done: progress.done,
-                    total: progress.total,
-                  })}
+                  accessibilityLabel={progressText}
                   accessibilityValue={{ min: 0, max: 100, now: progress.percent }}
                   style={styles.progressTrack}
                 >
                   <View style={[styles.progressFill, { width: `${progress.percent}%` }]} />
                 </View>
                 <Text testID="today-progress-text" style={styles.progressText}>
-                  {t("today.checklistProgress", { done: progress.done, total: progress.total })}
+                  {progressText}
                 </Text>
               </View>
             ) : null}
@@ -151,6 +158,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: radius.hero,
   },
   title: { fontSize: 28, fontWeight: "800", color: c.onBrand },
+  updated: { color: c.onBrand, marginTop: spacing.xs },
   content: { padding: spacing.lg, gap: spacing.base },
   card: {
     backgroundColor: c.surfaceStrong,

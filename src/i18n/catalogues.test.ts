@@ -1,7 +1,13 @@
 import { describe, expect, test } from "@jest/globals";
 
+import { ApiError } from "@/api/request";
+
 import { en, type MessageKey } from "./en";
+import { failureText } from "./failureText";
+import { formatNumber, formatTime } from "./format";
+import type { Language } from "./languages";
 import { ne } from "./ne";
+import { translate, type TranslateFn } from "./translate";
 
 const keys = Object.keys(en) as MessageKey[];
 
@@ -80,5 +86,80 @@ describe("the two catalogues", () => {
   test("the Nepali progress text names the total before the number done", () => {
     const text = ne["today.checklistProgress"];
     expect(text.indexOf("{total}")).toBeLessThan(text.indexOf("{done}"));
+  });
+});
+
+describe("failure texts", () => {
+  const enT: TranslateFn = (key, values) => translate("en", key, values);
+  const npT: TranslateFn = (key, values) => translate("np", key, values);
+  const unreachable = "Could not reach the server at https://api.sevora.test.";
+
+  test.each<[string, unknown, MessageKey]>([
+    ["no answer", new ApiError(unreachable, 0, undefined, "noAnswer"), "common.errorNoAnswer"],
+    ["the time limit", new ApiError(unreachable, 0, undefined, "timeout"), "common.errorTimeout"],
+    [
+      "an unreadable answer",
+      new ApiError("The server sent an unreadable response.", 502, undefined, "unreadable"),
+      "common.errorUnreadable",
+    ],
+    [
+      "no server address",
+      new ApiError("No address.", 0, undefined, "notConfigured"),
+      "common.errorNotConfigured",
+    ],
+    [
+      "a refusal without words",
+      new ApiError("Request failed.", 500, undefined, "refused"),
+      "common.errorRefused",
+    ],
+    ["a failure that is not the server's", new Error("disk full"), "campaigns.loadFailed"],
+    ["a server refusal with empty words", new ApiError(" ", 422), "campaigns.loadFailed"],
+  ])("%s reads from the catalogue in each language", (_case, error, key) => {
+    expect(failureText(error, enT, "campaigns.loadFailed")).toBe(en[key]);
+    expect(failureText(error, npT, "campaigns.loadFailed")).toBe(ne[key]);
+  });
+
+  test("the server's own words stay as the server wrote them, in both languages", () => {
+    const refusal = new ApiError("Task is already submitted", 409, "ALREADY_SUBMITTED");
+    expect(failureText(refusal, enT, "common.error")).toBe("Task is already submitted");
+    expect(failureText(refusal, npT, "common.error")).toBe("Task is already submitted");
+  });
+});
+
+describe("numbers and times", () => {
+  // A fixed local day; the cases build their moments from local parts so the zone of the machine is moot.
+  const now = new Date(2026, 11, 23, 16, 0);
+
+  test.each<[Language, number, string]>([
+    ["en", 1234.5, "1,234.5"],
+    ["np", 1234.5, "१,२३४.५"],
+    ["np", 0, "०"],
+    ["en", 7, "7"],
+  ])("%s writes %d as %s", (lang, value, text) => {
+    expect(formatNumber(value, lang)).toBe(text);
+  });
+
+  test.each<[Language, Date, RegExp]>([
+    ["en", new Date(2026, 11, 23, 10, 32), /^10:32$/],
+    ["np", new Date(2026, 11, 23, 10, 32), /^१०:३२$/],
+    ["en", new Date(2026, 11, 23, 9, 5), /^09:05$/],
+    ["en", new Date(2026, 11, 22, 22, 7), /^22 Dec,? 22:07$|^Dec 22,? 22:07$/],
+    ["np", new Date(2026, 11, 22, 22, 7), /^[०-९]+ डिसे[^\s]* २२:०७$|^डिसे[^\s]* [०-९]+,? २२:०७$/],
+  ])("%s writes %s with the day only when it is not today", (lang, moment, pattern) => {
+    const text = formatTime(moment.toISOString(), lang, now);
+    expect(text).toMatch(pattern);
+    if (lang === "np") expect(text).not.toMatch(/[0-9A-Za-z]/);
+  });
+
+  test("a value that is not a time gives nothing rather than 'Invalid Date'", () => {
+    expect(formatTime("not a time", "en", now)).toBeNull();
+  });
+
+  test("the Updated note carries a Nepali time in Devanagari only", () => {
+    const time = formatTime(new Date(2026, 11, 23, 10, 32), "np", now) ?? "";
+    expect(translate("np", "common.updatedAt", { time })).toBe("१०:३२ मा अद्यावधिक");
+    expect(
+      translate("en", "common.updatedAt", { time: formatTime(new Date(2026, 11, 23, 10, 32), "en", now) }),
+    ).toBe("Updated 10:32");
   });
 });

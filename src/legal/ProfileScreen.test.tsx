@@ -10,7 +10,9 @@ import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import type { AuthState } from "@/session/AuthProvider";
 
 import { PRIVACY_POLICY_URL } from "./legalUrls";
-import { ProfileScreen, avatarLetter, showsRegionRow, type ShowAlert } from "./ProfileScreen";
+import { translate } from "@/i18n/translate";
+
+import { ProfileScreen, avatarLetter, handleLogout, showsRegionRow, type ShowAlert } from "./ProfileScreen";
 
 let mockProfile: Profile | null = null;
 let mockSignOuts = 0;
@@ -22,14 +24,14 @@ jest.mock("@/session/AuthProvider", () => ({
   useAuth: (): AuthState => ({
     profile: mockProfile,
     token: mockProfile ? "token-1" : null,
-    account: mockProfile ? mockProfile.phone : null,
-    lastEnd: null,
-    expireSession: () => {},
     isHydrating: false,
+    account: mockProfile?.phone ?? null,
+    lastEnd: null,
     signIn: async () => {},
     signOut: async () => {
       mockSignOuts += 1;
     },
+    expireSession: () => {},
   }),
 }));
 
@@ -214,5 +216,18 @@ describe("ProfileScreen", () => {
     fireEvent.press(screen.getByTestId("profile-logout"));
     pressAlertButton(alerts[1], "Log out");
     expect(mockSignOuts).toBe(1);
+  });
+
+  test("a Nepali warning writes the count in Devanagari digits", () => {
+    const shown: ShownAlert[] = [];
+    handleLogout({
+      showAlert: (title, message) => shown.push({ title, message }),
+      t: (key, values) => translate("np", key, values),
+      signOut: async () => {},
+      queuedCount: 12,
+      lang: "np",
+    });
+    expect(shown[0].message).toContain("१२");
+    expect(shown[0].message).not.toMatch(/[0-9]/);
   });
 });

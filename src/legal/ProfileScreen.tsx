@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { Profile } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
+import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import type { Language } from "@/i18n/languages";
 import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
@@ -55,9 +56,12 @@ export function handleLogout(deps: {
   t: Translate;
   signOut: () => Promise<void>;
   queuedCount: number;
+  /** The language the count is written in; a Nepali warning must not carry ASCII digits. */
+  lang?: Language;
 }): void {
-  const { t } = deps;
-  const message = deps.queuedCount > 0 ? t("profile.logoutPendingWarning", { count: deps.queuedCount }) : "";
+  const { t, lang } = deps;
+  const count = lang === undefined ? deps.queuedCount : formatNumber(deps.queuedCount, lang);
+  const message = deps.queuedCount > 0 ? t("profile.logoutPendingWarning", { count }) : "";
   deps.showAlert(t("profile.logoutConfirm"), message, [
     { text: t("common.cancel"), style: "cancel" },
     {
@@ -179,7 +183,7 @@ export function ProfileScreen({
         testID="profile-logout"
         accessibilityRole="button"
         accessibilityLabel={t("profile.logout")}
-        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount })}
+        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount, lang })}
         style={styles.logout}
       >
         <Text style={styles.logoutText}>{t("profile.logout")}</Text>

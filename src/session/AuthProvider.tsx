@@ -7,38 +7,62 @@ import {
   useMemo,
   useReducer,
   useRef,
-  useState,
 } from "react";
 
 import { requestServerLogout, SERVER_LOGOUT_TIMEOUT_MS, sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
+import { keyValueStore } from "@/platform/keyValueStore";
+import type { KeyValueStore } from "@/platform/keyValueStore/types";
+import { networkStatus, type NetworkStatus } from "@/platform/network";
 import { secureStore } from "@/platform/secureStore";
 
-import { hasAcceptedRole, initialSessionState, SESSION_TOKEN_KEY, sessionReducer } from "./reducer";
+import {
+  hasAcceptedRole,
+  initialSessionState,
+  SESSION_TOKEN_KEY,
+  type SessionEnd,
+  sessionReducer,
+} from "./reducer";
+import {
+  accountOf,
+  readStoredProfile,
+  removeStoredProfile,
+  type StoredProfile,
+  tokenTag,
+  writeStoredProfile,
+} from "./storedProfile";
 
-export type SessionEnd = { account: string; reason: "signedOut" | "expired" };
+export type { SessionEnd } from "./reducer";
 
 export type AuthState = {
   profile: Profile | null;
   token: string | null;
-  /** A stable key of the signed-in worker, null while nobody is signed in. */
-  account: string | null;
-  /** How the last session ended, so per-account stores can tell a sign-out from an expiry. */
-  lastEnd: SessionEnd | null;
   isHydrating: boolean;
-  /** The server refused the token: sign in again; what the account queued or drafted stays. */
-  expireSession: () => void;
+  /** The signed-in worker's key for data kept on this device (the profile's phone); null when signed out. */
+  account: string | null;
+  /** How the last session of this run ended, or null; survives a new sign-in until the next end. */
+  lastEnd: SessionEnd | null;
   signIn: (token: string, profile: Profile) => Promise<void>;
+  /** The worker's own sign-out: that account's local work is discarded. */
   signOut: () => Promise<void>;
+  /**
+   * Ends the session as a 401 does, keeping the account's local work for its next sign-in. Given a
+   * token, it acts only while that token is still the session's, so a late 401 cannot end a newer one.
+   */
+  expireSession: (token?: string) => void;
 };
 
 const AuthContext = createContext<AuthState | null>(null);
 
-function isProfileRecord(value: unknown): value is Profile {
-  return (
-    typeof value === "object" && value !== null && typeof (value as { role?: unknown }).role === "string"
-  );
+function readProfile(answer: unknown): Profile | null {
+  const profile =
+    typeof answer === "object" && answer !== null ? (answer as { profile?: unknown }).profile : undefined;
+  return typeof profile === "object" &&
+    profile !== null &&
+    typeof (profile as { role?: unknown }).role === "string"
+    ? (profile as Profile)
+    : null;
 }
 
 async function deleteStoredToken(): Promise<void> {
@@ -72,51 +96,119 @@ async function boundedServerLogout(token: string | null): Promise<void> {
 }
 
 /**
- * Confirms the saved token with the server. Gives the session to restore, or null to stay signed out.
- * Only a 401 proves the token dead; offline, 5xx and a broken store keep it for the next start.
+ * Failures that say nothing about the token: the server could not be reached or could not answer
+ * sensibly. A refusal with any other status (403, 404, …) is the server's word and is not overridden.
  */
-export async function restoreSavedSession(): Promise<{ token: string; profile: Profile } | null> {
-  try {
-    const token = await secureStore.getItem(SESSION_TOKEN_KEY);
-    if (!token) return null;
-    const answer: unknown = await sevoraApi.getProfile(token);
-    const profile =
-      typeof answer === "object" && answer !== null ? (answer as { profile?: unknown }).profile : undefined;
-    if (!isProfileRecord(profile)) return null;
-    if (hasAcceptedRole(profile)) return { token, profile };
-    await requestServerLogout(token).catch(() => undefined);
-    await deleteStoredToken();
-    return null;
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) await deleteStoredToken();
-    return null;
-  }
+export function isPassingFailure(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return true;
+  if (error.coreFailure === "unreadable") return true;
+  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+export type RestoreOutcome =
+  | { kind: "confirmed"; token: string; profile: Profile }
+  | { kind: "unconfirmed"; token: string; profile: Profile }
+  | { kind: "expired"; account: string | null }
+  | { kind: "none" };
+
+/**
+ * Opens the saved session. A 401 proves the token dead; an outage, a 5xx or an answer without a
+ * profile opens the session from the profile last confirmed for this very token, to be confirmed again
+ * once the device is connected. Without such a profile the token is kept for the next start.
+ */
+export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Promise<RestoreOutcome> {
+  let token: string | null;
+  try {
+    token = await secureStore.getItem(SESSION_TOKEN_KEY);
+  } catch {
+    return { kind: "none" };
+  }
+  if (!token) return { kind: "none" };
+
+  // Read beside the server call rather than after it, so an offline start waits for one of them only.
+  const storedRecord = readStoredProfile(kv);
+  const storedFor = async (): Promise<StoredProfile | null> => {
+    const stored = await storedRecord;
+    return stored !== null && stored.tokenTag === tokenTag(token) ? stored : null;
+  };
+
+  let profile: Profile | null;
+  try {
+    profile = readProfile(await sevoraApi.getProfile(token));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) {
+      await deleteStoredToken();
+      return { kind: "expired", account: (await storedFor())?.account ?? null };
+    }
+    if (!isPassingFailure(error)) return { kind: "none" };
+    profile = null;
+  }
+
+  if (profile === null) {
+    const stored = await storedFor();
+    if (stored === null || !hasAcceptedRole(stored.profile)) return { kind: "none" };
+    return { kind: "unconfirmed", token, profile: stored.profile };
+  }
+  if (hasAcceptedRole(profile)) {
+    await writeStoredProfile(kv, token, profile);
+    return { kind: "confirmed", token, profile };
+  }
+  await requestServerLogout(token).catch(() => undefined);
+  await deleteStoredToken();
+  await removeStoredProfile(kv);
+  return { kind: "none" };
+}
+
+type AuthProviderProps = {
+  children: ReactNode;
+  /** Tests hand in fakes; the app uses the device's store and network. */
+  kv?: KeyValueStore;
+  network?: NetworkStatus;
+};
+
+export function AuthProvider({ children, kv = keyValueStore, network = networkStatus }: AuthProviderProps) {
   const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
   const tokenRef = useRef<string | null>(null);
+  const accountRef = useRef<string | null>(null);
+  const account = accountOf(state.profile);
 
   useEffect(() => {
     tokenRef.current = state.token;
-  }, [state.token]);
+    accountRef.current = account;
+  }, [state.token, account]);
 
   useEffect(() => {
     let alive = true;
-    void restoreSavedSession().then((session) => {
+    void restoreSavedSession(kv).then((outcome) => {
       if (!alive) return;
-      dispatch(session ? { type: "restored", ...session } : { type: "restoreAbandoned" });
+      if (outcome.kind === "confirmed" || outcome.kind === "unconfirmed") {
+        dispatch({
+          type: "restored",
+          token: outcome.token,
+          profile: outcome.profile,
+          confirmed: outcome.kind === "confirmed",
+        });
+      } else if (outcome.kind === "expired" && outcome.account !== null) {
+        dispatch({ type: "restoreAbandoned", end: { account: outcome.account, reason: "expired" } });
+      } else {
+        dispatch({ type: "restoreAbandoned" });
+      }
     });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [kv]);
 
-  const signIn = useCallback(async (token: string, profile: Profile) => {
-    await secureStore.setItem(SESSION_TOKEN_KEY, token);
-    tokenRef.current = token;
-    dispatch({ type: "signedIn", token, profile });
-  }, []);
+  const signIn = useCallback(
+    async (token: string, profile: Profile) => {
+      await secureStore.setItem(SESSION_TOKEN_KEY, token);
+      tokenRef.current = token;
+      accountRef.current = accountOf(profile);
+      dispatch({ type: "signedIn", token, profile });
+      await writeStoredProfile(kv, token, profile);
+    },
+    [kv],
+  );
 
   const signOut = useCallback(async () => {
     let stored: string | null = null;
@@ -127,43 +219,70 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     await boundedServerLogout(stored || tokenRef.current);
     await deleteStoredToken();
+    await removeStoredProfile(kv);
+    const ending = accountRef.current;
     tokenRef.current = null;
-    dispatch({ type: "signedOut" });
-  }, []);
+    accountRef.current = null;
+    dispatch({ type: "signedOut", account: ending });
+  }, [kv]);
 
-  const [lastEnd, setLastEnd] = useState<SessionEnd | null>(null);
-  const account = state.profile && state.token ? state.profile.phone : null;
-  const accountRef = useRef<string | null>(null);
-  useEffect(() => {
-    accountRef.current = account;
-  }, [account]);
-
-  const expireSession = useCallback(() => {
-    const ended = accountRef.current;
+  const expireSession = useCallback((token?: string) => {
+    if (tokenRef.current === null) return;
+    if (token !== undefined && token !== tokenRef.current) return;
+    const ending = accountRef.current;
+    tokenRef.current = null;
+    accountRef.current = null;
     void deleteStoredToken();
-    tokenRef.current = null;
-    if (ended !== null) setLastEnd({ account: ended, reason: "expired" });
-    dispatch({ type: "signedOut" });
+    dispatch({ type: "expired", account: ending });
   }, []);
 
-  const signOutAndForget = useCallback(async () => {
-    const ended = accountRef.current;
-    await signOut();
-    if (ended !== null) setLastEnd({ account: ended, reason: "signedOut" });
-  }, [signOut]);
+  // A session opened from the stored profile is confirmed with the server at the first connected report
+  // (and at every later one until it is): a 401 then ends it, another role is turned away, an outage waits.
+  const unconfirmedToken = !state.isHydrating && !state.isConfirmed ? state.token : null;
+  useEffect(() => {
+    if (unconfirmedToken === null) return;
+    let alive = true;
+    let inFlight = false;
+    const confirm = async () => {
+      inFlight = true;
+      try {
+        const profile = readProfile(await sevoraApi.getProfile(unconfirmedToken));
+        if (!alive || profile === null) return;
+        if (hasAcceptedRole(profile)) {
+          dispatch({ type: "profileConfirmed", token: unconfirmedToken, profile });
+          await writeStoredProfile(kv, unconfirmedToken, profile);
+          return;
+        }
+        await requestServerLogout(unconfirmedToken).catch(() => undefined);
+        await removeStoredProfile(kv);
+        if (alive) expireSession(unconfirmedToken);
+      } catch (error) {
+        if (alive && error instanceof ApiError && error.status === 401) expireSession(unconfirmedToken);
+      } finally {
+        inFlight = false;
+      }
+    };
+    const unsubscribe = network.subscribe((connected) => {
+      if (connected && !inFlight) void confirm();
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [unconfirmedToken, network, kv, expireSession]);
 
   const value = useMemo<AuthState>(
     () => ({
       profile: state.profile,
       token: state.token,
-      account,
-      lastEnd,
       isHydrating: state.isHydrating,
-      expireSession,
+      account,
+      lastEnd: state.lastEnd,
       signIn,
-      signOut: signOutAndForget,
+      signOut,
+      expireSession,
     }),
-    [state, account, lastEnd, expireSession, signIn, signOutAndForget],
+    [state, account, signIn, signOut, expireSession],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -16,6 +16,7 @@ import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { deferred, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { LoginScreen } from "./LoginScreen";
+import { tokenTag } from "./storedProfile";
 
 jest.mock("@/api/endpoints", () =>
   jest
@@ -206,5 +207,28 @@ describe("LoginScreen", () => {
     fireEvent.press(screen.getByText("English"));
     await act(async () => pending.reject(new ApiError("Locked", 423)));
     expect(await screen.findByTestId("login-error")).toHaveTextContent(en["login.errorLocked"]);
+  });
+
+  test("after a start whose saved session the server refused, says why, until another message takes its place", async () => {
+    store.data.set(KEY, "expired-token");
+    const kv = keyValueStore as FakeKeyValueStore;
+    kv.data.set(
+      "@sevora/session-profile",
+      JSON.stringify({ v: 1, account: worker.phone, tokenTag: tokenTag("expired-token"), profile: worker }),
+    );
+    api.handlers.getProfile = () => Promise.reject(new ApiError("Unauthorized", 401));
+    await renderLogin();
+    expect(await screen.findByTestId("login-session-expired")).toHaveTextContent(ne["login.sessionExpired"]);
+
+    api.handlers.login = () => Promise.reject(new ApiError("Invalid", 401));
+    type("9800000001", "wrong");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toBeOnTheScreen();
+    expect(screen.queryByTestId("login-session-expired")).toBeNull();
+  });
+
+  test("a first start says nothing of an expiry", async () => {
+    await renderLogin();
+    expect(screen.queryByTestId("login-session-expired")).toBeNull();
   });
 });

@@ -32,7 +32,7 @@ function revokeRefusedToken(token: string) {
 
 export function LoginScreen() {
   const { t } = useT();
-  const { signIn } = useAuth();
+  const { signIn, lastEnd } = useAuth();
   const insets = useSafeAreaInsets();
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
@@ -89,6 +89,12 @@ export function LoginScreen() {
         </LinearGradient>
 
         <View style={styles.card}>
+          {/* An expiry sends the worker here unasked; without a word the app would look as if it forgot them. */}
+          {lastEnd?.reason === "expired" && error === null && (
+            <Text testID="login-session-expired" accessibilityRole="alert" style={styles.notice}>
+              {t("login.sessionExpired")}
+            </Text>
+          )}
           <Text style={styles.label}>{t("login.phoneLabel")}</Text>
           <TextInput
             testID="login-phone"
@@ -204,6 +210,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.base,
   },
   error: { color: c.danger, fontSize: 14, marginBottom: spacing.md },
+  notice: { color: c.textSecondary, fontSize: 14, marginBottom: spacing.md },
   button: { borderRadius: radius.full, overflow: "hidden", marginTop: spacing.sm },
   buttonPressed: { opacity: 0.85 },
   buttonFill: { minHeight: 52, alignItems: "center", justifyContent: "center", borderRadius: radius.full },

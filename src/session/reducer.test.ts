@@ -12,54 +12,116 @@ function replay(actions: SessionAction[]): SessionState {
   return actions.reduce(sessionReducer, initialSessionState);
 }
 
+const signedOut = { token: null, profile: null, isHydrating: false, isConfirmed: false, lastEnd: null };
+
 describe("sessionReducer", () => {
   test.each<[string, SessionAction[], SessionState]>([
-    ["starts restoring with nothing set", [], { token: null, profile: null, isHydrating: true }],
     [
-      "a confirmed restore signs in and ends hydration",
-      [{ type: "restored", token: "t1", profile: worker }],
-      { token: "t1", profile: worker, isHydrating: false },
+      "starts restoring with nothing set",
+      [],
+      { token: null, profile: null, isHydrating: true, isConfirmed: false, lastEnd: null },
     ],
     [
-      "an abandoned restore leaves the user signed out",
-      [{ type: "restoreAbandoned" }],
-      { token: null, profile: null, isHydrating: false },
+      "a confirmed restore signs in and ends hydration",
+      [{ type: "restored", token: "t1", profile: worker, confirmed: true }],
+      { ...signedOut, token: "t1", profile: worker, isConfirmed: true },
+    ],
+    [
+      "a restore from the stored profile signs in, still to be confirmed",
+      [{ type: "restored", token: "t1", profile: worker, confirmed: false }],
+      { ...signedOut, token: "t1", profile: worker },
+    ],
+    ["an abandoned restore leaves the user signed out", [{ type: "restoreAbandoned" }], signedOut],
+    [
+      "a restore refused with a 401 records the expiry of that account",
+      [{ type: "restoreAbandoned", end: { account: worker.phone, reason: "expired" } }],
+      { ...signedOut, lastEnd: { account: worker.phone, reason: "expired" } },
     ],
     [
       "sign-in after an abandoned restore",
       [{ type: "restoreAbandoned" }, { type: "signedIn", token: "t2", profile: worker }],
-      { token: "t2", profile: worker, isHydrating: false },
+      { ...signedOut, token: "t2", profile: worker, isConfirmed: true },
     ],
     [
       "a new sign-in replaces token and profile together",
       [
-        { type: "restored", token: "t1", profile: worker },
+        { type: "restored", token: "t1", profile: worker, confirmed: true },
         { type: "signedIn", token: "t2", profile: other },
       ],
-      { token: "t2", profile: other, isHydrating: false },
+      { ...signedOut, token: "t2", profile: other, isConfirmed: true },
     ],
     [
-      "sign-out clears both and never returns to restoring",
-      [{ type: "restored", token: "t1", profile: worker }, { type: "signedOut" }],
-      { token: null, profile: null, isHydrating: false },
+      "sign-out clears both, never returns to restoring, and names the account",
+      [
+        { type: "restored", token: "t1", profile: worker, confirmed: true },
+        { type: "signedOut", account: worker.phone },
+      ],
+      { ...signedOut, lastEnd: { account: worker.phone, reason: "signedOut" } },
     ],
     [
       "two overlapping sign-outs both end signed out",
-      [{ type: "signedIn", token: "t1", profile: worker }, { type: "signedOut" }, { type: "signedOut" }],
-      { token: null, profile: null, isHydrating: false },
+      [
+        { type: "signedIn", token: "t1", profile: worker },
+        { type: "signedOut", account: worker.phone },
+        { type: "signedOut", account: null },
+      ],
+      { ...signedOut, lastEnd: { account: worker.phone, reason: "signedOut" } },
+    ],
+    [
+      "an expiry ends the session as an expiry",
+      [
+        { type: "restored", token: "t1", profile: worker, confirmed: false },
+        { type: "expired", account: worker.phone },
+      ],
+      { ...signedOut, lastEnd: { account: worker.phone, reason: "expired" } },
+    ],
+    [
+      "the last end stays known through the next sign-in",
+      [
+        { type: "signedIn", token: "t1", profile: worker },
+        { type: "expired", account: worker.phone },
+        { type: "signedIn", token: "t2", profile: worker },
+      ],
+      {
+        ...signedOut,
+        token: "t2",
+        profile: worker,
+        isConfirmed: true,
+        lastEnd: { account: worker.phone, reason: "expired" },
+      },
+    ],
+    [
+      "a confirmation replaces the stored profile with the server's",
+      [
+        { type: "restored", token: "t1", profile: worker, confirmed: false },
+        { type: "profileConfirmed", token: "t1", profile: { ...worker, name: "Sita S." } },
+      ],
+      { ...signedOut, token: "t1", profile: { ...worker, name: "Sita S." }, isConfirmed: true },
+    ],
+    [
+      "a confirmation for a token that is no longer the session's changes nothing",
+      [
+        { type: "restored", token: "t1", profile: worker, confirmed: false },
+        { type: "signedIn", token: "t2", profile: other },
+        { type: "profileConfirmed", token: "t1", profile: worker },
+      ],
+      { ...signedOut, token: "t2", profile: other, isConfirmed: true },
     ],
     [
       "a restore landing after a sign-in does not bring the older session back",
       [
         { type: "signedIn", token: "fresh", profile: other },
-        { type: "restored", token: "old", profile: worker },
+        { type: "restored", token: "old", profile: worker, confirmed: true },
       ],
-      { token: "fresh", profile: other, isHydrating: false },
+      { ...signedOut, token: "fresh", profile: other, isConfirmed: true },
     ],
     [
       "a late abandoned restore does not sign out a fresh sign-in",
-      [{ type: "signedIn", token: "fresh", profile: other }, { type: "restoreAbandoned" }],
-      { token: "fresh", profile: other, isHydrating: false },
+      [
+        { type: "signedIn", token: "fresh", profile: other },
+        { type: "restoreAbandoned", end: { account: worker.phone, reason: "expired" } },
+      ],
+      { ...signedOut, token: "fresh", profile: other, isConfirmed: true },
     ],
   ])("%s", (_name, actions, expected) => {
     expect(replay(actions)).toEqual(expected);

@@ -3,26 +3,53 @@ import type { Profile } from "@/api/types";
 /** The only role this app serves; every other account is turned away at sign-in and at restore. */
 export const BRAND_AMBASSADOR_ROLE = "sevora_brand_ambassador";
 
-/** Secure-store key of the bearer token. The profile is never stored: it is fetched again at start. */
+/** Secure-store key of the bearer token. */
 export const SESSION_TOKEN_KEY = "sevora_session_token";
 
 export function hasAcceptedRole(profile: Pick<Profile, "role">): boolean {
   return profile.role === BRAND_AMBASSADOR_ROLE;
 }
 
+/**
+ * How the last session ended: the worker's own sign-out discards that account's local work; an expiry
+ * (a 401) keeps it for when the same worker signs in again.
+ */
+export type SessionEnd = { account: string; reason: "signedOut" | "expired" };
+
 export type SessionState = {
   token: string | null;
   profile: Profile | null;
   isHydrating: boolean;
+  /** False while the profile is the stored copy of an offline start, not yet confirmed by the server. */
+  isConfirmed: boolean;
+  lastEnd: SessionEnd | null;
 };
 
 export type SessionAction =
-  | { type: "restored"; token: string; profile: Profile }
-  | { type: "restoreAbandoned" }
+  | { type: "restored"; token: string; profile: Profile; confirmed: boolean }
+  | { type: "restoreAbandoned"; end?: SessionEnd }
   | { type: "signedIn"; token: string; profile: Profile }
-  | { type: "signedOut" };
+  | { type: "profileConfirmed"; token: string; profile: Profile }
+  | { type: "signedOut"; account: string | null }
+  | { type: "expired"; account: string | null };
 
-export const initialSessionState: SessionState = { token: null, profile: null, isHydrating: true };
+export const initialSessionState: SessionState = {
+  token: null,
+  profile: null,
+  isHydrating: true,
+  isConfirmed: false,
+  lastEnd: null,
+};
+
+function ended(state: SessionState, account: string | null, reason: SessionEnd["reason"]): SessionState {
+  return {
+    ...state,
+    token: null,
+    profile: null,
+    isConfirmed: false,
+    lastEnd: account === null ? state.lastEnd : { account, reason },
+  };
+}
 
 export function sessionReducer(state: SessionState, action: SessionAction): SessionState {
   switch (action.type) {
@@ -30,12 +57,31 @@ export function sessionReducer(state: SessionState, action: SessionAction): Sess
       // A restore that lands after the hydration ended (a sign-in won the race) must not
       // put an older session back over the one the worker just started.
       if (!state.isHydrating) return state;
-      return { token: action.token, profile: action.profile, isHydrating: false };
+      return {
+        ...state,
+        token: action.token,
+        profile: action.profile,
+        isHydrating: false,
+        isConfirmed: action.confirmed,
+      };
     case "restoreAbandoned":
-      return state.isHydrating ? { ...state, isHydrating: false } : state;
+      if (!state.isHydrating) return state;
+      return { ...state, isHydrating: false, lastEnd: action.end ?? state.lastEnd };
     case "signedIn":
-      return { token: action.token, profile: action.profile, isHydrating: false };
+      return {
+        ...state,
+        token: action.token,
+        profile: action.profile,
+        isHydrating: false,
+        isConfirmed: true,
+      };
+    case "profileConfirmed":
+      // An answer for a token that has meanwhile been replaced or ended says nothing about this session.
+      if (state.token !== action.token) return state;
+      return { ...state, profile: action.profile, isConfirmed: true };
     case "signedOut":
-      return { ...state, token: null, profile: null };
+      return ended(state, action.account, "signedOut");
+    case "expired":
+      return ended(state, action.account, "expired");
   }
 }

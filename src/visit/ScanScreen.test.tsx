@@ -34,6 +34,8 @@ jest.mock("@/i18n/LanguageProvider", () => ({
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => ({ getCampaign: (id: string) => mockTasks.find((task) => task.id === id) }),
 }));
+// Signed out as far as the drafts know: they stay in memory, as these cases need nothing stored.
+jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ account: null, lastEnd: null }) }));
 
 declare module "@jest/expect" {
   interface Matchers<R> {

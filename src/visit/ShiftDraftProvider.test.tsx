@@ -1,11 +1,24 @@
-import { act, renderHook } from "@testing-library/react-native";
+import { act, renderHook, waitFor } from "@testing-library/react-native";
 import { useRef, type ReactNode } from "react";
+
+import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import type { SessionEnd } from "@/session/AuthProvider";
 
 import { ShiftDraftProvider, useShiftDraft } from "./ShiftDraftProvider";
 
+let mockAuth: { account: string | null; lastEnd: SessionEnd | null } = { account: null, lastEnd: null };
+jest.mock("@/session/AuthProvider", () => ({ useAuth: () => mockAuth }));
+
+let kv: FakeKeyValueStore = createFakeKeyValueStore();
+
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <ShiftDraftProvider>{children}</ShiftDraftProvider>
+  <ShiftDraftProvider store={kv}>{children}</ShiftDraftProvider>
 );
+
+beforeEach(() => {
+  mockAuth = { account: null, lastEnd: null };
+  kv = createFakeKeyValueStore();
+});
 
 describe("ShiftDraftProvider", () => {
   test("getDraft sees an update made earlier in the same handler, before any redraw", () => {
@@ -48,7 +61,7 @@ describe("ShiftDraftProvider", () => {
     expect(result.current.getDraft("t2")).toEqual({ materialCondition: "missing" });
   });
 
-  test("a new store (an app restart) starts with every draft empty", () => {
+  test("signed out, a new store (an app restart) starts with every draft empty", () => {
     const first = renderHook(() => useShiftDraft(), { wrapper });
     act(() => first.result.current.updateDraft("t1", { stockLevel: "medium" }));
     first.unmount();
@@ -62,5 +75,121 @@ describe("ShiftDraftProvider", () => {
       "useShiftDraft must be used within ShiftDraftProvider",
     );
     jest.mocked(console.error).mockRestore();
+  });
+});
+
+describe("stored shift drafts", () => {
+  const SITA = "9800000001";
+  const KEY = `@sevora/shift-drafts:${SITA}`;
+  const storedDrafts = () =>
+    JSON.parse(kv.data.get(KEY) ?? "null") as { v: number; drafts: unknown[] } | null;
+
+  test("are written when they change and read back by the next store of the same account", async () => {
+    mockAuth = { account: SITA, lastEnd: null };
+    const first = renderHook(() => useShiftDraft(), { wrapper });
+    await act(async () => undefined);
+    act(() => {
+      first.result.current.updateDraft("t1", { materialCondition: "damaged", stockLevel: "low" });
+      first.result.current.updateDraft("t2", { spaceVerified: true, spaceCode: "KTM-014" });
+    });
+    await waitFor(() => expect(storedDrafts()?.drafts).toHaveLength(2));
+    first.unmount();
+
+    const second = renderHook(() => useShiftDraft(), { wrapper });
+    await waitFor(() =>
+      expect(second.result.current.getDraft("t1")).toEqual({
+        materialCondition: "damaged",
+        stockLevel: "low",
+      }),
+    );
+    expect(second.result.current.getDraft("t2")).toEqual({ spaceVerified: true, spaceCode: "KTM-014" });
+  });
+
+  test("a choice made before the stored drafts are read back wins over the stored one, and both stay", async () => {
+    kv.data.set(
+      KEY,
+      JSON.stringify({
+        v: 1,
+        drafts: [
+          ["t1", { materialCondition: "good", stockLevel: "high" }],
+          ["t2", { stockLevel: "low" }],
+        ],
+      }),
+    );
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    act(() => result.current.updateDraft("t1", { materialCondition: "fair" }));
+    await waitFor(() => expect(result.current.getDraft("t2")).toEqual({ stockLevel: "low" }));
+    // The stored t1 is replaced by this run's, whole: this run's draft is the newer record of that task.
+    expect(result.current.getDraft("t1")).toEqual({ materialCondition: "fair" });
+    await waitFor(() => expect(storedDrafts()?.drafts).toHaveLength(2));
+  });
+
+  test("submitting removes the task's stored draft; the last one removes the record", async () => {
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    await act(async () => undefined);
+    act(() => {
+      result.current.updateDraft("t1", { stockLevel: "low" });
+      result.current.updateDraft("t2", { stockLevel: "high" });
+    });
+    act(() => result.current.clearDraft("t1"));
+    await waitFor(() => expect(storedDrafts()?.drafts).toEqual([["t2", { stockLevel: "high" }]]));
+    act(() => result.current.clearDraft("t2"));
+    await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
+  });
+
+  test("are kept per account, removed by the worker's sign-out and kept through an expiry", async () => {
+    kv.data.set(KEY, JSON.stringify({ v: 1, drafts: [["t1", { stockLevel: "medium" }]] }));
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result, rerender } = renderHook(() => useShiftDraft(), { wrapper });
+    await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "medium" }));
+
+    mockAuth = { account: null, lastEnd: { account: SITA, reason: "expired" } };
+    rerender({});
+    expect(result.current.getDraft("t1")).toEqual({});
+    mockAuth = { account: "9800000002", lastEnd: { account: SITA, reason: "expired" } };
+    rerender({});
+    await act(async () => undefined);
+    expect(result.current.getDraft("t1")).toEqual({});
+    expect(kv.data.has(KEY)).toBe(true);
+
+    mockAuth = { account: null, lastEnd: { account: SITA, reason: "signedOut" } };
+    rerender({});
+    await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
+  });
+
+  test("a damaged or foreign record gives empty drafts and keeps only known members", async () => {
+    kv.data.set(
+      KEY,
+      JSON.stringify({
+        v: 1,
+        drafts: [
+          ["t1", { materialCondition: "shiny", stockLevel: "low", spaceVerified: "yes", extra: 1 }],
+          ["__proto__", { spaceVerified: true }],
+          [42, { stockLevel: "low" }],
+          "junk",
+        ],
+      }),
+    );
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "low" }));
+    expect(result.current.getDraft("__proto__")).toEqual({ spaceVerified: true });
+    expect(result.current.getDraft("42")).toEqual({});
+  });
+
+  test("a store that fails keeps the drafts in memory and warns", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    kv.failReads = true;
+    kv.failWrites = true;
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    act(() => result.current.updateDraft("t1", { stockLevel: "low" }));
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[visit] Failed to write the stored shift drafts."),
+    );
+    expect(result.current.getDraft("t1")).toEqual({ stockLevel: "low" });
+    warn.mockRestore();
   });
 });

@@ -51,6 +51,9 @@ export function useCampaignsHarness(): CampaignsState {
     campaigns: list,
     isLoading: false,
     error: null,
+    loadFailure: null,
+    lastUpdatedAt: null,
+    isShowingStored: false,
     refresh: async () => {},
     getCampaign: (taskId) => list.find((task) => task.id === taskId),
     patchCampaign: (taskId, fields) => {

@@ -1,23 +1,60 @@
 import * as barcodeDetector from "barcode-detector";
 
-import "./index.web";
+import { preloadQrReader } from "./index.web";
+
+type Overrides = { locateFile(path: string, prefix: string): string };
+type MockDecoder = {
+  log: string[];
+  overrides: Overrides[];
+  prepared: { overrides: Overrides; fireImmediately?: boolean }[];
+  failNext: boolean;
+};
 
 jest.mock("barcode-detector", () => {
-  const overrides: unknown[] = [];
-  return { overrides, setZXingModuleOverrides: (value: unknown) => overrides.push(value) };
+  const mock: MockDecoder & Record<string, unknown> = {
+    __esModule: true,
+    log: [],
+    overrides: [],
+    prepared: [],
+    failNext: false,
+    setZXingModuleOverrides: (value: Overrides) => {
+      mock.log.push("set");
+      mock.overrides.push(value);
+    },
+    prepareZXingModule: (options: { overrides: Overrides; fireImmediately?: boolean }) => {
+      mock.log.push("prepare");
+      mock.prepared.push(options);
+      const fail = mock.failNext;
+      mock.failNext = false;
+      return fail ? Promise.reject(new Error("offline")) : Promise.resolve({});
+    },
+    purgeZXingModule: () => mock.log.push("purge"),
+  };
+  return mock;
 });
 jest.mock("./expoCamera", () => ({
   expoCameraService: { getPermission: jest.fn(), requestPermission: jest.fn(), Preview: () => null },
 }));
 
+const decoder = barcodeDetector as unknown as MockDecoder;
+
 describe("the web camera", () => {
-  test("points the QR decoder at the reader the build serves itself, as soon as the module loads", () => {
-    const { overrides } = barcodeDetector as unknown as {
-      overrides: { locateFile(path: string, prefix: string): string }[];
-    };
-    expect(overrides).toHaveLength(1);
-    const { locateFile } = overrides[0];
+  test("points the QR decoder at the reader the build serves itself, and loads it as the module loads", () => {
+    expect(decoder.log.slice(0, 2)).toEqual(["set", "prepare"]);
+    const { locateFile } = decoder.overrides[0];
     expect(locateFile("zxing_reader.wasm", "https://cdn.example.com/zxing/")).toBe("/zxing_reader.wasm");
     expect(locateFile("zxing_reader.js", "/assets/")).toBe("/assets/zxing_reader.js");
+    expect(decoder.prepared[0]).toEqual({ overrides: decoder.overrides[0], fireImmediately: true });
+  });
+
+  test("a failed load is dropped, so the first scan tries again with the same reader", async () => {
+    jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    decoder.log.length = 0;
+    decoder.failNext = true;
+    await preloadQrReader();
+    expect(decoder.log).toEqual(["set", "prepare", "purge", "set"]);
+    expect(decoder.overrides.at(-1)?.locateFile("zxing_reader.wasm", "https://cdn/")).toBe(
+      "/zxing_reader.wasm",
+    );
   });
 });
