@@ -117,6 +117,9 @@ class FinalRefusal extends Error {
     readonly reason: AttentionReason,
   ) {
     super(message);
+    // Without this a transpiled subclass of Error fails instanceof, and a refusal would be retried for ever.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = "FinalRefusal";
   }
 }
 
@@ -237,9 +240,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   let retryRound = 0;
   let retryTimer: unknown = undefined;
+  // The entries the running pass has tried; an entry resolved meanwhile leaves it so the pass takes it.
+  let passTried: Set<string> | undefined;
+  // How many start() calls are not yet stopped; a stopped engine sets no timers.
+  let following = 0;
 
   function isLoaded() {
     return loadState === "loaded";
+  }
+
+  function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
+    return a.account === undefined || b.account === undefined || a.account === b.account;
   }
 
   function account(): string | null {
@@ -300,10 +311,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     // Entries queued before the load stay, after the stored ones; an id in both keeps the newer one.
     const early = new Set(entries.map((e) => e.id));
     const later = report.entries.filter((e) => !early.has(e.id));
-    const stored = later.filter((e) => !isDiscarded(e));
+    // A toggle queued before the load is the worker's later choice for its item.
+    const stored = later.filter(
+      (e) => !isDiscarded(e) && !entries.some((n) => isSameToggle(e, n) && sameOwner(e, n)),
+    );
     setEntries([...stored, ...entries]);
-    // Stored entries of a discarded account are gone from memory; the next save removes them from disk.
-    if (stored.length !== later.length) void requestSave();
+    // Entries of a discarded account, or superseded, are gone from memory; the next save removes them
+    // from disk.
+    if (stored.length !== later.length) {
+      forgetFiles(later.filter((e) => !stored.includes(e)));
+      void requestSave();
+    }
     autoSync();
   }
 
@@ -390,6 +408,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (outcome === "sent") {
         setEntries(removeEntry(entries, queued.id));
         forgetFiles([queued]);
+      } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
+        // A newer toggle of the item was queued while this one was under way: sending this one again
+        // later would overwrite the worker's last choice.
+        discardedIds.add(queued.id);
+        setEntries(removeEntry(entries, queued.id));
       } else if (outcome === "session") setEntries(markPending(entries, queued.id));
       else if (outcome === "final") {
         const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
@@ -430,6 +453,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (loadState !== "loaded") return;
       // Entries queued while the pass runs go with it, still in queue order.
       const tried = new Set<string>();
+      passTried = tried;
       for (;;) {
         if (session !== passSession) break;
         const entry = nextDue(tried, passSession.account);
@@ -444,6 +468,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         }
       }
     } finally {
+      passTried = undefined;
       if (running) {
         isSyncing = false;
         if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
@@ -451,14 +476,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }
     }
     if (stoppedBySession) {
+      // A session that began while the dead token's replay ran is a fresh one: it must not be ended.
       if (session === passSession) {
         session = null;
         publish();
-      }
-      deps.onSessionExpired?.();
+        deps.onSessionExpired?.();
+      } else autoSync();
       return;
     }
-    if (passing && session !== null && isOnline) scheduleRetry();
+    if (session !== passSession) {
+      // Signed in anew during the pass, which stopped there: the new session's pass was refused then.
+      autoSync();
+      return;
+    }
+    if (passing && session !== null && isOnline && following > 0) scheduleRetry();
     else if (!passing) retryRound = 0;
   }
 
@@ -490,11 +521,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         loadStarted = true;
         void serial(readStored);
       }
+      following += 1;
       const stopNetwork = network.subscribe(onReport);
       const stopApp = deps.appState?.subscribe((active) => {
         if (active) autoSync();
       });
+      let stopped = false;
       return () => {
+        if (stopped) return;
+        stopped = true;
+        following -= 1;
         stopNetwork();
         stopApp?.();
         cancelRetry();
@@ -568,6 +604,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.lastError;
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
+      passTried?.delete(entryId);
       const saved = requestSave();
       autoSync();
       await saved;
@@ -583,7 +620,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           (options?.withFollowers === true &&
             i > index &&
             e.taskId === entry.taskId &&
-            e.status !== "syncing"),
+            e.status !== "syncing" &&
+            belongsTo(e, account())),
       );
       for (const e of gone) discardedIds.add(e.id);
       setEntries(entries.filter((e) => !gone.includes(e)));
