@@ -237,6 +237,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let version = 0;
   let saveQueued = false;
   const saveWaiters: { version: number; resolve: () => void }[] = [];
+  // The list version the last finished save held, and the version each queued or requeued entry
+  // first appeared in: an entry is sent only once a save has held it.
+  let savedVersion = 0;
+  const queuedIn = new Map<string, number>();
 
   let retryRound = 0;
   let retryTimer: unknown = undefined;
@@ -338,9 +342,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     saveQueued = false;
     await readStored();
     const saving = version;
-    if (loadState === "loaded") await storage.saveOutbox(entries);
-    else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
-    settleSaves(saving);
+    try {
+      if (loadState === "loaded") {
+        await storage.saveOutbox(entries);
+        savedVersion = Math.max(savedVersion, saving);
+      } else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
+    } finally {
+      // Even a save that threw answers its waiters: a queued write or a pass must not hang on it.
+      settleSaves(saving);
+    }
   }
 
   /** Saves the latest list; changes made while a save runs are picked up by the next one. */
@@ -459,6 +469,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const entry = nextDue(tried, passSession.account);
         if (entry === undefined) break;
         begin();
+        const needs = queuedIn.get(entry.id);
+        if (needs !== undefined && needs > savedVersion) {
+          // Sent only once stored: after a kill that follows the send, an older stored write (the
+          // toggle it replaced, the check-in under its old key) must not be replayed over it.
+          await requestSave();
+          // Picked again after the wait (it may have changed meanwhile); a save that could not run
+          // does not hold it up a second time.
+          queuedIn.delete(entry.id);
+          continue;
+        }
+        queuedIn.delete(entry.id);
         tried.add(entry.id);
         const outcome = await replayOne(entry, passSession.token);
         if (outcome === "passing") passing = true;
@@ -590,6 +611,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       for (const e of replaced) discardedIds.add(e.id);
       const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
       setEntries(addEntry(without, entry));
+      queuedIn.set(entry.id, version);
       await requestSave();
     },
     async resolveWithReason(entryId, reason) {
@@ -604,6 +626,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.lastError;
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
+      queuedIn.set(entryId, version);
       passTried?.delete(entryId);
       const saved = requestSave();
       autoSync();
