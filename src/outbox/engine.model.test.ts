@@ -26,7 +26,7 @@ import {
 import { createPayloadStore, secureKeyFor } from "./payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "./storage";
 
-const RUNS = Number(process.env.OUTBOX_MODEL_RUNS ?? 400);
+const RUNS = Number(process.env.OUTBOX_MODEL_RUNS ?? 15_000);
 const SEED = process.env.OUTBOX_MODEL_SEED === undefined ? undefined : Number(process.env.OUTBOX_MODEL_SEED);
 const REASON = "GPS drifts inside the mall";
 
@@ -461,7 +461,8 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     seq += 1;
     const id = `idemp-w${seq}-x`;
     const taskId = `t${c.task}`;
-    const item = c.kind === "checklist_toggle" ? `${owner.account}-i${c.item}` : undefined;
+    // Item ids are per visit on the server, and each worker has visits of its own.
+    const item = c.kind === "checklist_toggle" ? `${owner.account}-${taskId}-i${c.item}` : undefined;
     const payload: QueuedWrite["payload"] =
       c.kind === "check_in"
         ? {

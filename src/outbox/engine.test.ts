@@ -497,6 +497,30 @@ describe("a pass", () => {
     ]);
   });
 
+  test("an entry queued during a pass is sent only once a save holds it", async () => {
+    const h = setup();
+    await h.engine.enqueue(activity("a"));
+    const answer = deferred<unknown>();
+    h.server.outcomes.set("a", () => answer.promise);
+    const pass = h.engine.syncNow();
+    const stored = deferred();
+    const setIndex = h.keyValueStore.setItem;
+    h.keyValueStore.setItem = async (k, v) => {
+      await stored.promise;
+      return setIndex(k, v);
+    };
+    void h.engine.enqueue(toggle("t"));
+    answer.resolve({ success: true });
+    for (let i = 0; i < 10; i += 1) await flush();
+    // Sent before it is stored, a kill would leave the older stored state to be replayed over it.
+    expect(h.sent()).toEqual(["a"]);
+    stored.resolve();
+    await pass;
+    await h.idle();
+    expect(h.sent()).toEqual(["a", "t"]);
+    expect(h.storedIds()).toEqual([]);
+  });
+
   test("a write queued again while its replay runs is kept as the newer write", async () => {
     const h = setup();
     await h.engine.enqueue(activity("a"));

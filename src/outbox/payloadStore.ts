@@ -49,6 +49,14 @@ export function serialisePayload(payload: unknown): string | undefined {
 }
 
 export function createPayloadStore(store: SecureStore): PayloadStore {
+  async function countOf(base: string): Promise<number | undefined> {
+    try {
+      return parseCount(await store.getItem(base + COUNT_SUFFIX));
+    } catch {
+      return undefined;
+    }
+  }
+
   async function deletePayload(id: string): Promise<void> {
     const base = secureKeyFor(id);
     try {
@@ -83,12 +91,22 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
       if (text === undefined) return false;
       const base = secureKeyFor(id);
       const chunks = chunkString(text);
+      let written = 0;
       try {
-        for (let i = 0; i < chunks.length; i += 1) await store.setItem(`${base}.${i}`, chunks[i]);
+        for (let i = 0; i < chunks.length; i += 1) {
+          await store.setItem(`${base}.${i}`, chunks[i]);
+          written += 1;
+        }
         await store.setItem(base + COUNT_SUFFIX, String(chunks.length));
         return true;
       } catch {
         console.warn("[outbox] Failed to store a payload; it will not survive a restart.");
+        // Nothing overwritten: a body stored before under this id is whole and must stay, or a failed
+        // rewrite (a check-in given its review reason) would lose the write altogether.
+        if (written === 0) return false;
+        // Every chunk written and the count already right: what is stored is the new body, whole.
+        if (written === chunks.length && (await countOf(base)) === chunks.length) return true;
+        // A mix of two bodies may still parse; it must never be read back.
         await deletePayload(id);
         return false;
       }
