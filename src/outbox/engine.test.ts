@@ -450,7 +450,7 @@ describe("a pass", () => {
           storage: {
             loadOutboxReport: async () => ({ entries: [loaded], complete: true }),
             loadOutbox: async () => [loaded],
-            saveOutbox: async () => {},
+            saveOutbox: async () => ({ unsaved: [] }),
             clearOutbox: async () => {},
           },
         });
@@ -690,6 +690,7 @@ describe("storage ordering", () => {
       async saveOutbox(list) {
         await hold(`save ${list.map((e) => e.id).join(",")}`);
         saved = list.map((e) => e.id);
+        return { unsaved: [] };
       },
       async clearOutbox() {
         await hold("clear");
@@ -1054,6 +1055,25 @@ describe("entries behind a check-in", () => {
     expect(h.sent().slice(2)).toEqual(["item-1", "file:///kept/p.jpg", "act"]);
     expect(h.state().entries).toEqual([]);
     expect(h.removed).toEqual(["file:///kept/p.jpg"]);
+  });
+
+  test("a check-in given a reason is held back while its new body cannot be stored", async () => {
+    const h = await refusedVisit();
+    h.secureStore.failWrites = true;
+    await h.engine.resolveWithReason("c", "GPS drifts inside the mall");
+    await h.idle();
+    // Sent now, a restart would find the old body stored and could check in a second time under the old key.
+    expect(h.server.calls).toHaveLength(2);
+    expect(h.state().entries[0]).toMatchObject({ id: "c", status: "pending" });
+    expect(h.timers.count).toBe(1);
+    h.secureStore.failWrites = false;
+    h.timers.fire();
+    await h.idle();
+    expect(h.server.calls[2]).toMatchObject({
+      kind: "check_in",
+      payload: expect.objectContaining({ overrideReason: "GPS drifts inside the mall" }),
+    });
+    expect(h.state().entries).toEqual([]);
   });
 
   test.each<[string, QueuedWrite]>([

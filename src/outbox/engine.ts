@@ -20,7 +20,7 @@ import {
   pendingEntries,
   removeEntry,
 } from "./entries";
-import type { OutboxStorage } from "./storage";
+import type { OutboxSave, OutboxStorage } from "./storage";
 
 /** The server writes a replay may call, as the endpoint catalogue offers them. */
 export type SyncApi = {
@@ -58,7 +58,10 @@ export type SyncSnapshot = {
 };
 
 export type SyncEngineDeps = {
-  storage: Pick<OutboxStorage, "loadOutboxReport" | "saveOutbox">;
+  storage: Pick<OutboxStorage, "loadOutboxReport"> & {
+    /** What it could not store, if it can tell. */
+    saveOutbox(list: readonly OutboxEntry[]): Promise<OutboxSave | void>;
+  };
   network: NetworkStatus;
   api: SyncApi;
   /** Completes a check-in body with the device-integrity record; must not fail. */
@@ -241,6 +244,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // first appeared in: an entry is sent only once a save has held it.
   let savedVersion = 0;
   const queuedIn = new Map<string, number>();
+  // Entries whose body replaces one stored before (a check-in under a new key, a toggle over an older
+  // one), and those of them the last save could not store: sent while the older body is still the
+  // stored one, a restart would send that one too (a second check-in, an old tick over a new untick).
+  const rewrites = new Map<string, unknown>();
+  const unstoredRewrites = new Set<string>();
 
   let retryRound = 0;
   let retryTimer: unknown = undefined;
@@ -344,8 +352,23 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const saving = version;
     try {
       if (loadState === "loaded") {
-        await storage.saveOutbox(entries);
+        const list = entries;
+        const report = await storage.saveOutbox(list);
         savedVersion = Math.max(savedVersion, saving);
+        const unsaved = new Set(report?.unsaved ?? []);
+        for (const [id, payload] of rewrites) {
+          // Only a save that held the rewritten body tells whether it is stored.
+          if (list.find((e) => e.id === id)?.payload === payload) {
+            if (unsaved.has(id)) unstoredRewrites.add(id);
+            else {
+              rewrites.delete(id);
+              unstoredRewrites.delete(id);
+            }
+          } else if (!entries.some((e) => e.id === id)) {
+            rewrites.delete(id);
+            unstoredRewrites.delete(id);
+          }
+        }
       } else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
     } finally {
       // Even a save that threw answers its waiters: a queued write or a pass must not hang on it.
@@ -480,6 +503,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           continue;
         }
         queuedIn.delete(entry.id);
+        if (unstoredRewrites.has(entry.id)) {
+          // One more try at storing it; until one succeeds it is held back, and the retry comes back.
+          await requestSave();
+          if (unstoredRewrites.has(entry.id)) {
+            tried.add(entry.id);
+            passing = true;
+          }
+          continue;
+        }
         tried.add(entry.id);
         const outcome = await replayOne(entry, passSession.token);
         if (outcome === "passing") passing = true;
@@ -610,8 +642,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       );
       for (const e of replaced) discardedIds.add(e.id);
       const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
+      const rewrite = replaced.length > 0 || entries.some((e) => e.id === entry.id);
       setEntries(addEntry(without, entry));
       queuedIn.set(entry.id, version);
+      if (rewrite) rewrites.set(entry.id, entry.payload);
       await requestSave();
     },
     async resolveWithReason(entryId, reason) {
@@ -627,6 +661,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
       queuedIn.set(entryId, version);
+      rewrites.set(entryId, payload);
       passTried?.delete(entryId);
       const saved = requestSave();
       autoSync();
