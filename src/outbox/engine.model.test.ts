@@ -658,7 +658,8 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     if (write.everDurable) fail(`${write.id} was stored once and is lost`);
   }
 
-  // The server ends with the worker's last choice for each item it was given.
+  // The server ends with the worker's last choice for each item it was given. Only on healthy stores: a
+  // sign-out that a failing store could not record brings the thrown-away ticks back after a restart.
   if (!everFailure) {
     for (const [item, last] of itemLast) {
       if (last !== itemMax.get(item))

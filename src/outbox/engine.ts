@@ -642,7 +642,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       );
       for (const e of replaced) discardedIds.add(e.id);
       const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
-      const rewrite = replaced.length > 0 || entries.some((e) => e.id === entry.id);
+      // An older toggle still under way counts too: stored, it would be sent again after a restart.
+      const rewrite = entries.some(
+        (e) => e.id === entry.id || (belongsTo(e, owner) && isSameToggle(e, entry)),
+      );
       setEntries(addEntry(without, entry));
       queuedIn.set(entry.id, version);
       if (rewrite) rewrites.set(entry.id, entry.payload);
