@@ -1,17 +1,24 @@
 // What a day of offline work costs to queue and to sync. N writes are queued one after another (each
-// waits for its save, as the screens do) on a secure store that costs a fixed delay per write and per
-// deletion, as the device's key store does; then one pass sends them to an in-memory server with a
-// fixed answer time. Baseline of the same run: the same N requests sent one after another with no
-// outbox at all. Printed: secure-store writes and deletions per entry, and the pass's time against the
-// baseline. Aim: writes per entry stay flat as N grows, and the pass is within 1.25 times the baseline
-// at N = 500. For comparison, the last rows rebuild the store for every save, so each save writes every
-// payload again, which is what an outbox without the write cache pays.
+// waits for its save, as the visit actions do) on a secure store that costs a fixed delay per write and
+// per deletion, as the device's key store does; then one pass sends them to an in-memory server with a
+// fixed answer time. Every phase is timed until the engine's storage work has settled, so saves left
+// running behind a pass are paid for.
+// Baselines of the same run: for the queue phase, the bare storage a queued write cannot do without
+// (its payload in the secure store and the index written once per write, no engine); for the pass, the
+// same requests sent one after another with no outbox at all.
+// Printed: secure-store writes and deletions per entry; queue and pass time against their baselines.
+// Aims: writes per entry stay flat as N grows; the pass within 1.25 times its baseline at N = 500; and a
+// pass over 200 entries of 20 visits (check-in, proof photo, ticks, activity: 20 photo uploads) within
+// 1.25 times sending the same 200 requests. The last rows rebuild the store for every save, so each save
+// writes every payload again, which is what an outbox without the write cache pays.
+import "./node-globals";
+
 import { performance } from "node:perf_hooks";
 
 import type { ActivityPayload } from "../src/api/types";
-import { createSyncEngine, type SyncApi } from "../src/outbox/engine";
+import { createSyncEngine, type QueuedWrite, type SyncApi } from "../src/outbox/engine";
 import { createPayloadStore } from "../src/outbox/payloadStore";
-import { createOutboxStorage, type OutboxStorage } from "../src/outbox/storage";
+import { createOutboxStorage, OUTBOX_STORAGE_KEY, type OutboxStorage } from "../src/outbox/storage";
 import { createFakeKeyValueStore } from "../src/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "../src/platform/network/fake";
 import { createFakeSecureStore } from "../src/platform/secureStore/fake";
@@ -20,7 +27,12 @@ import { type SecureStore, withSequentialSteps } from "../src/platform/secureSto
 const SIZES = [50, 200, 500];
 const SECURE_WRITE_MS = Number(process.env.SEVORA_BENCH_SECURE_WRITE_MS ?? 1);
 const SERVER_ANSWER_MS = Number(process.env.SEVORA_BENCH_SERVER_MS ?? 4);
+/** A resized proof photo (about 250 KB) over a field connection takes far longer than a JSON write. */
+const PHOTO_UPLOAD_MS = Number(process.env.SEVORA_BENCH_PHOTO_MS ?? 40);
+const FILE_DELETE_MS = 1;
 const AIM_RATIO = 1.25;
+const SESSION = { token: "bench-token", account: "worker-bench" };
+const LABEL = "Himalayan Tea Festive Push — Bhatbhateni Baneshwor";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,20 +57,21 @@ function slowSecureStore() {
 
 function createServer() {
   const seen = new Set<string>();
-  const answer = async (key: string) => {
-    await sleep(SERVER_ANSWER_MS);
+  const answer = async (key: string, ms = SERVER_ANSWER_MS) => {
+    await sleep(ms);
     seen.add(key);
     return { success: true };
   };
   const api: SyncApi = {
     checkIn: (_t, p) => answer(p.idempotencyKey),
-    toggleChecklistItem: (_t, p) => answer(String(p.checklistItemId)),
+    toggleChecklistItem: (_t, p) => answer(`${p.taskId}/${String(p.checklistItemId)}`),
     submitActivity: (_t, p) => answer(p.idempotencyKey),
+    uploadPhoto: (_t, p) => answer(p.localUri, PHOTO_UPLOAD_MS),
   };
   return { api, seen };
 }
 
-function payload(i: number): ActivityPayload {
+function activityPayload(i: number): ActivityPayload {
   return {
     taskId: `task-${i % 40}`,
     customersEngaged: i % 17,
@@ -71,48 +84,109 @@ function payload(i: number): ActivityPayload {
   };
 }
 
+function activityWrites(n: number): QueuedWrite[] {
+  return Array.from({ length: n }, (_, i) => {
+    const p = activityPayload(i);
+    const write: QueuedWrite = {
+      id: p.idempotencyKey,
+      kind: "submit_activity",
+      taskId: p.taskId,
+      label: LABEL,
+      createdAt: new Date().toISOString(),
+      payload: p,
+    };
+    return write;
+  });
+}
+
+/** Twenty offline visits: check-in, its proof photo, seven ticks and the activity, ten entries each. */
+function visitWrites(visits: number): QueuedWrite[] {
+  const writes: QueuedWrite[] = [];
+  for (let v = 0; v < visits; v += 1) {
+    const taskId = `task-${v}`;
+    const key = (what: string) => `idemp-${what}${v}-${(1767225600000 + v).toString(36)}`;
+    const createdAt = new Date().toISOString();
+    const base = { taskId, label: LABEL, createdAt };
+    writes.push({
+      ...base,
+      id: key("c"),
+      kind: "check_in",
+      payload: { taskId, latitude: 27.69, longitude: 85.34, idempotencyKey: key("c"), checkedAt: createdAt },
+    });
+    writes.push({
+      ...base,
+      id: key("p"),
+      kind: "photo_upload",
+      bytes: 240_000,
+      payload: {
+        taskId,
+        photoType: "before_store_front",
+        localUri: `file:///data/sevora/photos/${key("p")}.jpg`,
+      },
+    });
+    for (let i = 0; i < 7; i += 1) {
+      writes.push({
+        ...base,
+        id: key(`t${i}-`),
+        kind: "checklist_toggle",
+        detail: `Shelf item ${i + 1}`,
+        payload: { taskId, checklistItemId: `item-${i}`, completed: true },
+      });
+    }
+    const activity = activityPayload(v);
+    writes.push({
+      ...base,
+      id: key("a"),
+      kind: "submit_activity",
+      payload: { ...activity, taskId, idempotencyKey: key("a") },
+    });
+  }
+  return writes;
+}
+
 /** A store rebuilt at every save forgets what it wrote, so it writes every payload of the list again. */
 function withoutWriteCache(make: () => OutboxStorage): OutboxStorage {
   const first = make();
   return { ...first, saveOutbox: (list) => make().saveOutbox(list) };
 }
 
-async function measure(n: number, cached: boolean) {
+async function measure(writes: QueuedWrite[], cached = true) {
+  const n = writes.length;
   const secure = slowSecureStore();
   const keyValueStore = createFakeKeyValueStore();
   const make = () => createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secure.store) });
   const server = createServer();
+  let filesRemoved = 0;
   const engine = createSyncEngine({
     storage: cached ? make() : withoutWriteCache(make),
-    network: createFakeNetworkStatus(null),
+    // Offline while queuing, as in the field; the pass is started by hand so that it is timed alone.
+    network: createFakeNetworkStatus(false),
     api: server.api,
     addDeviceIntegrity: async (p) => p,
     clock: { now: () => Date.now() },
-    token: "bench-token",
+    session: SESSION,
+    removePhoto: async () => {
+      await sleep(FILE_DELETE_MS);
+      filesRemoved += 1;
+    },
   });
-  engine.start();
+  const stop = engine.start();
   await engine.settled();
   const queueStarted = performance.now();
-  for (let i = 0; i < n; i += 1) {
-    const p = payload(i);
-    await engine.enqueue({
-      id: p.idempotencyKey,
-      kind: "submit_activity",
-      taskId: p.taskId,
-      label: "Himalayan Tea Festive Push — Bhatbhateni Baneshwor",
-      createdAt: new Date().toISOString(),
-      payload: p,
-    });
-  }
+  for (const write of writes) await engine.enqueue(write);
+  await engine.settled();
   const queueMs = performance.now() - queueStarted;
   const queuedWrites = secure.counts.writes;
   const started = performance.now();
   await engine.syncNow();
-  const passMs = performance.now() - started;
   await engine.settled();
+  const passMs = performance.now() - started;
+  stop();
   const left = engine.getSnapshot().entries.length;
   if (server.seen.size !== n || left !== 0)
     throw new Error(`pass incomplete: ${server.seen.size} sent, ${left} left`);
+  const photos = writes.filter((w) => w.kind === "photo_upload").length;
+  if (filesRemoved !== photos) throw new Error(`${filesRemoved} of ${photos} kept photos deleted`);
   return {
     writesPerEntry: secure.counts.writes / n,
     queueWritesPerEntry: queuedWrites / n,
@@ -122,46 +196,86 @@ async function measure(n: number, cached: boolean) {
   };
 }
 
-async function baseline(n: number): Promise<number> {
-  const server = createServer();
+/** What queuing cannot do without: each payload stored once, and the index written after each write. */
+async function queueBaseline(writes: QueuedWrite[]): Promise<number> {
+  const secure = slowSecureStore();
+  const keyValueStore = createFakeKeyValueStore();
+  const payloads = createPayloadStore(secure.store);
+  const ids: string[] = [];
   const started = performance.now();
-  for (let i = 0; i < n; i += 1) await server.api.submitActivity("bench-token", payload(i));
+  for (const write of writes) {
+    await payloads.savePayload(write.id, write.payload);
+    ids.push(write.id);
+    await keyValueStore.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(ids));
+  }
   return performance.now() - started;
 }
 
+async function passBaseline(writes: QueuedWrite[]): Promise<number> {
+  const { api } = createServer();
+  const started = performance.now();
+  for (const w of writes) {
+    if (w.kind === "check_in") await api.checkIn(SESSION.token, w.payload);
+    else if (w.kind === "checklist_toggle") await api.toggleChecklistItem(SESSION.token, w.payload);
+    else if (w.kind === "submit_activity") await api.submitActivity(SESSION.token, w.payload);
+    else await api.uploadPhoto(SESSION.token, w.payload);
+  }
+  return performance.now() - started;
+}
+
+const fixed = (value: number, digits: number, width: number) => value.toFixed(digits).padStart(width);
+
 async function main() {
   console.log(
-    `secure store ${SECURE_WRITE_MS} ms per write or deletion, server ${SERVER_ANSWER_MS} ms per answer\n` +
-      "      N  writes/entry (queue+pass)  deletes/entry  queue ms  pass ms  baseline ms  pass/baseline",
+    `secure store ${SECURE_WRITE_MS} ms per write or deletion, server ${SERVER_ANSWER_MS} ms per answer, ` +
+      `${PHOTO_UPLOAD_MS} ms per photo upload\n` +
+      "          N  writes/entry (queue+pass)  deletes/entry  queue ms  base ms  queue/base  pass ms  base ms  pass/base",
   );
   let missed = false;
   const perEntry: number[] = [];
-  const row = (label: string, n: number, r: Awaited<ReturnType<typeof measure>>, base: number) =>
+  const row = (
+    label: string,
+    writes: QueuedWrite[],
+    r: Awaited<ReturnType<typeof measure>>,
+    qBase: number,
+    pBase: number,
+  ) =>
     console.log(
-      `${label.padEnd(4)}${String(n).padStart(3)}  ${r.writesPerEntry.toFixed(2).padStart(6)} (${r.queueWritesPerEntry.toFixed(2)}+${(
+      `${label.padEnd(8)}${String(writes.length).padStart(3)}  ${fixed(r.writesPerEntry, 2, 6)} (${r.queueWritesPerEntry.toFixed(2)}+${(
         r.writesPerEntry - r.queueWritesPerEntry
       ).toFixed(
         2,
-      )})${" ".repeat(10)}${r.deletesPerEntry.toFixed(2).padStart(6)}  ${r.queueMs.toFixed(0).padStart(8)}  ${r.passMs.toFixed(0).padStart(7)}  ${base
-        .toFixed(0)
-        .padStart(11)}  ${(r.passMs / base).toFixed(3).padStart(13)}`,
+      )})${" ".repeat(10)}${fixed(r.deletesPerEntry, 2, 6)}  ${fixed(r.queueMs, 0, 8)}  ${fixed(qBase, 0, 7)}  ${fixed(
+        r.queueMs / qBase,
+        3,
+        10,
+      )}  ${fixed(r.passMs, 0, 7)}  ${fixed(pBase, 0, 7)}  ${fixed(r.passMs / pBase, 3, 9)}`,
     );
   for (const n of SIZES) {
-    const base = await baseline(n);
-    const r = await measure(n, true);
+    const writes = activityWrites(n);
+    const qBase = await queueBaseline(writes);
+    const pBase = await passBaseline(writes);
+    const r = await measure(writes);
     perEntry.push(r.writesPerEntry);
-    row("", n, r, base);
-    if (n === 500 && r.passMs / base > AIM_RATIO) missed = true;
+    row("", writes, r, qBase, pBase);
+    if (n === 500 && r.passMs / pBase > AIM_RATIO) missed = true;
   }
+  const visits = visitWrites(20);
+  const vQueue = await queueBaseline(visits);
+  const vPass = await passBaseline(visits);
+  const v = await measure(visits);
+  row("visits", visits, v, vQueue, vPass);
+  const visitRatio = v.passMs / vPass;
   const flat = Math.max(...perEntry) - Math.min(...perEntry) < 0.01;
   for (const n of [50, 100]) {
-    const base = await baseline(n);
-    row("old", n, await measure(n, false), base);
+    const writes = activityWrites(n);
+    row("old", writes, await measure(writes, false), await queueBaseline(writes), await passBaseline(writes));
   }
   console.log(
-    `writes per entry flat across N: ${flat ? "yes" : "no"}; pass/baseline at N=500 within ${AIM_RATIO}: ${missed ? "no" : "yes"}`,
+    `writes per entry flat across N: ${flat ? "yes" : "no"}; pass/baseline at N=500 within ${AIM_RATIO}: ${missed ? "no" : "yes"}; ` +
+      `200 entries with 20 photos, pass/send-only ${visitRatio.toFixed(3)} within ${AIM_RATIO}: ${visitRatio <= AIM_RATIO ? "yes" : "no"}`,
   );
-  if (!flat || missed) process.exitCode = 1;
+  if (!flat || missed || visitRatio > AIM_RATIO) process.exitCode = 1;
 }
 
 void main();

@@ -20,7 +20,7 @@ import {
   pendingEntries,
   removeEntry,
 } from "./entries";
-import type { OutboxStorage } from "./storage";
+import type { OutboxSave, OutboxStorage } from "./storage";
 
 /** The server writes a replay may call, as the endpoint catalogue offers them. */
 export type SyncApi = {
@@ -58,7 +58,10 @@ export type SyncSnapshot = {
 };
 
 export type SyncEngineDeps = {
-  storage: Pick<OutboxStorage, "loadOutboxReport" | "saveOutbox">;
+  storage: Pick<OutboxStorage, "loadOutboxReport"> & {
+    /** What it could not store, if it can tell. */
+    saveOutbox(list: readonly OutboxEntry[]): Promise<OutboxSave | void>;
+  };
   network: NetworkStatus;
   api: SyncApi;
   /** Completes a check-in body with the device-integrity record; must not fail. */
@@ -117,6 +120,9 @@ class FinalRefusal extends Error {
     readonly reason: AttentionReason,
   ) {
     super(message);
+    // Without this a transpiled subclass of Error fails instanceof, and a refusal would be retried for ever.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = "FinalRefusal";
   }
 }
 
@@ -234,12 +240,29 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let version = 0;
   let saveQueued = false;
   const saveWaiters: { version: number; resolve: () => void }[] = [];
+  // The list version the last finished save held, and the version each queued or requeued entry
+  // first appeared in: an entry is sent only once a save has held it.
+  let savedVersion = 0;
+  const queuedIn = new Map<string, number>();
+  // Entries whose body replaces one stored before (a check-in under a new key, a toggle over an older
+  // one), and those of them the last save could not store: sent while the older body is still the
+  // stored one, a restart would send that one too (a second check-in, an old tick over a new untick).
+  const rewrites = new Map<string, unknown>();
+  const unstoredRewrites = new Set<string>();
 
   let retryRound = 0;
   let retryTimer: unknown = undefined;
+  // The entries the running pass has tried; an entry resolved meanwhile leaves it so the pass takes it.
+  let passTried: Set<string> | undefined;
+  // How many start() calls are not yet stopped; a stopped engine sets no timers.
+  let following = 0;
 
   function isLoaded() {
     return loadState === "loaded";
+  }
+
+  function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
+    return a.account === undefined || b.account === undefined || a.account === b.account;
   }
 
   function account(): string | null {
@@ -300,10 +323,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     // Entries queued before the load stay, after the stored ones; an id in both keeps the newer one.
     const early = new Set(entries.map((e) => e.id));
     const later = report.entries.filter((e) => !early.has(e.id));
-    const stored = later.filter((e) => !isDiscarded(e));
+    // A toggle queued before the load is the worker's later choice for its item.
+    const stored = later.filter(
+      (e) => !isDiscarded(e) && !entries.some((n) => isSameToggle(e, n) && sameOwner(e, n)),
+    );
     setEntries([...stored, ...entries]);
-    // Stored entries of a discarded account are gone from memory; the next save removes them from disk.
-    if (stored.length !== later.length) void requestSave();
+    // Entries of a discarded account, or superseded, are gone from memory; the next save removes them
+    // from disk.
+    if (stored.length !== later.length) {
+      forgetFiles(later.filter((e) => !stored.includes(e)));
+      void requestSave();
+    }
     autoSync();
   }
 
@@ -320,9 +350,30 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     saveQueued = false;
     await readStored();
     const saving = version;
-    if (loadState === "loaded") await storage.saveOutbox(entries);
-    else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
-    settleSaves(saving);
+    try {
+      if (loadState === "loaded") {
+        const list = entries;
+        const report = await storage.saveOutbox(list);
+        savedVersion = Math.max(savedVersion, saving);
+        const unsaved = new Set(report?.unsaved ?? []);
+        for (const [id, payload] of rewrites) {
+          // Only a save that held the rewritten body tells whether it is stored.
+          if (list.find((e) => e.id === id)?.payload === payload) {
+            if (unsaved.has(id)) unstoredRewrites.add(id);
+            else {
+              rewrites.delete(id);
+              unstoredRewrites.delete(id);
+            }
+          } else if (!entries.some((e) => e.id === id)) {
+            rewrites.delete(id);
+            unstoredRewrites.delete(id);
+          }
+        }
+      } else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
+    } finally {
+      // Even a save that threw answers its waiters: a queued write or a pass must not hang on it.
+      settleSaves(saving);
+    }
   }
 
   /** Saves the latest list; changes made while a save runs are picked up by the next one. */
@@ -390,6 +441,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (outcome === "sent") {
         setEntries(removeEntry(entries, queued.id));
         forgetFiles([queued]);
+      } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
+        // A newer toggle of the item was queued while this one was under way: sending this one again
+        // later would overwrite the worker's last choice.
+        discardedIds.add(queued.id);
+        setEntries(removeEntry(entries, queued.id));
       } else if (outcome === "session") setEntries(markPending(entries, queued.id));
       else if (outcome === "final") {
         const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
@@ -430,11 +486,32 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (loadState !== "loaded") return;
       // Entries queued while the pass runs go with it, still in queue order.
       const tried = new Set<string>();
+      passTried = tried;
       for (;;) {
         if (session !== passSession) break;
         const entry = nextDue(tried, passSession.account);
         if (entry === undefined) break;
         begin();
+        const needs = queuedIn.get(entry.id);
+        if (needs !== undefined && needs > savedVersion) {
+          // Sent only once stored: after a kill that follows the send, an older stored write (the
+          // toggle it replaced, the check-in under its old key) must not be replayed over it.
+          await requestSave();
+          // Picked again after the wait (it may have changed meanwhile); a save that could not run
+          // does not hold it up a second time.
+          queuedIn.delete(entry.id);
+          continue;
+        }
+        queuedIn.delete(entry.id);
+        if (unstoredRewrites.has(entry.id)) {
+          // One more try at storing it; until one succeeds it is held back, and the retry comes back.
+          await requestSave();
+          if (unstoredRewrites.has(entry.id)) {
+            tried.add(entry.id);
+            passing = true;
+          }
+          continue;
+        }
         tried.add(entry.id);
         const outcome = await replayOne(entry, passSession.token);
         if (outcome === "passing") passing = true;
@@ -444,6 +521,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         }
       }
     } finally {
+      passTried = undefined;
       if (running) {
         isSyncing = false;
         if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
@@ -451,14 +529,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }
     }
     if (stoppedBySession) {
+      // A session that began while the dead token's replay ran is a fresh one: it must not be ended.
       if (session === passSession) {
         session = null;
         publish();
-      }
-      deps.onSessionExpired?.();
+        deps.onSessionExpired?.();
+      } else autoSync();
       return;
     }
-    if (passing && session !== null && isOnline) scheduleRetry();
+    if (session !== passSession) {
+      // Signed in anew during the pass, which stopped there: the new session's pass was refused then.
+      autoSync();
+      return;
+    }
+    if (passing && session !== null && isOnline && following > 0) scheduleRetry();
     else if (!passing) retryRound = 0;
   }
 
@@ -490,11 +574,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         loadStarted = true;
         void serial(readStored);
       }
+      following += 1;
       const stopNetwork = network.subscribe(onReport);
       const stopApp = deps.appState?.subscribe((active) => {
         if (active) autoSync();
       });
+      let stopped = false;
       return () => {
+        if (stopped) return;
+        stopped = true;
+        following -= 1;
         stopNetwork();
         stopApp?.();
         cancelRetry();
@@ -553,7 +642,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       );
       for (const e of replaced) discardedIds.add(e.id);
       const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
+      // An older toggle still under way counts too: stored, it would be sent again after a restart.
+      const rewrite = entries.some(
+        (e) => e.id === entry.id || (belongsTo(e, owner) && isSameToggle(e, entry)),
+      );
       setEntries(addEntry(without, entry));
+      queuedIn.set(entry.id, version);
+      if (rewrite) rewrites.set(entry.id, entry.payload);
       await requestSave();
     },
     async resolveWithReason(entryId, reason) {
@@ -568,6 +663,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.lastError;
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
+      queuedIn.set(entryId, version);
+      rewrites.set(entryId, payload);
+      passTried?.delete(entryId);
       const saved = requestSave();
       autoSync();
       await saved;
@@ -583,7 +681,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           (options?.withFollowers === true &&
             i > index &&
             e.taskId === entry.taskId &&
-            e.status !== "syncing"),
+            e.status !== "syncing" &&
+            belongsTo(e, account())),
       );
       for (const e of gone) discardedIds.add(e.id);
       setEntries(entries.filter((e) => !gone.includes(e)));

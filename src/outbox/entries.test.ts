@@ -1,6 +1,7 @@
 import {
   addEntry,
   generateIdempotencyKey,
+  isWaitingBehindCheckIn,
   markFailed,
   markSyncing,
   type OutboxEntry,
@@ -76,6 +77,38 @@ describe("list operations", () => {
     check(out);
     expect(out).not.toBe(list);
     expect(JSON.stringify(list)).toBe(frozen);
+  });
+});
+
+describe("isWaitingBehindCheckIn", () => {
+  const checkIn = (id: string, extra: Partial<OutboxEntry> = {}) =>
+    entry(id, "attention", {
+      kind: "check_in",
+      payload: { taskId: "task-1", latitude: 0, longitude: 0, idempotencyKey: id },
+      ...extra,
+    } as Partial<OutboxEntry>);
+
+  test.each<[string, OutboxEntry[], boolean]>([
+    ["behind a check-in of its visit", [checkIn("c"), entry("t")], true],
+    ["before it", [entry("t"), checkIn("c")], false],
+    ["behind another visit's check-in", [checkIn("c", { taskId: "task-2" }), entry("t")], false],
+    [
+      "behind its owner's check-in",
+      [checkIn("c", { account: "w1" }), entry("t", "pending", { account: "w1" })],
+      true,
+    ],
+    [
+      "behind another account's check-in",
+      [checkIn("c", { account: "w1" }), entry("t", "pending", { account: "w2" })],
+      false,
+    ],
+    [
+      "behind a check-in stored before entries had owners",
+      [checkIn("c"), entry("t", "pending", { account: "w2" })],
+      true,
+    ],
+  ])("an entry %s: %s", (_name, list, waits) => {
+    expect(isWaitingBehindCheckIn(list, list.find((e) => e.id === "t") as OutboxEntry)).toBe(waits);
   });
 });
 

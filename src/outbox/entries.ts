@@ -134,6 +134,9 @@ export function belongsTo(entry: Pick<OutboxEntry, "account">, account: string |
 export function isWaitingBehindCheckIn(list: readonly OutboxEntry[], entry: OutboxEntry): boolean {
   for (const other of list) {
     if (other.id === entry.id) return false;
+    // Another account's check-in is not this worker's visit, and waits for its owner alone.
+    if (other.account !== undefined && entry.account !== undefined && other.account !== entry.account)
+      continue;
     if (other.kind === "check_in" && other.taskId === entry.taskId) return true;
   }
   return false;

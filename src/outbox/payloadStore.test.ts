@@ -94,6 +94,32 @@ describe("savePayload and readPayload", () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[outbox\] /));
   });
 
+  test.each<[string, number, number, unknown]>([
+    ["before anything was written keeps the body stored before", 1000, 1, "old"],
+    ["at the count, with the chunks of a body of the same count, keeps the new body", 5, 2, "new"],
+    ["halfway through keeps neither", 1000, 2, undefined],
+    ["at the count of a body of another count keeps neither", 1000, 4, undefined],
+  ])("a failed rewrite %s", async (_name, newPoints, failingCall, kept) => {
+    const secure = createFakeSecureStore();
+    const store = createPayloadStore(secure);
+    const old = { v: "old", note: jsonTextOf(5) };
+    expect(await store.savePayload("x", newPoints === 5 ? old : { v: "old", note: jsonTextOf(1500) })).toBe(
+      true,
+    );
+    const body = { v: "new", note: jsonTextOf(newPoints) };
+    const original = secure.setItem;
+    let calls = 0;
+    secure.setItem = async (key, value) => {
+      calls += 1;
+      if (calls === failingCall) throw new Error("disk full");
+      return original(key, value);
+    };
+    const saved = await store.savePayload("x", body);
+    expect(saved).toBe(kept === "new");
+    const read = (await store.readPayload("x")) as { v: string } | undefined;
+    expect(read?.v).toBe(kept);
+  });
+
   test.each<[string, Record<string, string>]>([
     ["no count record", { [`${K}x.0`]: '"a"' }],
     ["count 0", { [`${K}x.chunks`]: "0", [`${K}x.0`]: '"a"' }],

@@ -102,6 +102,16 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
         return true;
       } catch {
         console.warn("[outbox] Failed to store a payload; it will not survive a restart.");
+        // The step may have written part of it (one value at a time on the device) or nothing (one
+        // transaction on the web). What is stored now decides.
+        const stored = await readPayloadRecord(id);
+        if (stored.kind === "found" && stored.text === text) return true;
+        // The first chunk goes first: without it nothing of the new body landed, and a body stored before
+        // under this id is whole and must stay, or a failed rewrite (a check-in given its review reason)
+        // would lose the write altogether.
+        if (stored.kind === "found" && !stored.text.startsWith(chunks[0])) return false;
+        if (stored.kind === "unreadable") return false;
+        // A mix of two bodies may still parse, and stray chunks without a count help nobody.
         await deletePayload(id);
         return false;
       }

@@ -231,9 +231,19 @@ describe("saveOutbox", () => {
     const { storage, keyValueStore, storedIndex } = setup();
     await storage.saveOutbox([entry("a")]);
     keyValueStore.failWrites = true;
-    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toBeUndefined();
+    // Not thrown, but told: a restart would read back none of the list as it is now.
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: ["a", "b"] });
     expect(storedIndex().map((e: OutboxEntry) => e.id)).toEqual(["a"]);
     expect(console.warn).toHaveBeenCalledWith("[outbox] Failed to save the outbox index.");
+  });
+
+  test("reports the entries whose payload could not be stored, and only those", async () => {
+    const { storage, secureStore } = setup();
+    await expect(storage.saveOutbox([entry("a")])).resolves.toEqual({ unsaved: [] });
+    secureStore.failWrites = true;
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: ["b"] });
+    secureStore.failWrites = false;
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: [] });
   });
 
   test("an unreadable previous index deletes nothing", async () => {

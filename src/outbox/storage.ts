@@ -11,10 +11,13 @@ export const OUTBOX_STORAGE_KEY = "@sevora/outbox";
  */
 export type OutboxLoad = { entries: OutboxEntry[]; complete: boolean };
 
+/** The entries of a saved list that a restart would not read back as saved: all of them when the index failed. */
+export type OutboxSave = { unsaved: string[] };
+
 export type OutboxStorage = {
   loadOutbox(): Promise<OutboxEntry[]>;
   loadOutboxReport(): Promise<OutboxLoad>;
-  saveOutbox(list: readonly OutboxEntry[]): Promise<void>;
+  saveOutbox(list: readonly OutboxEntry[]): Promise<OutboxSave>;
   clearOutbox(): Promise<void>;
 };
 
@@ -77,13 +80,15 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
     }
   }
 
-  async function writeIndex(list: readonly OutboxEntry[]): Promise<void> {
+  async function writeIndex(list: readonly OutboxEntry[]): Promise<boolean> {
     const text = indexText(list);
     try {
       await keyValueStore.setItem(OUTBOX_STORAGE_KEY, text);
       lastIndex = { text, elements: list.map((e) => ({ id: e.id })) };
+      return true;
     } catch {
       console.warn("[outbox] Failed to save the outbox index.");
+      return false;
     }
   }
 
@@ -144,6 +149,7 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
     async saveOutbox(list) {
       const ids = new Set(list.map((e) => e.id));
       const previous = await readIndex();
+      const unsaved: string[] = [];
       for (const entry of list) {
         const key = secureKeyFor(entry.id);
         const text = payloadText(entry.payload);
@@ -151,8 +157,9 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
         stored.delete(key);
         if ((await payloadStore.savePayload(entry.id, entry.payload)) && text !== undefined)
           stored.set(key, text);
+        else unsaved.push(entry.id);
       }
-      await writeIndex(list);
+      const indexed = await writeIndex(list);
       // Two ids can share a base key; the records of a listed entry are never deleted for the other.
       const listedKeys = new Set(list.map((e) => secureKeyFor(e.id)));
       for (const id of textIds(previous)) {
@@ -160,6 +167,7 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
         stored.delete(secureKeyFor(id));
         await payloadStore.deletePayload(id);
       }
+      return { unsaved: indexed ? unsaved : list.map((e) => e.id) };
     },
     async clearOutbox() {
       const ids = textIds(await readIndex());
