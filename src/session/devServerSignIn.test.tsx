@@ -17,6 +17,15 @@ import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
+import { sevoraApi } from "@/api/endpoints";
+import { createSyncEngine } from "@/outbox/engine";
+import { createPayloadStore } from "@/outbox/payloadStore";
+import { createOutboxStorage } from "@/outbox/storage";
+import { SyncProvider } from "@/outbox/SyncProvider";
+import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { createFakeNetworkStatus } from "@/platform/network/fake";
+import { createFakeSecureStore } from "@/platform/secureStore/fake";
+
 import { AuthProvider } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { NavigationGuard } from "./NavigationGuard";
@@ -31,6 +40,20 @@ jest.mock("@/platform/keyValueStore", () => ({
     .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
     .createFakeKeyValueStore({ "@sevora/language": "en" }),
 }));
+
+// Nothing is queued in this run; the list only reads which visits need attention.
+const idleOutbox = () =>
+  createSyncEngine({
+    storage: createOutboxStorage({
+      keyValueStore: createFakeKeyValueStore(),
+      payloadStore: createPayloadStore(createFakeSecureStore()),
+    }),
+    network: createFakeNetworkStatus(false),
+    api: sevoraApi,
+    addDeviceIntegrity: async (payload) => payload,
+    clock: { now: () => Date.now() },
+    session: null,
+  });
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -119,7 +142,9 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
         <LanguageProvider>
           <AuthProvider>
             <CampaignsProvider>
-              <NavigationGuard />
+              <SyncProvider createEngine={idleOutbox}>
+                <NavigationGuard />
+              </SyncProvider>
             </CampaignsProvider>
           </AuthProvider>
         </LanguageProvider>
