@@ -125,7 +125,7 @@ export const sevoraApi = {
     input: PhotoUploadInput,
     options: { onProgress?: UploadProgress } = {},
   ): Promise<MultipartResult> {
-    if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0);
+    if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0, undefined, "notConfigured");
     let result: MultipartResult;
     try {
       result = await postMultipart(
@@ -139,13 +139,13 @@ export const sevoraApi = {
       );
     } catch (failure) {
       if (failure instanceof MissingLocalFileError) throw failure;
-      throw new ApiError(unreachableMessage(), 0);
+      throw new ApiError(unreachableMessage(), 0, undefined, "noAnswer");
     }
     if (result.ok) return result;
     const answer = isRecord(result.data) ? result.data : {};
-    const message = typeof answer.message === "string" ? answer.message : PHOTO_UPLOAD_FAILED_MESSAGE;
     const code = typeof answer.code === "string" ? answer.code : undefined;
-    throw new ApiError(message, result.status, code);
+    if (typeof answer.message === "string") throw new ApiError(answer.message, result.status, code);
+    throw new ApiError(PHOTO_UPLOAD_FAILED_MESSAGE, result.status, code, "refused");
   },
 
   submitActivity(token: string, payload: ActivityPayload): Promise<ActivityAnswer> {

@@ -143,9 +143,9 @@ export async function requestRaw<T = unknown>(path: string, options: RequestOpti
   const { status, answer } = await exchange(path, options);
   if (status === 401 || status === 408 || status === 429 || status >= 500) {
     const envelope: Json = isRecord(answer) ? answer : {};
-    const message = typeof envelope.message === "string" ? envelope.message : REQUEST_FAILED_MESSAGE;
     const code = typeof envelope.code === "string" ? envelope.code : undefined;
-    throw new ApiError(message, status, code);
+    if (typeof envelope.message === "string") throw new ApiError(envelope.message, status, code);
+    throw new ApiError(REQUEST_FAILED_MESSAGE, status, code, "refused");
   }
   return answer as T;
 }

@@ -21,3 +21,10 @@ export function failureText(error: unknown, t: TranslateFn, fallbackKey: Message
   if (error.coreFailure !== undefined) return t(CORE_FAILURE_KEYS[error.coreFailure]);
   return error.message.trim() === "" ? t(fallbackKey) : error.message;
 }
+
+/** The catalogue text of a failure the request core worded itself, as a queued entry remembers it. */
+export function coreFailureText(kind: string, t: TranslateFn): string | null {
+  return Object.prototype.hasOwnProperty.call(CORE_FAILURE_KEYS, kind)
+    ? t(CORE_FAILURE_KEYS[kind as CoreFailure])
+    : null;
+}

@@ -13,6 +13,9 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { MessageKey } from "@/i18n/en";
+import { coreFailureText } from "@/i18n/failureText";
+import { formatNumber, formatTime } from "@/i18n/format";
+import type { Language } from "@/i18n/languages";
 import { useT } from "@/i18n/LanguageProvider";
 import { isWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
@@ -56,12 +59,9 @@ export function isSyncNowDisabled(state: {
   return state.isSyncing || !state.isOnline || state.entryCount === 0;
 }
 
-/** The time of day in the app's language, or nothing for a text that is no time. */
-function timeOfDay(iso: string | null | undefined, language: string): string | null {
-  if (!iso) return null;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return null;
-  return date.toLocaleTimeString(language === "ne" ? "ne-NP" : "en", { hour: "2-digit", minute: "2-digit" });
+/** The time in the app's language and digits, or nothing for a text that is no time. */
+function timeOfDay(iso: string | null | undefined, language: Language): string | null {
+  return iso ? formatTime(iso, language) : null;
 }
 
 export function SyncScreen() {
@@ -74,7 +74,8 @@ export function SyncScreen() {
   const insets = useSafeAreaInsets();
   const count = entries.length;
   const disabled = isSyncNowDisabled({ isSyncing, isOnline, entryCount: count });
-  const pillText = count > 0 ? t("sync.pendingCount", { count }) : t("sync.empty");
+  const shownCount = formatNumber(count, language);
+  const pillText = count > 0 ? t("sync.pendingCount", { count: shownCount }) : t("sync.empty");
   const lastPass = timeOfDay(lastPassAt, language);
 
   const onSyncNow = () => {
@@ -116,9 +117,9 @@ export function SyncScreen() {
             </Text>
           ) : null}
         </View>
-        <View testID="sync-ring" accessibilityLabel={String(count)} style={styles.ring}>
+        <View testID="sync-ring" accessibilityLabel={shownCount} style={styles.ring}>
           <Text testID="sync-ring-count" style={styles.ringText}>
-            {count}
+            {shownCount}
           </Text>
         </View>
       </LinearGradient>
@@ -177,13 +178,16 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   const { t, lang: language } = useT();
   const kindKey = kindTextKey(entry.kind);
   const look = statusLook(entry.status, waiting && entry.status !== "syncing");
-  const lastError = typeof entry.lastError === "string" ? entry.lastError : "";
+  // Our own words (no answer, time-out…) follow the language; the server's stay as it wrote them.
+  const lastError =
+    (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+    (typeof entry.lastError === "string" ? entry.lastError : "");
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
     kindKey ? t(kindKey) : null,
     typeof entry.detail === "string" && entry.detail !== "" ? entry.detail : null,
     typeof entry.bytes === "number" && entry.bytes > 0
-      ? t("sync.photoSize", { size: Math.max(1, Math.round(entry.bytes / 1024)) })
+      ? t("sync.photoSize", { size: formatNumber(Math.max(1, Math.round(entry.bytes / 1024)), language) })
       : null,
     queuedAt !== null ? t("sync.queuedAt", { time: queuedAt }) : null,
   ].filter((fact): fact is string => fact !== null);

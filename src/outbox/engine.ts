@@ -143,6 +143,10 @@ export function classifyReplayFailure(error: unknown): FailureClass {
   return "passing";
 }
 
+function coreFailureOf(error: unknown): string | undefined {
+  return error instanceof ApiError ? error.coreFailure : undefined;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : SYNC_FAILED_MESSAGE;
 }
@@ -449,8 +453,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       } else if (outcome === "session") setEntries(markPending(entries, queued.id));
       else if (outcome === "final") {
         const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
-        setEntries(markAttention(entries, queued.id, failureText(failure), reason));
-      } else setEntries(markFailed(entries, queued.id, failureText(failure)));
+        setEntries(markAttention(entries, queued.id, failureText(failure), reason, coreFailureOf(failure)));
+      } else setEntries(markFailed(entries, queued.id, failureText(failure), coreFailureOf(failure)));
     }
     void requestSave();
     return outcome;

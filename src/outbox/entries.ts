@@ -21,6 +21,8 @@ type EntryFields = {
   attempts: number;
   status: OutboxStatus;
   lastError?: string;
+  /** Set when the request core worded `lastError` itself (no answer, time-out…), so it can be shown translated. */
+  failure?: string;
   attention?: AttentionReason;
   /** The account that queued it; absent on entries stored before entries had owners. */
   account?: string;
@@ -53,6 +55,7 @@ export type OutboxEnvelope = {
   attempts: number;
   status: string;
   lastError?: string;
+  failure?: string;
   detail?: string;
   attention?: string;
   account?: string;
@@ -84,13 +87,22 @@ export function markSyncing(list: readonly OutboxEntry[], id: string): OutboxEnt
   return updateEntry(list, id, (e) => ({ ...e, status: "syncing" }));
 }
 
-export function markFailed(list: readonly OutboxEntry[], id: string, message: string): OutboxEntry[] {
-  return updateEntry(list, id, (e) => ({
-    ...e,
-    status: "failed",
-    attempts: e.attempts + 1,
-    lastError: message,
-  }));
+function withFailure(entry: OutboxEntry, failure: string | undefined): OutboxEntry {
+  if (failure !== undefined) return { ...entry, failure };
+  if (entry.failure === undefined) return entry;
+  const { failure: _gone, ...rest } = entry;
+  return rest as OutboxEntry;
+}
+
+export function markFailed(
+  list: readonly OutboxEntry[],
+  id: string,
+  message: string,
+  failure?: string,
+): OutboxEntry[] {
+  return updateEntry(list, id, (e) =>
+    withFailure({ ...e, status: "failed", attempts: e.attempts + 1, lastError: message }, failure),
+  );
 }
 
 export function markAttention(
@@ -98,14 +110,14 @@ export function markAttention(
   id: string,
   message: string,
   reason: AttentionReason,
+  failure?: string,
 ): OutboxEntry[] {
-  return updateEntry(list, id, (e) => ({
-    ...e,
-    status: "attention",
-    attempts: e.attempts + 1,
-    lastError: message,
-    attention: reason,
-  }));
+  return updateEntry(list, id, (e) =>
+    withFailure(
+      { ...e, status: "attention", attempts: e.attempts + 1, lastError: message, attention: reason },
+      failure,
+    ),
+  );
 }
 
 /** Back to waiting without counting an attempt: the replay was cut short, not answered. */
@@ -163,6 +175,7 @@ export function toEnvelope(entry: OutboxEntry): OutboxEnvelope {
     status: entry.status,
   };
   if (entry.lastError !== undefined) envelope.lastError = entry.lastError;
+  if (entry.failure !== undefined) envelope.failure = entry.failure;
   if (entry.detail !== undefined) envelope.detail = entry.detail;
   if (entry.attention !== undefined) envelope.attention = entry.attention;
   if (entry.account !== undefined) envelope.account = entry.account;

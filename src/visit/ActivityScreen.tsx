@@ -17,6 +17,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { ActivityPayload, Lead } from "@/api/types";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
+import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
 import type { MessageKey } from "@/i18n/en";
 import { showAlert } from "@/platform/alert";
@@ -127,7 +128,11 @@ export function ActivityScreen() {
       if (outcome.kind === "refused" || outcome.kind === "failed") {
         // Nothing is marked submitted: the worker can try again from here.
         setErrorLine(
-          outcome.kind === "refused" && outcome.message !== null ? outcome.message : t("activity.saveFailed"),
+          outcome.kind === "refused" && outcome.error !== undefined
+            ? failureText(outcome.error, t, "activity.saveFailed")
+            : outcome.kind === "refused" && outcome.message !== null
+              ? outcome.message
+              : t("activity.saveFailed"),
         );
         return;
       }

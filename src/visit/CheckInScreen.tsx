@@ -15,6 +15,7 @@ import type { CheckInPayload, CheckInResult } from "@/api/types";
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
+import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { runWithDisclosure } from "@/permissions/disclosureGate";
@@ -188,9 +189,11 @@ export function CheckInScreen() {
       }
       // Moving on would tell the worker the check-in is safe when it is not.
       setErrorLine(
-        outcome.kind === "refused" && outcome.message !== null
-          ? { text: outcome.message }
-          : { key: "checkin.failed" },
+        outcome.kind === "refused" && outcome.error !== undefined
+          ? { text: failureText(outcome.error, t, "checkin.failed") }
+          : outcome.kind === "refused" && outcome.message !== null
+            ? { text: outcome.message }
+            : { key: "checkin.failed" },
       );
     } finally {
       inFlight.current = false;

@@ -26,8 +26,8 @@ export type ActionOutcome<A = unknown> =
   | { kind: "sent"; answer: A }
   /** Stored in the outbox; it goes out with a later pass. */
   | { kind: "queued" }
-  /** The server refused it; `message` is in the server's words when it gave any. */
-  | { kind: "refused"; message: string | null; answer?: A }
+  /** The server refused it; `message` is in the server's words when it gave any, `error` the failure itself. */
+  | { kind: "refused"; message: string | null; answer?: A; error?: unknown }
   /** Neither sent nor stored. */
   | { kind: "failed"; error: unknown };
 
@@ -77,7 +77,7 @@ function answerRecord(reply: unknown): CheckInResult {
 
 function refusalOf(error: unknown): ActionOutcome<never> {
   return error instanceof ApiError
-    ? { kind: "refused", message: error.message === "" ? null : error.message }
+    ? { kind: "refused", message: error.message === "" ? null : error.message, error }
     : { kind: "failed", error };
 }
 
