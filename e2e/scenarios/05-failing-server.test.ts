@@ -36,7 +36,9 @@ test("replays refused by a failing server show as failed and are sent once each 
   await app.setOffline(false);
   await page.getByText("Temporary server failure (test proxy)").first().waitFor();
   await page.getByText("Failed").first().waitFor();
-  assert.equal(await page.getByText("Temporary server failure (test proxy)").count(), 2);
+  // The tick waits behind its visit's check-in instead of failing against a server that has none.
+  assert.equal(await page.getByText("Temporary server failure (test proxy)").count(), 1);
+  await page.getByText("Waiting for the check-in").first().waitFor();
 
   stack.proxy.recover();
   const before = stack.proxy.seen.length;

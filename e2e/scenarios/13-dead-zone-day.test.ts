@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
 import { byId, logActivity, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
-import { isApiRequest, openApp, startStack, type Browsing, type Stack } from "../harness";
+import { APP_ORIGIN, isApiRequest, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
 let app: Browsing;
@@ -32,17 +32,18 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
 
-  // The phone restarts where the server cannot be reached: the app must open on what it stored.
+  // The phone restarts where the server cannot be reached: the app must open on what it stored. A
+  // restarted app opens at its start, not at the address the browser last showed.
   const restartWithoutServer = async () => {
     await app.setOffline(false);
-    await page.reload();
+    await page.goto(APP_ORIGIN);
     await app.setOffline(true);
   };
   stack.proxy.dropRequests(isApiRequest);
   await restartWithoutServer();
   await byId(page, `campaign-card-button-${task.id}`).waitFor({ timeout: 30_000 });
   await page
-    .getByText(/Updated \d/)
+    .getByText(/updated \d/i)
     .first()
     .waitFor();
 
