@@ -113,7 +113,7 @@ describe("SyncScreen", () => {
     expect(screen.getByTestId("sync-entry-status-a")).toHaveTextContent("Syncing…");
     expect(screen.getByTestId("sync-entry-status-a")).toHaveStyle({ color: c.info });
     expect(screen.getByTestId("sync-entry-status-b")).toHaveTextContent("Waiting");
-    expect(screen.getByTestId("sync-entry-status-b")).toHaveStyle({ color: c.warning });
+    expect(screen.getByTestId("sync-entry-status-b")).toHaveStyle({ color: c.warningText });
     expect(screen.getByTestId("sync-entry-status-c")).toHaveTextContent("Failed");
     expect(screen.getByTestId("sync-entry-status-c")).toHaveStyle({ color: c.danger });
     expect(screen.getByTestId("sync-entry-error-c")).toHaveTextContent("Request failed.");

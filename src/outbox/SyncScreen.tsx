@@ -21,11 +21,10 @@ import { isWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/visit/checkInRules";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/shell/theme";
 
-const TAB_BAR_HEIGHT = 64;
 /** The button floats above the floating tab bar: bar gap, bar height, then a gap of its own. */
-const SYNC_BUTTON_BOTTOM = spacing.lg + TAB_BAR_HEIGHT + spacing.md;
+const SYNC_BUTTON_BOTTOM = TAB_BAR_OFFSET + TAB_BAR_HEIGHT + spacing.md;
 const SYNC_BUTTON_HEIGHT = 52;
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
@@ -43,7 +42,7 @@ export function statusLook(status: string, waiting = false): StatusLook {
   if (waiting) return { key: "sync.waitingBehind", color: c.textSecondary };
   if (status === "syncing") return { key: "sync.syncing", color: c.info };
   if (status === "failed") return { key: "sync.failed", color: c.danger };
-  return { key: "sync.waiting", color: c.warning };
+  return { key: "sync.waiting", color: c.warningText };
 }
 
 export function kindTextKey(kind: string): MessageKey | null {
@@ -334,7 +333,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.chip,
     backgroundColor: c.warningSoft,
   },
-  bannerText: { fontSize: 14, fontWeight: "600", color: c.warning },
+  bannerText: { fontSize: 14, fontWeight: "600", color: c.warningText },
   list: { padding: spacing.lg, gap: spacing.md },
   emptyText: { fontSize: 15, color: c.textSecondary, textAlign: "center", marginTop: spacing.xl },
   card: {
