@@ -1,23 +1,52 @@
-import { setZXingModuleOverrides } from "barcode-detector";
+import { createElement, lazy, Suspense } from "react";
+import { View } from "react-native";
 
-import { expoCameraService } from "./expoCamera";
-import type { CameraService } from "./types";
+import type { CameraPreviewProps, CameraService } from "./types";
 
 export type * from "./types";
 
-// Browsers without a built-in BarcodeDetector (Chromium on Linux, Firefox) decode QR codes with a
-// WebAssembly reader that by default comes from a public CDN: that fails offline and tells a third party
-// when a worker scans. The build serves the reader itself; this runs when the module loads, before any
-// preview can mount and create the decoder.
-setZXingModuleOverrides({
-  locateFile: (path: string, prefix: string) =>
-    path.endsWith(".wasm") ? "/zxing_reader.wasm" : prefix + path,
-});
+let loading: Promise<CameraService> | null = null;
+
+/**
+ * The camera and its QR decoder are fetched when a visit step first needs them, so the sign-in never
+ * downloads them; a failed fetch (offline before the chunk was cached) is retried on the next use.
+ */
+function loadCamera(): Promise<CameraService> {
+  loading ??= Promise.all([import("barcode-detector"), import("./expoCamera")]).then(
+    ([decoder, { expoCameraService }]) => {
+      // Browsers without a built-in BarcodeDetector (Chromium on Linux, Firefox) decode QR codes with a
+      // WebAssembly reader that by default comes from a public CDN: that fails offline and tells a third
+      // party when a worker scans. The build serves the reader itself; this runs before any preview can
+      // mount and create the decoder.
+      decoder.setZXingModuleOverrides({
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith(".wasm") ? "/zxing_reader.wasm" : prefix + path,
+      });
+      return expoCameraService;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const LoadedPreview = lazy(async () => ({ default: (await loadCamera()).Preview }));
+
+function Preview(props: CameraPreviewProps) {
+  // The placeholder keeps the preview's box, so the step's layout does not jump when the camera arrives.
+  return createElement(
+    Suspense,
+    { fallback: createElement(View, { style: props.style }) },
+    createElement(LoadedPreview, props),
+  );
+}
 
 export const camera = {
-  getPermission: expoCameraService.getPermission,
-  requestPermission: expoCameraService.requestPermission,
-  Preview: expoCameraService.Preview,
+  getPermission: async () => (await loadCamera()).getPermission(),
+  requestPermission: async () => (await loadCamera()).requestPermission(),
+  Preview,
 } satisfies CameraService;
 
 export const CameraPreview = camera.Preview;
