@@ -3,115 +3,37 @@
 // the same run from the same node_modules and served the same way. The bare app carries the same test ids
 // on a field and a button, so both sides wait for the same thing. Also printed: a saved session restored
 // to a listed campaigns tab, against the sign-in start of the same run.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import https from "node:https";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import type { FastifyInstance } from "fastify";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { buildServer } from "../server/app";
-import { DEMO, DEMO_PASSWORD, findChromium, ROOT } from "../e2e/harness";
+import { ROOT } from "../e2e/harness";
+import {
+  benchPort,
+  certificate,
+  CPU_SLOWDOWN,
+  DEMO,
+  DEMO_PASSWORD,
+  exportWeb,
+  FIRST_CARD_BUTTON,
+  launchBrowser,
+  median,
+  slowPage,
+  startServer,
+  tlsFront,
+  VIEWPORT,
+} from "./browser";
 
-const PORT = Number(process.env.SEVORA_BENCH_PORT ?? 4443);
-const ORIGIN = `https://localhost:${PORT}`;
 const RUNS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 360, height: 740 };
-const FIRST_CARD_BUTTON = `[data-testid^="campaign-card-button-"]:visible`;
 const AIM_START = 1.25;
 const AIM_JS = 1.2;
 const PHONE_AND_SUBMIT_SHOWN = `(() => {
   const shown = (id) => (document.querySelector('[data-testid="' + id + '"]')?.getClientRects().length ?? 0) > 0;
   return shown("login-phone") && shown("login-submit") ? performance.now() : false;
 })()`;
-
-/** From a clear cache every time: the server address is inlined when a file is transformed. */
-function exportWeb(projectDir: string, outDir: string) {
-  const result = spawnSync(
-    "npx",
-    ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"],
-    {
-      cwd: projectDir,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, EXPO_PUBLIC_API_URL: ORIGIN },
-    },
-  );
-  if (result.status !== 0) throw new Error(`expo export --platform web failed in ${projectDir}`);
-}
-
-function median(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function certificate(dir: string) {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
-}
-
-/** A release build accepts only https, so both builds sit behind the same kind of throwaway TLS front. */
-async function tlsFront(app: FastifyInstance, tls: { key: Buffer; cert: Buffer }, port: number) {
-  const target = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const server = https.createServer(tls, (req, res) => {
-    const upstream = http.request(
-      `${target}${req.url}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  return { server, origin: `https://localhost:${(server.address() as AddressInfo).port}` };
-}
-
-async function slowPage(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    ignoreHTTPSErrors: true,
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  page.on("requestfailed", (request) => console.error(`request failed: ${request.url()}`));
-  page.on("response", (response) => {
-    if (response.status() >= 400) console.error(`answer ${response.status()}: ${response.url()}`);
-  });
-  page.on("console", (message) => {
-    if (message.type() === "error") console.error(`page console: ${message.text()}`);
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return { context, page };
-}
 
 /**
  * Page time from navigation to a visible phone field and submit button, read inside the page at the
@@ -141,42 +63,20 @@ async function timeStart(page: Page, origin: string) {
 }
 
 async function main() {
+  const PORT = await benchPort();
+  const ORIGIN = `https://localhost:${PORT}`;
   const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
   const appDir = join(work, "app");
   const bareDir = join(work, "bare");
-  exportWeb(ROOT, appDir);
-  exportWeb(join(ROOT, "bench", "bare-app"), bareDir);
+  exportWeb(ROOT, appDir, ORIGIN);
+  exportWeb(join(ROOT, "bench", "bare-app"), bareDir, ORIGIN);
 
   const tls = certificate(work);
-  const appServer = await buildServer({
-    dbPath: join(work, "db.sqlite"),
-    dataDir: work,
-    demoPassword: DEMO_PASSWORD,
-    webRoot: appDir,
-    logger: false,
-  });
-  const bareServer = await buildServer({
-    dbPath: join(work, "bare.sqlite"),
-    dataDir: join(work, "bare-data"),
-    demoPassword: DEMO_PASSWORD,
-    webRoot: bareDir,
-    logger: false,
-  });
-  await appServer.listen({ port: 0, host: "127.0.0.1" });
-  await bareServer.listen({ port: 0, host: "127.0.0.1" });
+  const appServer = await startServer(join(work, "app-data"), appDir);
+  const bareServer = await startServer(join(work, "bare-data"), bareDir);
   const appFront = await tlsFront(appServer, tls, PORT);
   const bareFront = await tlsFront(bareServer, tls, 0);
-
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--ignore-certificate-errors",
-    ],
-  });
+  const browser = await launchBrowser();
 
   const bare: Awaited<ReturnType<typeof timeStart>>[] = [];
   const start: Awaited<ReturnType<typeof timeStart>>[] = [];
@@ -206,8 +106,8 @@ async function main() {
     }
   }
   await browser.close();
-  for (const front of [appFront, bareFront])
-    await new Promise<void>((resolve) => front.server.close(() => resolve()));
+  await appFront.close();
+  await bareFront.close();
   await appServer.close();
   await bareServer.close();
   rmSync(work, { recursive: true, force: true });
