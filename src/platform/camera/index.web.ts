@@ -32,6 +32,11 @@ function loadCamera(): Promise<CameraService> {
   return loading;
 }
 
+/** Fetches the camera ahead of need, so that a worker who has since lost the network can still use it. */
+export function preloadCamera(): Promise<void> {
+  return loadCamera().then(() => undefined);
+}
+
 const LoadedPreview = lazy(async () => ({ default: (await loadCamera()).Preview }));
 
 function Preview(props: CameraPreviewProps) {

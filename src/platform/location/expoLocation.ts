@@ -17,6 +17,11 @@ function loadExpoLocation(): Promise<ExpoLocation> {
   return loaded;
 }
 
+/** Fetches the module ahead of need, so that a check-in after the network is gone still finds it. */
+export function preloadExpoLocation(): Promise<void> {
+  return loadExpoLocation().then(() => undefined);
+}
+
 function toFix(position: LocationObject): LocationFix {
   const fix: LocationFix = { latitude: position.coords.latitude, longitude: position.coords.longitude };
   if (typeof position.coords.accuracy === "number") fix.accuracy = position.coords.accuracy;
