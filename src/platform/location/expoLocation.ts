@@ -10,7 +10,7 @@ let loaded: Promise<ExpoLocation> | null = null;
 function loadExpoLocation(): Promise<ExpoLocation> {
   // import(), so that the web build keeps the module in a chunk of its own that only the check-in
   // fetches; a failure to load becomes this call's rejection, and the next call tries again.
-  loaded ??= import("expo-location").catch((error: unknown) => {
+  loaded ??= import("./expoLocationModule").catch((error: unknown) => {
     loaded = null;
     throw error;
   });
