@@ -1,10 +1,13 @@
+import { useEffect } from "react";
+
 import { preloadCamera } from "@/platform/camera";
 import { preloadLocation } from "@/platform/location";
+import { TabsLayout } from "@/shell/TabsLayout";
 
-// The web build fetches each screen, and the camera and location modules, on first use. Once someone
-// is signed in, the rest is fetched while the browser is idle: a worker who loses the network must still
-// reach every screen and take every photo. A failed fetch is tried again on first use.
-const fetchTheRest = () => {
+// The web build fetches each screen, and the camera and location modules, on first use. Once the tabs
+// show, someone is signed in, and the rest is fetched while the browser is idle: a worker who loses the
+// network must still reach every screen and take every photo. A failed fetch is tried again on use.
+function fetchTheRest() {
   for (const load of [
     () => import("./sync"),
     () => import("./today"),
@@ -18,8 +21,16 @@ const fetchTheRest = () => {
     preloadLocation,
   ])
     load().catch(() => undefined);
-};
-if (typeof requestIdleCallback === "function") requestIdleCallback(fetchTheRest);
-else setTimeout(fetchTheRest, 0);
+}
 
-export { TabsLayout as default } from "@/shell/TabsLayout";
+export default function SignedInTabs() {
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(fetchTheRest, 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(fetchTheRest);
+    return () => cancelIdleCallback(handle);
+  }, []);
+  return <TabsLayout />;
+}
