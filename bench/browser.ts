@@ -1,5 +1,7 @@
 // What the browser benchmarks share: a release web export, the development server behind a throwaway
 // TLS front (a release build accepts only https), and a phone-sized page on a CPU slowed four times.
+// SEVORA_BENCH_APP_ROOT points a benchmark at another checkout of the app (an older commit, say), built
+// against this one's node_modules, to compare under the same floor.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import https from "node:https";

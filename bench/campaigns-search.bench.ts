@@ -138,7 +138,7 @@ async function main() {
   const ORIGIN = `https://localhost:${PORT}`;
   const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
   const appDir = join(work, "app");
-  exportWeb(ROOT, appDir, ORIGIN);
+  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
   const server = await startServer(join(work, "data"), appDir);
   const front = await tlsFront(server, certificate(work), PORT);
   const browser = await launchBrowser();

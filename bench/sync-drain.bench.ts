@@ -131,7 +131,7 @@ async function main() {
   const origin = `https://localhost:${port}`;
   const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
   const appDir = join(work, "app");
-  exportWeb(ROOT, appDir, origin);
+  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, origin);
   const server = await startServer(join(work, "data"), appDir);
   const front = await tlsFront(server, certificate(work), port);
   const browser = await launchBrowser();

@@ -68,7 +68,6 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
   const appDir = join(work, "app");
   const bareDir = join(work, "bare");
-  // SEVORA_BENCH_APP_ROOT measures another checkout of the app (an older commit, say) against the same floor.
   exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
   exportWeb(join(ROOT, "bench", "bare-app"), bareDir, ORIGIN);
 

@@ -12,7 +12,9 @@ let loading: Promise<CameraService> | null = null;
  * downloads them; a failed fetch (offline before the chunk was cached) is retried on the next use.
  */
 function loadCamera(): Promise<CameraService> {
-  loading ??= Promise.all([import("./qrDecoder"), import("./expoCamera")]).then(
+  // The reader is imported the way expo-camera imports it, with import(): both then share one chunk
+  // fetched on first use, where a static import here would put it in the chunk every start loads.
+  loading ??= Promise.all([import("barcode-detector"), import("./expoCamera")]).then(
     ([decoder, { expoCameraService }]) => {
       // Browsers without a built-in BarcodeDetector (Chromium on Linux, Firefox) decode QR codes with a
       // WebAssembly reader that by default comes from a public CDN: that fails offline and tells a third
