@@ -1,132 +1,177 @@
-// Cost of one keystroke in the campaigns search over 2,000 tasks, against a plain filter of the same
-// list in the same run (lower-casing every name on every keystroke). Ratios below 1 mean the screen's
-// search is cheaper than the plain filter. Also prints the one-off index cost paid when the list changes.
-import { performance } from "node:perf_hooks";
+// What a keystroke in the campaigns search costs a worker in the browser, with 2,000 visits against 20,
+// in the release web build on a phone-sized page with the CPU slowed four times. A keystroke is timed
+// from the input event to the painted frame in which the list shows that query's first match (or the
+// empty text), or to the end of the last long task it caused if that is later; each keystroke waits for
+// the one before to settle. The visit list is the development
+// server's own answer with its first visit repeated under generated campaign and store names, so the
+// cards carry everything a real one does. Printed: median and p90 per size and the p90 ratio.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-import { createCampaignSearch, normalizeSearchText } from "../src/campaigns/search";
+import type { Browser } from "playwright-core";
 
-const TASKS = 2000;
-const ROUNDS = Number(process.env.SEVORA_BENCH_ROUNDS ?? 200);
+import { ROOT } from "../e2e/harness";
+import {
+  benchPort,
+  certificate,
+  CPU_SLOWDOWN,
+  DEMO,
+  DEMO_PASSWORD,
+  exportWeb,
+  FIRST_CARD_BUTTON,
+  launchBrowser,
+  median,
+  percentile,
+  slowPage,
+  startServer,
+  tlsFront,
+  VIEWPORT,
+} from "./browser";
 
-type Row = { id: string; campaignName: string; storeName?: string };
+const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 3);
+const SIZES = [20, 2000];
+const AIM = 1.3;
 
-const brands = [
-  "Himalayan Tea",
-  "Everest Noodles",
-  "Sagarmatha Soap",
-  "Gorkha Cola",
-  "Annapurna Rice",
-  "Lumbini Oil",
-];
+const brands = ["Himalayan Tea", "Everest Noodles", "Sagarmatha Soap", "Gorkha Cola", "Annapurna Rice"];
 const pushes = ["Festive Push", "Dashain Display", "Monsoon Sampling", "New Pack Launch", "Shelf Blitz"];
 const stores = ["Bhatbhateni", "Big Mart", "Salesberry", "Saleways", "Namaste Mart", "Kathmandu Kirana"];
-const places = ["Baneshwor", "Lazimpat", "Patan Dhoka", "Bhaktapur", "Pokhara Lakeside", "Butwal", "Chitwan"];
+const places = ["Baneshwor", "Lazimpat", "Patan Dhoka", "Bhaktapur", "Pokhara Lakeside", "Butwal"];
 
-// A fixed pseudo-random sequence, so every run searches the same list.
-let seed = 42;
-function pick<T>(items: readonly T[]): T {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return items[seed % items.length];
-}
+type Visit = { id: string; campaignName: string; storeName: string } & Record<string, unknown>;
 
-const tasks: Row[] = Array.from({ length: TASKS }, (_, i) => ({
-  id: String(i + 1),
-  campaignName: `${pick(brands)} ${pick(pushes)} ${2025 + (i % 3)}`,
-  storeName: `${pick(stores)} ${pick(places)} #${i}`,
-}));
-
-function plainFilter(list: readonly Row[], query: string): Row[] {
-  const needle = normalizeSearchText(query);
-  if (needle === "") return list.slice();
-  return list.filter(
-    (task) =>
-      task.campaignName.toLowerCase().includes(needle) ||
-      (task.storeName ?? "").toLowerCase().includes(needle),
-  );
+function visits(template: Record<string, unknown>, n: number): Visit[] {
+  // A fixed pseudo-random sequence, so every run and both sizes search lists of the same make-up.
+  let seed = 42;
+  const pick = <T>(items: readonly T[]): T => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return items[seed % items.length];
+  };
+  return Array.from({ length: n }, (_, i) => ({
+    ...template,
+    id: `bench-${i + 1}`,
+    campaignName: `${pick(brands)} ${pick(pushes)} ${2025 + (i % 3)}`,
+    storeName: `${pick(stores)} ${pick(places)} #${i}`,
+  }));
 }
 
 /** What a worker types: word by word, a typo deleted, then the field cleared. */
 function keystrokes(words: string[]): string[] {
   const out: string[] = [];
-  for (const word of words) {
-    for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
-  }
+  for (const word of words) for (let i = 1; i <= word.length; i++) out.push(word.slice(0, i));
   const last = out[out.length - 1];
   out.push(`${last}x`, last, "");
   return out;
 }
-
-const sessions = [
-  keystrokes(["Bhatbhateni"]),
-  keystrokes(["gorkha cola"]),
-  keystrokes(["patan"]),
-  keystrokes(["tea fes"]),
+const TYPED = [
+  ...keystrokes(["bhatbhateni"]),
+  ...keystrokes(["gorkha cola"]),
+  ...keystrokes(["patan"]),
+  ...keystrokes(["tea fes"]),
 ];
-const typed = sessions.flat();
 
-// Same answers first: a fast wrong search is no use.
-{
-  const search = createCampaignSearch(tasks);
-  for (const query of typed) {
-    const a = search(query)
-      .map((t) => t.id)
-      .join();
-    const b = plainFilter(tasks, query)
-      .map((t) => t.id)
-      .join();
-    if (a !== b) throw new Error(`search and plain filter disagree on "${query}"`);
+function firstMatch(list: Visit[], query: string): string | null {
+  const needle = query.trim().toLowerCase();
+  const hit = list.find(
+    (v) => v.campaignName.toLowerCase().includes(needle) || v.storeName.toLowerCase().includes(needle),
+  );
+  return hit ? hit.id : null;
+}
+
+// Page code as source text: the bench's compiler would wrap a function in helpers the page lacks.
+const TYPE_AND_WAIT = `async ([strokes]) => {
+  const input = document.querySelector('[data-testid="campaigns-search"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const shows = (expected) => {
+    const first = document.querySelector('[data-testid^="campaign-card-button-"]');
+    if (expected === null) return !first && document.querySelector('[data-testid="campaigns-empty"]');
+    return first && first.getAttribute("data-testid") === "campaign-card-button-" + expected;
+  };
+  const longTasks = [];
+  new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: "longtask" });
+  const times = [];
+  for (const [query, expected] of strokes) {
+    const t0 = performance.now();
+    setValue.call(input, query);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    while (!shows(expected)) {
+      await frame();
+      if (performance.now() - t0 > 10000) throw new Error("the list never showed " + query);
+    }
+    // The frame after the change is the one the worker sees; work the keystroke left behind (the rest
+    // of a deferred render, cells mounted in later batches) counts until its last long task ends.
+    await frame();
+    const shown = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await frame();
+    const busy = longTasks.filter((e) => e.startTime >= t0).map((e) => e.startTime + e.duration);
+    times.push(Math.max(shown, ...busy) - t0);
   }
+  return times;
+}`;
+
+async function typeOnce(browser: Browser, origin: string, n: number) {
+  const { context, page } = await slowPage(browser);
+  let list: Visit[] = [];
+  await page.route("**/api/mobile/tasks", async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { tasks: Record<string, unknown>[] };
+    const template = body.tasks.find((task) => task.taskType === "sevora_attendance");
+    if (!template) throw new Error("the server listed no visit to copy");
+    list = visits(template, n);
+    await route.fulfill({ response: answer, json: { ...body, tasks: list } });
+  });
+  await page.goto(origin);
+  await page.getByTestId("login-phone").fill(DEMO.worker.phone);
+  await page.getByTestId("login-password").fill(DEMO_PASSWORD);
+  await page.getByTestId("login-submit").click();
+  await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+  const strokes = TYPED.map((query) => [query, query.trim() === "" ? list[0].id : firstMatch(list, query)]);
+  const times = (await page.evaluate(`(${TYPE_AND_WAIT})(${JSON.stringify([strokes])})`)) as number[];
+  await context.close();
+  return times;
 }
 
-let sink = 0;
-function timePlain(): number {
-  const start = performance.now();
-  for (const query of typed) sink += plainFilter(tasks, query).length;
-  return performance.now() - start;
-}
-function timeSearch(): number {
-  const start = performance.now();
-  for (const session of sessions) {
-    const search = createCampaignSearch(tasks);
-    for (const query of session) sink += search(query).length;
+async function main() {
+  const PORT = await benchPort();
+  const ORIGIN = `https://localhost:${PORT}`;
+  const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
+  const appDir = join(work, "app");
+  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
+  const server = await startServer(join(work, "data"), appDir);
+  const front = await tlsFront(server, certificate(work), PORT);
+  const browser = await launchBrowser();
+
+  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  // One unmeasured round warms the browser's compiler; sizes alternate in order round by round.
+  for (let round = -1; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
+    for (const n of order) {
+      const t = await typeOnce(browser, front.origin, n);
+      if (round >= 0) times.get(n)!.push(...t);
+    }
   }
-  return performance.now() - start;
-}
-function timeIndex(): number {
-  const start = performance.now();
-  for (let i = 0; i < 20; i++) sink += createCampaignSearch(tasks)("").length;
-  return (performance.now() - start) / 20;
-}
+  await browser.close();
+  await front.close();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
 
-for (let i = 0; i < 20; i++) {
-  timePlain();
-  timeSearch();
-}
-
-let plainMs = 0;
-let searchMs = 0;
-for (let round = 0; round < ROUNDS; round++) {
-  // Alternate the order so neither side always runs on a warmer cache.
-  if (round % 2 === 0) {
-    plainMs += timePlain();
-    searchMs += timeSearch();
-  } else {
-    searchMs += timeSearch();
-    plainMs += timePlain();
+  console.log(
+    `${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${TYPED.length} keystrokes x ${ROUNDS} rounds per size`,
+  );
+  for (const n of SIZES) {
+    const t = times.get(n)!;
+    console.log(
+      `${String(n).padStart(5)} visits: keystroke to painted, idle list: median ${median(t).toFixed(0)} ms, p90 ${percentile(t, 90).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms`,
+    );
   }
+  const ratio = percentile(times.get(2000)!, 90) / percentile(times.get(20)!, 90);
+  console.log(`ratio p90 at 2,000 / at 20: ${ratio.toFixed(2)} (aim ≤ ${AIM})`);
+  if (ratio > AIM) process.exitCode = 1;
 }
-const strokes = typed.length * ROUNDS;
-const plainPerKey = (plainMs / strokes) * 1000;
-const searchPerKey = (searchMs / strokes) * 1000;
-const indexMs = timeIndex();
 
-console.log(`tasks: ${TASKS}, keystrokes timed: ${strokes}`);
-console.log(`plain filter per keystroke: ${plainPerKey.toFixed(1)} µs`);
-console.log(
-  `campaigns search per keystroke (index built per typing session included): ${searchPerKey.toFixed(1)} µs`,
-);
-console.log(`ratio search / plain filter per keystroke: ${(searchPerKey / plainPerKey).toFixed(2)}`);
-console.log(
-  `index build once per list change: ${(indexMs * 1000).toFixed(1)} µs = ${((indexMs * 1000) / plainPerKey).toFixed(2)} plain keystrokes`,
-);
-if (sink === -1) console.log("");
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,215 +1,140 @@
-// How fast the release web build becomes usable on a slow phone-class CPU, how fast a saved session is
-// restored to a listed campaigns tab (with the server and with the server unreachable), and how large
-// the web and Android bundles are.
-// Baselines of the same run: a plain server page loaded under the same 4x CPU slowdown, and the
-// Android bundle for the web bundle's size.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import https from "node:https";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+// How fast the release web build shows a usable sign-in on a slow phone-class CPU, and how much
+// JavaScript it fetches for that, against a bare two-route Expo Router app (bench/bare-app) exported in
+// the same run from the same node_modules and served the same way. The bare app carries the same test ids
+// on a field and a button, so both sides wait for the same thing. Also printed: a saved session restored
+// to a listed campaigns tab, against the sign-in start of the same run.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { buildServer } from "../server/app";
-import { DEMO, DEMO_PASSWORD, findChromium, ROOT } from "../e2e/harness";
+import { ROOT } from "../e2e/harness";
+import {
+  benchPort,
+  certificate,
+  CPU_SLOWDOWN,
+  DEMO,
+  DEMO_PASSWORD,
+  exportWeb,
+  FIRST_CARD_BUTTON,
+  launchBrowser,
+  median,
+  slowPage,
+  startServer,
+  tlsFront,
+  VIEWPORT,
+} from "./browser";
 
-const PORT = Number(process.env.SEVORA_BENCH_PORT ?? 4443);
-const ORIGIN = `https://localhost:${PORT}`;
 const RUNS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
-const FIRST_CARD_BUTTON = `[data-testid^="campaign-card-button-"]:visible`;
+const AIM_START = 1.25;
+const AIM_JS = 1.2;
+const PHONE_AND_SUBMIT_SHOWN = `(() => {
+  const shown = (id) => (document.querySelector('[data-testid="' + id + '"]')?.getClientRects().length ?? 0) > 0;
+  return shown("login-phone") && shown("login-submit") ? performance.now() : false;
+})()`;
 
-function exportBuild(platform: "web" | "android", outDir: string) {
-  const result = spawnSync("npx", ["expo", "export", "--platform", platform, "--output-dir", outDir], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, EXPO_PUBLIC_API_URL: ORIGIN },
+/**
+ * Page time from navigation to a visible phone field and submit button, read inside the page at the
+ * frame they appear in, and the JavaScript fetched until then (gzip sizes, as a compressing server
+ * would send them).
+ */
+async function timeStart(page: Page, origin: string) {
+  const scripts: Promise<number>[] = [];
+  let ready = false;
+  page.on("response", (response) => {
+    if (ready || response.request().resourceType() !== "script") return;
+    if (process.env.SEVORA_BENCH_DEBUG) console.log(`script: ${response.url()}`);
+    scripts.push(
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
   });
-  if (result.status !== 0) throw new Error(`expo export --platform ${platform} failed`);
-}
-
-function bytesOf(dir: string, suffix: string): number {
-  let total = 0;
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith(suffix))
-      total += statSync(join(entry.parentPath, entry.name)).size;
-  }
-  return total;
-}
-
-function median(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** A release build accepts only https, so the bench fronts the server with a throwaway certificate. */
-const server = { unreachable: false };
-
-function tlsProxy(target: string, dir: string) {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  return https.createServer(
-    { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
-    (req, res) => {
-      // An API that drops every connection, while the page itself is still served (as an installed
-      // app's bundle would be): done here rather than in the browser, whose interception costs time.
-      if (server.unreachable && req.url?.startsWith("/api/")) {
-        req.socket.destroy();
-        return;
-      }
-      const upstream = http.request(
-        `${target}${req.url}`,
-        { method: req.method, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on("error", () => res.destroy());
-      req.pipe(upstream);
-    },
-  );
-}
-
-async function slowDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(origin, { waitUntil: "commit" });
+  // A source string, not a function: the bench's compiler would wrap a function in helpers the page lacks.
+  const shown = await page.waitForFunction(PHONE_AND_SUBMIT_SHOWN, null, { polling: "raf", timeout: 60_000 });
+  ready = true;
+  const ms = (await shown.jsonValue()) as number;
+  const sizes = await Promise.all(scripts);
+  return { ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
 }
 
 async function main() {
+  const PORT = await benchPort();
+  const ORIGIN = `https://localhost:${PORT}`;
   const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
-  const webDir = join(work, "web");
-  const androidDir = join(work, "android");
-  exportBuild("web", webDir);
-  exportBuild("android", androidDir);
-  const webBytes = bytesOf(join(webDir, "_expo"), ".js");
-  const androidBytes = bytesOf(join(androidDir, "_expo"), ".hbc");
+  const appDir = join(work, "app");
+  const bareDir = join(work, "bare");
+  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
+  exportWeb(join(ROOT, "bench", "bare-app"), bareDir, ORIGIN);
 
-  const app = await buildServer({
-    dbPath: join(work, "db.sqlite"),
-    dataDir: work,
-    demoPassword: DEMO_PASSWORD,
-    webRoot: webDir,
-    logger: false,
-  });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const proxy = tlsProxy(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, work);
-  await new Promise<void>((resolve) => proxy.listen(PORT, "127.0.0.1", resolve));
+  const tls = certificate(work);
+  const appServer = await startServer(join(work, "app-data"), appDir);
+  const bareServer = await startServer(join(work, "bare-data"), bareDir);
+  const appFront = await tlsFront(appServer, tls, PORT);
+  const bareFront = await tlsFront(bareServer, tls, 0);
+  const browser = await launchBrowser();
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--ignore-certificate-errors",
-    ],
-  });
-  const fresh = async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      ignoreHTTPSErrors: true,
-    });
-    return { context, page: await context.newPage() };
-  };
-
-  const baseline: number[] = [];
-  const start: number[] = [];
+  const bare: Awaited<ReturnType<typeof timeStart>>[] = [];
+  const start: Awaited<ReturnType<typeof timeStart>>[] = [];
   const restore: number[] = [];
-  const offline: number[] = [];
-  const warmStart: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    {
-      const { context, page } = await fresh();
-      await slowDown(page);
-      const t0 = performance.now();
-      await page.goto(`${ORIGIN}/privacy`, { waitUntil: "load" });
-      baseline.push(performance.now() - t0);
+  // One unmeasured round each warms the server's file cache and the browser's compiler equally.
+  for (let i = -1; i < RUNS; i++) {
+    const order = i % 2 === 0 ? ["bare", "app"] : ["app", "bare"];
+    for (const which of order) {
+      const { context, page } = await slowPage(browser);
+      if (which === "bare") {
+        const r = await timeStart(page, bareFront.origin);
+        if (i >= 0) bare.push(r);
+        await context.close();
+        continue;
+      }
+      const r = await timeStart(page, appFront.origin);
+      if (i >= 0) start.push(r);
+      await page.getByTestId("login-phone").fill(DEMO.worker.phone);
+      await page.getByTestId("login-password").fill(DEMO_PASSWORD);
+      await page.getByTestId("login-submit").click();
+      await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+      const t1 = performance.now();
+      await page.reload();
+      await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+      if (i >= 0) restore.push(performance.now() - t1);
       await context.close();
     }
-    const { context, page } = await fresh();
-    await slowDown(page);
-    const t0 = performance.now();
-    await page.goto(ORIGIN);
-    await page.getByTestId("login-phone").waitFor({ state: "visible" });
-    await page.getByTestId("login-submit").waitFor({ state: "visible" });
-    start.push(performance.now() - t0);
-    // The same start with the page already in the browser's cache, like the restarts measured below,
-    // so the offline start is compared with a start of the same kind.
-    const tw = performance.now();
-    await page.reload();
-    await page.getByTestId("login-phone").waitFor({ state: "visible" });
-    await page.getByTestId("login-submit").waitFor({ state: "visible" });
-    warmStart.push(performance.now() - tw);
-
-    await page.getByTestId("login-phone").fill(DEMO.worker.phone);
-    await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
-    const t1 = performance.now();
-    await page.reload();
-    await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
-    restore.push(performance.now() - t1);
-
-    server.unreachable = true;
-    const t2 = performance.now();
-    await page.reload();
-    await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
-    offline.push(performance.now() - t2);
-    server.unreachable = false;
-    await context.close();
   }
   await browser.close();
-  await new Promise<void>((resolve) => proxy.close(() => resolve()));
-  await app.close();
+  await appFront.close();
+  await bareFront.close();
+  await appServer.close();
+  await bareServer.close();
   rmSync(work, { recursive: true, force: true });
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+  const startMs = median(start.map((r) => r.ms));
+  const bareMs = median(bare.map((r) => r.ms));
+  const startJs = median(start.map((r) => r.jsGzip));
+  const bareJs = median(bare.map((r) => r.jsGzip));
+  const startRatio = startMs / bareMs;
+  const jsRatio = startJs / bareJs;
   console.log(
-    `web start to interactive sign-in (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}): ${ms(median(start))}`,
-  );
-  console.log(`  baseline, plain server page under the same slowdown: ${ms(median(baseline))}`);
-  console.log(`  ratio start / baseline: ${(median(start) / median(baseline)).toFixed(2)}`);
-  console.log(
-    `saved session restored to a listed campaigns tab (CPU ${CPU_SLOWDOWN}x slower): ${ms(median(restore))}`,
-  );
-  console.log(`  ratio restore / start: ${(median(restore) / median(start)).toFixed(2)}`);
-  console.log(
-    `stored visit list shown with the server unreachable (CPU ${CPU_SLOWDOWN}x slower): ${ms(median(offline))}`,
-  );
-  console.log(`  start to sign-in from the browser's cache: ${ms(median(warmStart))}`);
-  console.log(
-    `  ratio offline start / start to sign-in, both from the cache: ${(median(offline) / median(warmStart)).toFixed(2)}`,
+    `${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, medians of ${RUNS} alternating rounds`,
   );
   console.log(
-    `  ratio offline start / first start to sign-in: ${(median(offline) / median(start)).toFixed(2)}`,
+    `web start to a visible sign-in: ${ms(startMs)} (rounds: ${start.map((r) => ms(r.ms)).join(", ")})`,
   );
-  console.log(`web bundle: ${(webBytes / 1024).toFixed(0)} KiB of JavaScript`);
-  console.log(`Android bundle: ${(androidBytes / 1024).toFixed(0)} KiB of Hermes bytecode`);
-  console.log(`  ratio web / Android: ${(webBytes / androidBytes).toFixed(2)}`);
+  console.log(`  bare two-route router app: ${ms(bareMs)} (rounds: ${bare.map((r) => ms(r.ms)).join(", ")})`);
+  console.log(`  ratio start / bare: ${startRatio.toFixed(2)} (aim ≤ ${AIM_START})`);
+  console.log(
+    `JavaScript fetched until then, gzip: ${kib(startJs)} in ${start[0].scripts} files; bare: ${kib(bareJs)} in ${bare[0].scripts}`,
+  );
+  console.log(`  ratio start / bare: ${jsRatio.toFixed(2)} (aim ≤ ${AIM_JS})`);
+  console.log(`saved session restored to a listed campaigns tab: ${ms(median(restore))}`);
+  console.log(`  ratio restore / start: ${(median(restore) / startMs).toFixed(2)}`);
+  if (startRatio > AIM_START || jsRatio > AIM_JS) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -1,4 +1,3 @@
-import { LinearGradient } from "expo-linear-gradient";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -7,8 +6,6 @@ import { useT } from "@/i18n/LanguageProvider";
 import { c, cardShadow, radius, spacing } from "@/shell/theme";
 
 import { nextStepForTask, type Task } from "./task";
-
-const BANNER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 
 export function campaignButtonKey(task: Task): MessageKey {
   if (task.status === "submitted") return "campaigns.review";
@@ -53,19 +50,15 @@ export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAtt
 
   return (
     <View style={styles.card} testID={`campaign-card-${task.id}`}>
-      <LinearGradient
-        colors={BANNER_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.banner}
-      >
+      {/* A flat banner: a list of hundreds of cards cannot afford a gradient layer in each. */}
+      <View style={styles.banner}>
         <View style={styles.pill}>
           <View style={styles.dot} />
           <Text style={styles.pillText} numberOfLines={1} ellipsizeMode="tail">
             {task.storeName ?? ""}
           </Text>
         </View>
-      </LinearGradient>
+      </View>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
           {task.campaignName}
@@ -89,11 +82,7 @@ export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAtt
           accessibilityState={{ disabled: !enabled }}
           disabled={!enabled}
           onPress={() => onPress(task)}
-          style={({ pressed }) => [
-            styles.button,
-            enabled ? styles.buttonEnabled : styles.buttonDisabled,
-            pressed && enabled ? styles.buttonPressed : null,
-          ]}
+          style={({ pressed }) => (enabled ? (pressed ? BUTTON_PRESSED : BUTTON_ENABLED) : BUTTON_DISABLED)}
         >
           <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>{label}</Text>
         </Pressable>
@@ -110,7 +99,7 @@ const styles = StyleSheet.create({
     overflow: "hidden",
     ...cardShadow,
   },
-  banner: { height: 84, padding: spacing.md },
+  banner: { height: 84, padding: spacing.md, backgroundColor: c.teal },
   pill: {
     flexDirection: "row",
     alignItems: "center",
@@ -149,3 +138,8 @@ const styles = StyleSheet.create({
   buttonText: { color: c.onBrand, fontSize: 16, fontWeight: "800" },
   buttonTextDisabled: { color: c.textDisabled, fontSize: 16, fontWeight: "800" },
 });
+
+// Built once, not per card and per press.
+const BUTTON_ENABLED = [styles.button, styles.buttonEnabled];
+const BUTTON_PRESSED = [styles.button, styles.buttonEnabled, styles.buttonPressed];
+const BUTTON_DISABLED = [styles.button, styles.buttonDisabled];

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, jest, test } from "@jest/globals";
 import { Slot, Stack, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { useEffect } from "react";
 import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
@@ -14,7 +15,7 @@ import { AuthProvider } from "@/session/AuthProvider";
 import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
-import { CampaignsProvider } from "./CampaignsProvider";
+import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
 import type { Task } from "./task";
 
@@ -38,6 +39,21 @@ jest.mock("@/platform/keyValueStore", () => ({
     .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
     .createFakeKeyValueStore({ "@sevora/language": "en" }),
 }));
+
+// Renders per card, counted around the real card (its memo included), so a test sees which cards a
+// change of the list made React draw again.
+const mockCardRenders = new Map<string, number>();
+jest.mock("./CampaignCard", () => {
+  const actual = jest.requireActual<typeof import("./CampaignCard")>("./CampaignCard");
+  const { createElement, memo } = jest.requireActual<typeof import("react")>("react");
+  return {
+    ...actual,
+    CampaignCard: memo(function CountedCard(props: Parameters<typeof actual.CampaignCard>[0]) {
+      mockCardRenders.set(props.task.id, (mockCardRenders.get(props.task.id) ?? 0) + 1);
+      return createElement(actual.CampaignCard, props);
+    }),
+  };
+});
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -110,11 +126,22 @@ function StepStub({ step }: { step: string }) {
   return <Text>{`${step} of ${taskId}`}</Text>;
 }
 
+/** The store as the screens see it, for a test to patch a visit the way a visit step does. */
+const campaignsStore: { current: ReturnType<typeof useCampaigns> | null } = { current: null };
+function CaptureCampaigns() {
+  const campaigns = useCampaigns();
+  useEffect(() => {
+    campaignsStore.current = campaigns;
+  });
+  return null;
+}
+
 const routes = {
   _layout: () => (
     <LanguageProvider>
       <AuthProvider>
         <CampaignsProvider>
+          <CaptureCampaigns />
           <Stack screenOptions={{ headerShown: false }} />
         </CampaignsProvider>
       </AuthProvider>
@@ -205,6 +232,18 @@ describe("CampaignsScreen", () => {
     fireEvent.press(button);
     await waitFor(() => expect(screen).toHavePathname("/sync"));
     mockAttention = new Set();
+  });
+
+  test("a patched visit redraws its own card only, and opens at the step the patch gives it", async () => {
+    await showList(fixture);
+    const button = (id: string) => screen.getByTestId(`campaign-card-button-${id}`);
+    await screen.findByText("Rice Drive");
+    mockCardRenders.clear();
+    act(() => campaignsStore.current!.patchCampaign("1", { gpsCheckedIn: true }));
+    await waitFor(() => expect(within(button("1")).getByText("Continue checklist")).toBeOnTheScreen());
+    expect([...mockCardRenders.keys()]).toEqual(["1"]);
+    fireEvent.press(button("1"));
+    await waitFor(() => expect(screen).toHavePathname("/campaign/1/checklist"));
   });
 
   test("a submitted card cannot be opened", async () => {

@@ -1,6 +1,6 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -22,7 +22,7 @@ import { useSyncSelector } from "@/outbox/SyncProvider";
 
 import { CampaignCard } from "./CampaignCard";
 import { useCampaigns } from "./CampaignsProvider";
-import { createCampaignSearch } from "./search";
+import { createCampaignSearch, type CampaignSearch } from "./search";
 import { nextStepForTask, type Task } from "./task";
 import { UpdatedNote } from "./UpdatedNote";
 
@@ -36,25 +36,43 @@ export function CampaignsScreen() {
   const { campaigns, isLoading, error, loadFailure, refresh } = useCampaigns();
   const [query, setQuery] = useState("");
 
-  const search = useMemo(() => createCampaignSearch(campaigns), [campaigns]);
-  const visible = useMemo(() => search(query), [search, query]);
+  // The field shows each keystroke at once; the list follows at a lower priority, and a newer keystroke
+  // abandons a list render that is still under way.
+  const listQuery = useDeferredValue(query);
+  // A new list (a patched visit, a refresh) gets a new search in the same render, built on the last one
+  // so that unchanged names are not indexed again.
+  // Held in an object: a function given to a state setter would be called as an updater.
+  const [indexed, setIndexed] = useState(() => ({ search: createCampaignSearch(campaigns) }));
+  let search: CampaignSearch<Task> = indexed.search;
+  if (search.tasks !== campaigns) {
+    search = createCampaignSearch(campaigns, indexed.search);
+    setIndexed({ search });
+  }
+  const visible = useMemo(() => search(listQuery), [search, listQuery]);
 
   const attention = useSyncSelector((state) => state.attentionTaskIds);
 
+  // Read through refs, so that a patched visit does not hand every card a new handler to re-render for.
+  const latestCampaigns = useRef(campaigns);
+  const latestAttention = useRef(attention);
+  useLayoutEffect(() => {
+    latestCampaigns.current = campaigns;
+    latestAttention.current = attention;
+  }, [campaigns, attention]);
   const openVisit = useCallback(
     (pressed: Task) => {
       // What holds the visit up is on the Sync tab, where the worker can resolve it.
-      if (attention.has(pressed.id)) {
+      if (latestAttention.current.has(pressed.id)) {
         router.navigate("/(tabs)/sync");
         return;
       }
       // Looked up in the whole list, so the step reflects the latest local patch, not the card's snapshot.
-      const task = campaigns.find((candidate) => candidate.id === pressed.id);
+      const task = latestCampaigns.current.find((candidate) => candidate.id === pressed.id);
       const step = task ? nextStepForTask(task) : null;
       if (!task || !step) return;
       router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: task.id } });
     },
-    [campaigns, router, attention],
+    [router],
   );
 
   const renderItem = useCallback(
@@ -111,6 +129,11 @@ export function CampaignsScreen() {
         data={visible as Task[]}
         keyExtractor={(task) => task.id}
         renderItem={renderItem}
+        // A phone shows three or four cards: mount a screenful first and keep two more either side, so a
+        // keystroke that replaces the list mounts a handful of cards, not a couple of dozen.
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={5}
         contentContainerStyle={[styles.listContent, { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
         refreshControl={

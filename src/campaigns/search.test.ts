@@ -55,4 +55,26 @@ describe("campaign search", () => {
   test("an empty search gives the list itself", () => {
     expect(createCampaignSearch(list)("")).toBe(list);
   });
+
+  describe("given the search of the list before", () => {
+    const before = createCampaignSearch(list);
+
+    test("a patch that keeps every name keeps the index and answers with the patched visits", () => {
+      const patched = list.map((task) => (task.id === "3" ? { ...task, status: "submitted" } : task));
+      const after = createCampaignSearch(patched, before);
+      expect(after.index).toBe(before.index);
+      expect(after("tea")).toEqual([patched[0], patched[2]]);
+      expect(after("tea")[1]).toBe(patched[2]);
+    });
+
+    test.each([
+      ["a renamed visit", list.map((t) => (t.id === "4" ? { ...t, campaignName: "Tea Shelf Blitz" } : t))],
+      ["a visit that moved", [list[3], list[0], list[1], list[2]]],
+      ["a visit gained", [...list, { id: "5", campaignName: "Tea Corner", storeName: "Namaste Mart" }]],
+    ])("%s rebuilds the index, so the search follows the new names", (_case, changed) => {
+      const after = createCampaignSearch(changed, before);
+      expect(after.index).not.toBe(before.index);
+      expect(ids(after("tea"))).toEqual(ids(filterCampaigns(changed, "tea")));
+    });
+  });
 });

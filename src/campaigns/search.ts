@@ -16,20 +16,46 @@ function lower(value: unknown): string {
   return typeof value === "string" ? value.toLowerCase() : "";
 }
 
+type NameIndex = { readonly campaignNames: readonly string[]; readonly storeNames: readonly string[] };
+
+/** A search over one list, keeping what a later list with the same names can reuse. */
+export type CampaignSearch<T extends Searchable> = ((query: string) => readonly T[]) & {
+  readonly tasks: readonly T[];
+  readonly index: NameIndex;
+};
+
+/** Same names in the same order: a patch of a visit's status or counts leaves the index as it was. */
+function sameNames(a: readonly Searchable[], b: readonly Searchable[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].campaignName !== b[i].campaignName || a[i].storeName !== b[i].storeName) return false;
+  }
+  return true;
+}
+
 /**
  * A search over one list, for typing: names are lower-cased once per list instead of once per
  * keystroke, and a query that contains the previous one only rescans the previous matches (whatever
- * contains the longer text contains the shorter one too). Results keep list order.
+ * contains the longer text contains the shorter one too). Results keep list order. Given the search of
+ * the list before, it keeps that index when no name changed, so a patched visit costs a comparison of
+ * names, not a rebuild.
  */
 export function createCampaignSearch<T extends Searchable>(
   tasks: readonly T[],
-): (query: string) => readonly T[] {
-  const campaignNames = tasks.map((task) => lower(task.campaignName));
-  const storeNames = tasks.map((task) => lower(task.storeName));
+  previous?: CampaignSearch<T> | null,
+): CampaignSearch<T> {
+  const index: NameIndex =
+    previous && sameNames(previous.tasks, tasks)
+      ? previous.index
+      : {
+          campaignNames: tasks.map((task) => lower(task.campaignName)),
+          storeNames: tasks.map((task) => lower(task.storeName)),
+        };
+  const { campaignNames, storeNames } = index;
   let lastNeedle = "";
   let lastMatches: number[] | null = null;
 
-  return (query) => {
+  const search = (query: string): readonly T[] => {
     const needle = normalizeSearchText(query);
     if (needle === "") {
       lastNeedle = "";
@@ -51,6 +77,7 @@ export function createCampaignSearch<T extends Searchable>(
     lastMatches = matches;
     return matches.map((i) => tasks[i]);
   };
+  return Object.assign(search, { tasks, index });
 }
 
 /** One-shot form of the same rule, for callers without a list to keep. */

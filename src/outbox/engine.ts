@@ -229,6 +229,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let onlineKnown = false;
   let session: SyncSession | null = deps.session ?? null;
   let lastPassAt: string | null = null;
+  let previousAttention: ReadonlySet<string> = NO_TASKS;
   let snapshot = makeSnapshot();
   const listeners = new Set<() => void>();
 
@@ -273,6 +274,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return session?.account ?? null;
   }
 
+  /** The same set as before when nothing changed in it, so the screens that read it are not redrawn. */
+  function sameTasks(next: ReadonlySet<string> | undefined, before: ReadonlySet<string>): boolean {
+    const size = next?.size ?? 0;
+    if (size !== before.size) return false;
+    for (const id of next ?? []) if (!before.has(id)) return false;
+    return true;
+  }
+
   function makeSnapshot(): SyncSnapshot {
     const owner = account();
     const mine = entries.filter((e) => belongsTo(e, owner));
@@ -281,7 +290,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return {
       entries: mine,
       pendingCount: mine.filter((e) => e.status !== "syncing").length,
-      attentionTaskIds: attention ?? NO_TASKS,
+      attentionTaskIds: sameTasks(attention, previousAttention) ? previousAttention : (attention ?? NO_TASKS),
       isSyncing,
       isOnline,
       lastPassAt,
@@ -290,6 +299,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   function publish() {
     snapshot = makeSnapshot();
+    previousAttention = snapshot.attentionTaskIds;
     for (const listener of [...listeners]) listener();
   }
 

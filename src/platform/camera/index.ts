@@ -10,3 +10,8 @@ export const camera = {
 } satisfies CameraService;
 
 export const CameraPreview = camera.Preview;
+
+/** The native bundle holds the camera already; the web build fetches it ahead of need. */
+export function preloadCamera(): Promise<void> {
+  return Promise.resolve();
+}

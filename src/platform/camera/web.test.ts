@@ -1,6 +1,6 @@
 import * as barcodeDetector from "barcode-detector";
 
-import { preloadQrReader } from "./index.web";
+import { camera, prepareQrReader } from "./index.web";
 
 type Overrides = { locateFile(path: string, prefix: string): string };
 type MockDecoder = {
@@ -33,14 +33,21 @@ jest.mock("barcode-detector", () => {
   return mock;
 });
 jest.mock("./expoCamera", () => ({
-  expoCameraService: { getPermission: jest.fn(), requestPermission: jest.fn(), Preview: () => null },
+  expoCameraService: {
+    getPermission: async () => ({ status: "granted", granted: true, canAskAgain: true }),
+    requestPermission: jest.fn(),
+    Preview: () => null,
+  },
 }));
 
 const decoder = barcodeDetector as unknown as MockDecoder;
 
 describe("the web camera", () => {
-  test("points the QR decoder at the reader the build serves itself, and loads it as the module loads", () => {
-    expect(decoder.log.slice(0, 2)).toEqual(["set", "prepare"]);
+  test("points the QR decoder at the reader the build serves itself and loads that reader, once, on first use", async () => {
+    expect(decoder.log).toEqual([]);
+    await expect(camera.getPermission()).resolves.toMatchObject({ granted: true });
+    await camera.getPermission();
+    expect(decoder.log).toEqual(["set", "prepare"]);
     const { locateFile } = decoder.overrides[0];
     expect(locateFile("zxing_reader.wasm", "https://cdn.example.com/zxing/")).toBe("/zxing_reader.wasm");
     expect(locateFile("zxing_reader.js", "/assets/")).toBe("/assets/zxing_reader.js");
@@ -51,7 +58,7 @@ describe("the web camera", () => {
     jest.spyOn(console, "warn").mockImplementation(() => undefined);
     decoder.log.length = 0;
     decoder.failNext = true;
-    await preloadQrReader();
+    await prepareQrReader(decoder as unknown as Parameters<typeof prepareQrReader>[0]);
     expect(decoder.log).toEqual(["set", "prepare", "purge", "set"]);
     expect(decoder.overrides.at(-1)?.locateFile("zxing_reader.wasm", "https://cdn/")).toBe(
       "/zxing_reader.wasm",

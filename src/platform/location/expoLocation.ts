@@ -4,15 +4,22 @@ import type { LastKnownPosition, LocationFix, LocationPermissionStatus, Location
 
 type ExpoLocation = typeof import("expo-location");
 
-let loaded: ExpoLocation | null = null;
+let loaded: Promise<ExpoLocation> | null = null;
 
 /** Loaded on first use: a screen that never asks for a position never pays for the native module. */
-async function loadExpoLocation(): Promise<ExpoLocation> {
-  // An inline require, not import(): the bundle keeps the module in place and a failure to load it
-  // becomes this call's rejection instead of a crash at start.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
-  loaded ??= require("expo-location") as ExpoLocation;
+function loadExpoLocation(): Promise<ExpoLocation> {
+  // import(), so that the web build keeps the module in a chunk of its own that only the check-in
+  // fetches; a failure to load becomes this call's rejection, and the next call tries again.
+  loaded ??= import("./expoLocationModule").catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
   return loaded;
+}
+
+/** Fetches the module ahead of need, so that a check-in after the network is gone still finds it. */
+export function preloadExpoLocation(): Promise<void> {
+  return loadExpoLocation().then(() => undefined);
 }
 
 function toFix(position: LocationObject): LocationFix {
