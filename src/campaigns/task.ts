@@ -4,23 +4,19 @@
  * snake-case `is_required`), because the same records are patched locally and read by every visit screen.
  */
 
-export const TASK_STATUSES = [
-  "assigned",
-  "accepted",
-  "in_progress",
-  "needs_correction",
-  "submitted",
-] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
+// The wire's names and values, shared with the server: task statuses, the attendance task type (the only
+// kind this app works), the activation photo of the finished display (one of the two conditions for
+// leaving the checklist) and the check-in's proof photo (which never counts as the activation photo).
+import { CHECKLIST_PHOTO_TYPE } from "@/protocol";
 
-/** The only kind of task this app works; the list endpoint drops every other kind. */
-export const ATTENDANCE_TASK_TYPE = "sevora_attendance";
-
-/** The activation photo of the finished display, one of the two conditions for leaving the checklist. */
-export const CHECKLIST_PHOTO_TYPE = "after_display";
-/** The proof photo of the check-in; it never counts as the activation photo. */
-export const CHECK_IN_PHOTO_TYPE = "before_store_front";
-export type PhotoType = typeof CHECKLIST_PHOTO_TYPE | typeof CHECK_IN_PHOTO_TYPE;
+export {
+  ATTENDANCE_TASK_TYPE,
+  CHECK_IN_PHOTO_TYPE,
+  CHECKLIST_PHOTO_TYPE,
+  TASK_STATUSES,
+  type PhotoType,
+  type TaskStatus,
+} from "@/protocol";
 
 /** Sent back exactly as the server gave it when the item is toggled. */
 export type ChecklistItemId = string | number;

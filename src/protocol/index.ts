@@ -158,6 +158,8 @@ export type CheckInPayload = {
   deviceIntegrity?: DeviceIntegrity;
   /** The worker's remarks from the check-in screen; sent trimmed, and left out when empty. */
   remarks?: string;
+  /** When the worker pressed Check in; a queued check-in keeps it, so a replay reports the visit's time. */
+  checkedAt?: string;
 };
 
 /** The check-in answer, read whatever its HTTP status; any `success` other than true is a refusal. */

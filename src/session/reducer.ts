@@ -1,7 +1,9 @@
 import type { Profile } from "@/api/types";
 
+import { BRAND_AMBASSADOR_ROLE } from "@/protocol";
+
 /** The only role this app serves; every other account is turned away at sign-in and at restore. */
-export const BRAND_AMBASSADOR_ROLE = "sevora_brand_ambassador";
+export { BRAND_AMBASSADOR_ROLE };
 
 /** Secure-store key of the bearer token. */
 export const SESSION_TOKEN_KEY = "sevora_session_token";

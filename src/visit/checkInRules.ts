@@ -1,9 +1,10 @@
 import type { CheckInPayload, CheckInResult } from "@/api/types";
 import type { GpsCheckinCoords } from "@/campaigns/task";
 import type { LocationFix } from "@/platform/location";
+import { MIN_OVERRIDE_REASON_LENGTH } from "@/protocol";
 
 /** Counted in UTF-16 code units of the trimmed reason, as the server counts it. */
-export const MIN_REASON_LENGTH = 10;
+export const MIN_REASON_LENGTH = MIN_OVERRIDE_REASON_LENGTH;
 /** Shown as the perimeter when a refusal names none. */
 export const DEFAULT_PERIMETER_LIMIT_M = 100;
 export const PICTURE_QUALITY = 0.8;
