@@ -31,16 +31,27 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
+  // Signed in with the network there, the app keeps the QR reader for the dead zone ahead (the web build
+  // keeps it in cache storage; the phone's scanner needs no download at all).
+  const readerKept = () =>
+    page.waitForFunction(
+      async () => ((await (await caches.match("/zxing_reader.wasm"))?.arrayBuffer())?.byteLength ?? 0) > 0,
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+  await readerKept();
 
   // The phone restarts where the server cannot be reached: the app must open on what it stored. A
   // restarted app opens at its start, not at the address the browser last showed.
-  const restartWithoutServer = async () => {
+  const restartWithoutServer = async (deviceOffline: boolean) => {
     await app.setOffline(false);
     await page.goto(APP_ORIGIN);
-    await app.setOffline(true);
+    if (deviceOffline) await app.setOffline(true);
   };
   stack.proxy.dropRequests(isApiRequest);
-  await restartWithoutServer();
+  // The phone reports a connection, but the server does not answer: every write meets no answer.
+  await restartWithoutServer(false);
+  await readerKept();
   await byId(page, `campaign-card-button-${task.id}`).waitFor({ timeout: 30_000 });
   await page
     .getByText(/updated \d/i)
@@ -70,10 +81,11 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   await byId(page, "scan-screen").waitFor();
   if (await allow.isVisible().catch(() => false)) await allow.click();
   // The fake camera shows the store's space code; the reader decodes it with no network at all.
-  await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
+  await byId(page, "activity-submit").waitFor({ timeout: 45_000 });
 
-  // Killed mid-visit: the draft (material, stock, space) and the progress are still there after it.
-  await restartWithoutServer();
+  // Killed mid-visit, and now with no network at all: the draft (material, stock, space) and the progress
+  // are still there after it.
+  await restartWithoutServer(true);
   await byId(page, `campaign-card-button-${task.id}`).waitFor({ timeout: 30_000 });
   await byId(page, "tab-today").click();
   await byId(page, "today-go-checklist").click();

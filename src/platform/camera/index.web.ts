@@ -15,27 +15,64 @@ type QrDecoder = Pick<
 // Browsers without a built-in BarcodeDetector (Chromium on Linux, Firefox) decode QR codes with a
 // WebAssembly reader that by default comes from a public CDN: that fails offline and tells a third party
 // when a worker scans. The build serves the reader itself.
-const overrides = {
-  locateFile: (path: string, prefix: string) =>
-    path.endsWith(".wasm") ? "/zxing_reader.wasm" : prefix + path,
-};
+const READER_PATH = "/zxing_reader.wasm";
+const READER_CACHE = "sevora-qr-reader-v1";
+const locateFile = (path: string, prefix: string) => (path.endsWith(".wasm") ? READER_PATH : prefix + path);
 
-/**
- * Points the decoder at our reader (before any preview can mount and create it), then fetches and compiles
- * the reader at once, while the network is there, so that a scan made later in a dead zone still decodes.
- * The decoder library keeps a failed load as its answer for good; after one, the overrides are set afresh
- * so the first scan tries again.
- */
-export function prepareQrReader(decoder: QrDecoder): Promise<void> {
+async function readerCache(): Promise<Cache | undefined> {
+  return typeof caches === "undefined" ? undefined : caches.open(READER_CACHE);
+}
+
+/** The reader's bytes as kept in the browser's cache storage by an earlier start; never fails. */
+async function keptReader(): Promise<ArrayBuffer | undefined> {
+  try {
+    const kept = await (await readerCache())?.match(READER_PATH);
+    return kept ? await kept.arrayBuffer() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Fetches the reader and keeps it for a start with no network; nothing when it cannot be had. */
+async function fetchReader(): Promise<ArrayBuffer | undefined> {
+  try {
+    const fresh = await fetch(READER_PATH);
+    if (!fresh.ok) return undefined;
+    // Kept only once whole: an entry put while its body still streams is lost if the app is closed.
+    const bytes = await fresh.arrayBuffer();
+    const copy = new Response(bytes.slice(0), { headers: { "Content-Type": "application/wasm" } });
+    await (await readerCache())?.put(READER_PATH, copy);
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}
+
+function compileReader(decoder: QrDecoder, wasmBinary: ArrayBuffer): Promise<void> {
+  // Whatever the decoder made of a reader it could not fetch is dropped: it keeps a failed load for good.
+  decoder.purgeZXingModule();
+  const overrides = { locateFile, wasmBinary };
   decoder.setZXingModuleOverrides(overrides);
   return decoder.prepareZXingModule({ overrides, fireImmediately: true }).then(
     () => undefined,
     () => {
-      console.warn("[camera] Could not load the QR reader in advance; the first scan will try again.");
       decoder.purgeZXingModule();
-      decoder.setZXingModuleOverrides(overrides);
+      decoder.setZXingModuleOverrides({ locateFile });
     },
   );
+}
+
+/**
+ * Points the decoder at our reader before any preview can mount and create it, and hands it the reader's
+ * bytes: those kept by an earlier start at once (a restart in a dead zone still decodes), else fetched
+ * now, while the network is there, and kept. Completes once the kept bytes are in place; the fetch goes on
+ * behind it. With no bytes to be had it compiles nothing, so nothing fails: the first scan tries again.
+ */
+export async function prepareQrReader(decoder: QrDecoder): Promise<void> {
+  decoder.setZXingModuleOverrides({ locateFile });
+  const kept = await keptReader();
+  if (kept !== undefined) return compileReader(decoder, kept);
+  void fetchReader().then((fresh) => (fresh === undefined ? undefined : compileReader(decoder, fresh)));
 }
 
 /**
@@ -45,9 +82,20 @@ export function prepareQrReader(decoder: QrDecoder): Promise<void> {
 function loadCamera(): Promise<CameraService> {
   // The reader is imported the way expo-camera imports it, with import(): both then share one chunk
   // fetched on first use, where a static import here would put it in the chunk every start loads.
-  loading ??= Promise.all([import("barcode-detector"), import("./expoCamera")]).then(
-    ([decoder, { expoCameraService }]) => {
-      void prepareQrReader(decoder);
+  loading ??= (
+    __DEV__
+      ? // A development build's runtime reloads the page when it loads a split chunk with no bundler
+        // server to talk to (the browser tests serve an export); there both are in the main bundle.
+        Promise.all([
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+          require("./qrDecoder.dev") as typeof import("barcode-detector"),
+          // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+          require("./expoCamera") as typeof import("./expoCamera"),
+        ])
+      : Promise.all([import("barcode-detector"), import("./expoCamera")])
+  ).then(
+    async ([decoder, { expoCameraService }]) => {
+      await prepareQrReader(decoder);
       return expoCameraService;
     },
     (error: unknown) => {

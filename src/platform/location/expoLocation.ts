@@ -10,7 +10,14 @@ let loaded: Promise<ExpoLocation> | null = null;
 function loadExpoLocation(): Promise<ExpoLocation> {
   // import(), so that the web build keeps the module in a chunk of its own that only the check-in
   // fetches; a failure to load becomes this call's rejection, and the next call tries again.
-  loaded ??= import("./expoLocationModule").catch((error: unknown) => {
+  loaded ??= (
+    __DEV__
+      ? // A development build's runtime reloads the page when it loads a split chunk with no bundler
+        // server to talk to (the browser tests serve an export); there the module is in the main bundle.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+        Promise.resolve(require("./expoLocationModule") as typeof import("./expoLocationModule"))
+      : import("./expoLocationModule")
+  ).catch((error: unknown) => {
     loaded = null;
     throw error;
   });
