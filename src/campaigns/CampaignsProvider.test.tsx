@@ -8,14 +8,15 @@ import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
 
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/secureStore", () => ({

@@ -11,7 +11,8 @@ import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
 import { CampaignsProvider } from "./CampaignsProvider";
@@ -25,7 +26,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
 }));
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/secureStore", () => ({

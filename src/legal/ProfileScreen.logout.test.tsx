@@ -15,7 +15,7 @@ import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import { AuthProvider } from "@/session/AuthProvider";
-import { fakeEndpoints } from "@/session/fakeEndpoints";
+import { fakeEndpoints } from "@/testing/fakeEndpoints";
 
 import { ProfileScreen, type ShowAlert } from "./ProfileScreen";
 
@@ -25,7 +25,7 @@ jest.mock("@react-native-community/netinfo", () =>
 );
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/secureStore", () => ({

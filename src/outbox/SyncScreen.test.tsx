@@ -18,17 +18,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => mockSync,
 }));
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

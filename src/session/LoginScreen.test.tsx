@@ -14,13 +14,14 @@ import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
 
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/secureStore", () => ({

@@ -11,12 +11,12 @@ import { splashScreen } from "@/platform/splashScreen";
 import type { FakeSplashScreen } from "@/platform/splashScreen/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { NavigationGuard } from "./NavigationGuard";
 
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/splashScreen", () => ({

@@ -10,12 +10,12 @@ import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, restoreSavedSession, useAuth } from "./AuthProvider";
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { STORED_PROFILE_KEY, tokenTag } from "./storedProfile";
 
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/platform/secureStore", () => ({

@@ -11,14 +11,14 @@ import type { ActivityPayload } from "@/api/types";
 import { CampaignsProvider, useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { QueuedWrite } from "@/outbox/engine";
-import type { FakeEndpointsModule } from "@/session/fakeEndpoints";
+import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
 import { ActivityScreen, MAX_LEADS_PER_SHIFT } from "@/visit/ActivityScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 import type { ShiftDraft } from "@/visit/shiftDraft";
 
 jest.mock("@/api/endpoints", () =>
   jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
+    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
 jest.mock("@/session/AuthProvider", () => ({
@@ -34,17 +34,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => ({ enqueue: (write: QueuedWrite) => mockEnqueue(write) }),
   useSyncReader: () => () => ({ entries: [] }),
 }));
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => undefined,
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 declare module "@jest/expect" {
   interface Matchers<R> {

@@ -12,24 +12,15 @@ import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
 import { camera } from "@/platform/camera";
 import type { FakeCamera } from "@/platform/camera/fake";
+import { deferred } from "@/testing/deferred";
 
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
-import { campaignsHarness, deferred, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
+import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),

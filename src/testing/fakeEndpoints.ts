@@ -3,7 +3,7 @@
  * expects; any other call fails loudly instead of resolving to undefined.
  *
  *   jest.mock("@/api/endpoints", () =>
- *     jest.requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints").createFakeEndpointsModule(),
+ *     jest.requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints").createFakeEndpointsModule(),
  *   );
  *   const api = fakeEndpoints();
  */
@@ -76,15 +76,4 @@ export function createFakeEndpointsModule(): FakeEndpointsModule {
 
 export function fakeEndpoints(): FakeEndpoints {
   return (jest.requireMock("@/api/endpoints") as FakeEndpointsModule).fake;
-}
-
-/** A deferred answer, for tests that decide when a call completes. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
