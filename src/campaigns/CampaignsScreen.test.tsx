@@ -5,14 +5,11 @@ import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
 import { en } from "@/i18n/en";
-import { keyValueStore } from "@/platform/keyValueStore";
-import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider } from "@/session/AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
 import { CampaignsProvider } from "./CampaignsProvider";
@@ -29,16 +26,6 @@ jest.mock("@/api/endpoints", () =>
     .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore({ "@sevora/language": "en" }),
-}));
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -46,7 +33,7 @@ declare module "@jest/expect" {
   }
 }
 
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
@@ -136,7 +123,7 @@ async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
   await screen.findByText(en["campaigns.title"]);
 }
 
-const kv = keyValueStore as FakeKeyValueStore;
+const kv = fakeKeyValueStore;
 
 beforeEach(() => {
   api.reset();

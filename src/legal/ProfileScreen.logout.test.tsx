@@ -16,23 +16,16 @@ import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import { AuthProvider } from "@/session/AuthProvider";
 import { fakeEndpoints } from "@/testing/fakeEndpoints";
+import { resetPlatformFakes } from "@/testing/platformFakes";
 
 import { ProfileScreen, type ShowAlert } from "./ProfileScreen";
 
 // The whole sign-out path runs for real: session store, sync engine over in-memory stores, the screen.
-jest.mock("@react-native-community/netinfo", () =>
-  jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
-);
 jest.mock("@/api/endpoints", () =>
   jest
     .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore({ sevora_session_token: "tok-1" }),
-}));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -109,6 +102,7 @@ function setup() {
 }
 
 beforeEach(() => {
+  resetPlatformFakes({ secure: { sevora_session_token: "tok-1" } });
   const api = fakeEndpoints();
   api.reset();
   api.handlers.getProfile = async () => ({ success: true, profile });

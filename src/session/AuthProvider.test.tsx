@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globa
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import type { Profile } from "@/api/types";
-import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
 
 jest.mock("@/api/endpoints", () =>
   jest
     .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
 
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 

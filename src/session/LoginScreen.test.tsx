@@ -8,14 +8,11 @@ import type { Profile } from "@/api/types";
 import { en } from "@/i18n/en";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { ne } from "@/i18n/ne";
-import { keyValueStore } from "@/platform/keyValueStore";
-import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
 
@@ -24,18 +21,8 @@ jest.mock("@/api/endpoints", () =>
     .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore(),
-}));
 
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
@@ -83,7 +70,7 @@ beforeEach(() => {
   api.reset();
   store.data.clear();
   // Each test starts in the default language, whatever the one before chose.
-  (keyValueStore as FakeKeyValueStore).data.clear();
+  fakeKeyValueStore.data.clear();
   session = { profile: null };
 });
 
@@ -212,7 +199,7 @@ describe("LoginScreen", () => {
 
   test("after a start whose saved session the server refused, says why, until another message takes its place", async () => {
     store.data.set(KEY, "expired-token");
-    const kv = keyValueStore as FakeKeyValueStore;
+    const kv = fakeKeyValueStore;
     kv.data.set(
       "@sevora/session-profile",
       JSON.stringify({ v: 1, account: worker.phone, tokenTag: tokenTag("expired-token"), profile: worker }),

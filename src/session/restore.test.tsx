@@ -6,11 +6,10 @@ import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, restoreSavedSession, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
 import { STORED_PROFILE_KEY, tokenTag } from "./storedProfile";
 
 jest.mock("@/api/endpoints", () =>
@@ -18,13 +17,8 @@ jest.mock("@/api/endpoints", () =>
     .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
     .createFakeEndpointsModule(),
 );
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
 
-const secrets = secureStore as FakeSecureStore;
+const secrets = fakeSecureStore;
 const api = fakeEndpoints();
 const TOKEN_KEY = "sevora_session_token";
 const worker = WORKER_PROFILE;
