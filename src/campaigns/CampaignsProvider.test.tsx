@@ -13,11 +13,6 @@ import { fakeSecureStore } from "@/testing/platformFakes";
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();

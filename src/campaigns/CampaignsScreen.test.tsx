@@ -21,11 +21,6 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
     select({ attentionTaskIds: mockAttention }),
 }));
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 declare module "@jest/expect" {
   interface Matchers<R> {

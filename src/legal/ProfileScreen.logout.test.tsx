@@ -21,11 +21,6 @@ import { resetPlatformFakes } from "@/testing/platformFakes";
 import { ProfileScreen, type ShowAlert } from "./ProfileScreen";
 
 // The whole sign-out path runs for real: session store, sync engine over in-memory stores, the screen.
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -8,11 +8,6 @@ import { AuthProvider, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();

@@ -16,11 +16,6 @@ import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();

@@ -11,11 +11,6 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore, fakeSplashScreen } from "@/testing/platformFakes";
 import { NavigationGuard } from "./NavigationGuard";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 declare module "@jest/expect" {
   interface Matchers<R> {

@@ -1,7 +1,7 @@
 // The whole way in against the development server as `npm run server` starts it, in a process of its
 // own on a fresh database: sign-in screen, session store, guard, campaigns store and list, with only
 // the device's secure and plain stores faked.
-import { afterAll, beforeAll, expect, test } from "@jest/globals";
+import { afterAll, beforeAll, expect, jest, test } from "@jest/globals";
 import { Slot, Stack } from "expo-router";
 import { fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -28,6 +28,9 @@ import { fakeSecureStore, resetPlatformFakes } from "@/testing/platformFakes";
 import { AuthProvider } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { NavigationGuard } from "./NavigationGuard";
+
+// The real endpoints and request core, against the real server.
+jest.unmock("@/api/endpoints");
 
 // Nothing is queued in this run; the list only reads which visits need attention.
 const idleOutbox = () =>

@@ -12,11 +12,6 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
 import { STORED_PROFILE_KEY, tokenTag } from "./storedProfile";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 
 const secrets = fakeSecureStore;
 const api = fakeEndpoints();

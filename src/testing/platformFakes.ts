@@ -4,6 +4,8 @@
  */
 import { camera } from "@/platform/camera";
 import type { FakeCamera } from "@/platform/camera/fake";
+import { fileSystem } from "@/platform/fileSystem";
+import type { FakeFileSystem } from "@/platform/fileSystem/fake";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { location } from "@/platform/location";
@@ -12,12 +14,16 @@ import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { splashScreen } from "@/platform/splashScreen";
 import type { FakeSplashScreen } from "@/platform/splashScreen/fake";
+import { uploadTask } from "@/platform/uploadTask";
+import type { FakeUploadTask } from "@/platform/uploadTask/fake";
 
 export const fakeSecureStore = secureStore as FakeSecureStore;
 export const fakeKeyValueStore = keyValueStore as FakeKeyValueStore;
 export const fakeSplashScreen = splashScreen as FakeSplashScreen;
 export const fakeLocation = location as FakeLocationService;
 export const fakeCamera = camera as FakeCamera;
+export const fakeFileSystem = fileSystem as FakeFileSystem;
+export const fakeUploadTask = uploadTask as FakeUploadTask;
 
 export type StoredData = {
   /** Secure-store values by key (the session token lives here). */
@@ -60,5 +66,19 @@ export function resetPlatformFakes(stored: StoredData = {}) {
     takeGivesNothing: false,
     calls: [],
     takenUris: [],
+  });
+  Object.assign(fakeFileSystem, {
+    files: new Map(),
+    failExists: false,
+    failMoves: false,
+    failRemoves: false,
+    appended: [],
+  });
+  Object.assign(fakeUploadTask, {
+    answer: { status: 200, body: '{"success":true}' },
+    failWith: null,
+    hang: false,
+    progress: [],
+    requests: [],
   });
 }

@@ -16,11 +16,6 @@ import { ActivityScreen, MAX_LEADS_PER_SHIFT } from "@/visit/ActivityScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 import type { ShiftDraft } from "@/visit/shiftDraft";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({
     token: "worker-token",
