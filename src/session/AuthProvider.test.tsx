@@ -8,7 +8,6 @@ import { AuthProvider, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
 
-
 const store = fakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";

@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, test } from "@jest/globals";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { useEffect } from "react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { en } from "@/i18n/en";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { ne } from "@/i18n/ne";
-
-import { AuthProvider, useAuth } from "./AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
-import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
+import { fakeSecureStore } from "@/testing/platformFakes";
+import { type ProviderOptions, renderWithProviders } from "@/testing/renderWithProviders";
+
+import { useAuth } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
-
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();
@@ -32,21 +30,14 @@ function SessionProbe() {
   return null;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-async function renderLogin() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>
-        <AuthProvider>
-          <LoginScreen />
-          <SessionProbe />
-        </AuthProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>,
+// Signed out, in the default language, unless a test says otherwise.
+async function renderLogin(options: ProviderOptions = {}) {
+  renderWithProviders(
+    <>
+      <LoginScreen />
+      <SessionProbe />
+    </>,
+    { language: null, ...options },
   );
   await screen.findByTestId("login-screen");
 }
@@ -62,10 +53,6 @@ async function chooseEnglish() {
 }
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  // Each test starts in the default language, whatever the one before chose.
-  fakeKeyValueStore.data.clear();
   session = { profile: null };
 });
 
@@ -193,14 +180,19 @@ describe("LoginScreen", () => {
   });
 
   test("after a start whose saved session the server refused, says why, until another message takes its place", async () => {
-    store.data.set(KEY, "expired-token");
-    const kv = fakeKeyValueStore;
-    kv.data.set(
-      "@sevora/session-profile",
-      JSON.stringify({ v: 1, account: worker.phone, tokenTag: tokenTag("expired-token"), profile: worker }),
-    );
-    api.handlers.getProfile = () => Promise.reject(new ApiError("Unauthorized", 401));
-    await renderLogin();
+    const storedProfile = {
+      v: 1,
+      account: worker.phone,
+      tokenTag: tokenTag("expired-token"),
+      profile: worker,
+    };
+    await renderLogin({
+      stored: {
+        secure: { [KEY]: "expired-token" },
+        plain: { "@sevora/session-profile": JSON.stringify(storedProfile) },
+      },
+      answers: { getProfile: () => Promise.reject(new ApiError("Unauthorized", 401)) },
+    });
     expect(await screen.findByTestId("login-session-expired")).toHaveTextContent(ne["login.sessionExpired"]);
 
     api.handlers.login = () => Promise.reject(new ApiError("Invalid", 401));

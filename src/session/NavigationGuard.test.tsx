@@ -11,7 +11,6 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore, fakeSplashScreen } from "@/testing/platformFakes";
 import { NavigationGuard } from "./NavigationGuard";
 
-
 declare module "@jest/expect" {
   interface Matchers<R> {
     toHavePathname(pathname: string): R;

@@ -12,7 +12,6 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
 import { STORED_PROFILE_KEY, tokenTag } from "./storedProfile";
 
-
 const secrets = fakeSecureStore;
 const api = fakeEndpoints();
 const TOKEN_KEY = "sevora_session_token";

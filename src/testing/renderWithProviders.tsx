@@ -23,7 +23,7 @@ import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/netw
 import { AuthProvider } from "@/session/AuthProvider";
 import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
 
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { fakeKeyValueStore, fakeSecureStore, resetPlatformFakes, type StoredData } from "./platformFakes";
 
 const TOKEN_KEY = "sevora_session_token";
@@ -40,6 +40,8 @@ export type ProviderOptions = {
   session?: { token?: string; profile?: Profile } | null;
   /** Anything else already on the device before the app starts. */
   stored?: StoredData;
+  /** How the server answers, call by call; set after the session's profile answer, so they win. */
+  answers?: FakeEndpoints["handlers"];
   /** The stored language choice; English unless a test needs Nepali. `null` stores none. */
   language?: Language | null;
   /** Connectivity as the session and outbox see it; online unless given. */
@@ -67,6 +69,7 @@ function prepare(options: ProviderOptions) {
     const profile = session.profile ?? WORKER_PROFILE;
     api.handlers.getProfile = async () => ({ success: true, profile });
   }
+  Object.assign(api.handlers, options.answers);
 
   const network = options.network ?? createFakeNetworkStatus(true);
   const createEngine =
