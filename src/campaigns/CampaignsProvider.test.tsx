@@ -13,7 +13,6 @@ import { fakeSecureStore } from "@/testing/platformFakes";
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
 
-
 const store = fakeSecureStore;
 const api = fakeEndpoints();
 
@@ -52,8 +51,6 @@ async function mount() {
 const loads = () => api.calls.filter((call) => call.name === "getCampaigns");
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
   kv = createFakeKeyValueStore();
 });
 

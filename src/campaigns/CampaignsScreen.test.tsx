@@ -121,10 +121,7 @@ async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
 const kv = fakeKeyValueStore;
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
   // Each test starts with no stored visit list, in English.
-  kv.data.clear();
   kv.data.set("@sevora/language", "en");
   store.data.set("sevora_session_token", "tok");
   api.handlers.getProfile = async () => ({ profile: worker });

@@ -6,7 +6,7 @@ import { disclosureEn, disclosureNe } from "./copy";
 import * as copyHook from "./useDisclosureCopy";
 import { runWithDisclosure } from "./disclosureGate";
 import { PermissionDisclosureHost } from "./PermissionDisclosureHost";
-import { fakeKeyValueStore, resetPlatformFakes } from "@/testing/platformFakes";
+import { fakeKeyValueStore } from "@/testing/platformFakes";
 
 type Lang = "en" | "np";
 
@@ -39,10 +39,6 @@ function App({ showHost = true }: { showHost?: boolean }) {
 }
 
 const title = () => screen.getByTestId("disclosure-title");
-
-beforeEach(() => {
-  resetPlatformFakes();
-});
 
 describe("PermissionDisclosureHost", () => {
   test("first use shows the explanation; Allow stores the moment and then the system is asked", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { afterEach, describe, expect, jest, test } from "@jest/globals";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import type { Profile } from "@/api/types";
@@ -19,14 +19,6 @@ async function signedOutSession() {
   await waitFor(() => expect(hook.result.current.isHydrating).toBe(false));
   return hook;
 }
-
-beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  store.failReads = false;
-  store.failWrites = false;
-  store.failDeletes = false;
-});
 
 afterEach(() => {
   jest.useRealTimers();

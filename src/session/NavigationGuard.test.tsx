@@ -75,14 +75,7 @@ function start(initialUrl = "/") {
 }
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  store.calls = [];
-  store.failReads = false;
-  store.failWrites = false;
-  store.failDeletes = false;
   loginMounts = 0;
-  splash.calls = [];
 });
 
 describe("the launch screen", () => {

@@ -1,7 +1,7 @@
 // The whole way in against the development server as `npm run server` starts it, in a process of its
 // own on a fresh database: sign-in screen, session store, guard, campaigns store and list, with only
 // the device's secure and plain stores faked.
-import { afterAll, beforeAll, expect, jest, test } from "@jest/globals";
+import { afterAll, beforeAll, beforeEach, expect, jest, test } from "@jest/globals";
 import { Slot, Stack } from "expo-router";
 import { fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -112,8 +112,11 @@ function startDevServer(): Promise<string> {
   });
 }
 
-beforeAll(async () => {
+beforeEach(() => {
   resetPlatformFakes({ plain: { "@sevora/language": "en" } });
+});
+
+beforeAll(async () => {
   globalThis.fetch = nodeFetch(await startDevServer()) as unknown as typeof fetch;
 }, 90000);
 

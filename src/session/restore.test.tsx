@@ -31,9 +31,6 @@ function storedRecord(profile: Profile, token = "saved", account = profile.phone
 }
 
 beforeEach(() => {
-  api.reset();
-  secrets.data.clear();
-  secrets.failReads = false;
   kv = createFakeKeyValueStore();
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });

@@ -48,7 +48,12 @@ export function resetPlatformFakes(stored: StoredData = {}) {
     failRemoves: false,
     calls: [],
   });
-  fakeSplashScreen.calls = [];
+  // A test may have replaced a call to watch it; the next one gets the recording fake back.
+  Object.assign(fakeSplashScreen, {
+    calls: [],
+    keepVisible: () => void fakeSplashScreen.calls.push("keepVisible"),
+    hide: () => void fakeSplashScreen.calls.push("hide"),
+  });
   Object.assign(fakeLocation, {
     permission: { status: "granted", canAskAgain: true },
     currentPosition: { latitude: 27.7172, longitude: 85.324, accuracy: 12 },

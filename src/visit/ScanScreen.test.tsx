@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { Pressable, Text } from "react-native";
 
 import type { Task } from "@/campaigns/task";
-import { fakeCamera, resetPlatformFakes } from "@/testing/platformFakes";
+import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 
@@ -92,8 +92,6 @@ function draftShown(): unknown {
 
 beforeEach(() => {
   mockTasks = [task()];
-  // Each test starts as a first visit: the camera explanation not yet acknowledged.
-  resetPlatformFakes();
 });
 
 describe("camera permission", () => {
