@@ -1,26 +1,23 @@
-import { beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { describe, expect, jest, test } from "@jest/globals";
 import { Slot, Stack, useLocalSearchParams } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
 import { en } from "@/i18n/en";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { AuthProvider } from "@/session/AuthProvider";
+import type { OutboxEntry } from "@/outbox/entries";
+import { createPayloadStore } from "@/outbox/payloadStore";
+import { createOutboxStorage } from "@/outbox/storage";
+import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
-import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
+import type { StoredData } from "@/testing/platformFakes";
+import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
-import { CampaignsProvider } from "./CampaignsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
 import type { Task } from "./task";
-
-let mockAttention: ReadonlySet<string> = new Set();
-jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
-    select({ attentionTaskIds: mockAttention }),
-}));
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -28,7 +25,6 @@ declare module "@jest/expect" {
   }
 }
 
-const store = fakeSecureStore;
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
@@ -94,15 +90,7 @@ function StepStub({ step }: { step: string }) {
 }
 
 const routes = {
-  _layout: () => (
-    <LanguageProvider>
-      <AuthProvider>
-        <CampaignsProvider>
-          <Stack screenOptions={{ headerShown: false }} />
-        </CampaignsProvider>
-      </AuthProvider>
-    </LanguageProvider>
-  ),
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   "(tabs)/_layout": () => <Slot />,
   "(tabs)/index": CampaignsScreen,
   "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
@@ -112,20 +100,25 @@ const routes = {
   "(tabs)/sync": () => <Text>sync tab</Text>,
 };
 
-async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
-  api.handlers.getCampaigns = typeof tasks === "function" ? tasks : async () => tasks;
-  renderRouter(routes, { initialUrl: "/" });
+// Signed in, in English, with only what `stored` adds on the device.
+async function showList(tasks: Task[] | (() => Promise<Task[]>), stored: StoredData = {}) {
+  renderRouterWithProviders(routes, {
+    session: { token: "tok", profile: worker },
+    stored,
+    answers: { getCampaigns: typeof tasks === "function" ? tasks : async () => tasks },
+  });
   await screen.findByText(en["campaigns.title"]);
 }
 
-const kv = fakeKeyValueStore;
-
-beforeEach(() => {
-  // Each test starts with no stored visit list, in English.
-  kv.data.set("@sevora/language", "en");
-  store.data.set("sevora_session_token", "tok");
-  api.handlers.getProfile = async () => ({ profile: worker });
-});
+/** The device's stores after the outbox saved these entries, as the next start finds them. */
+async function queued(entries: OutboxEntry[]): Promise<StoredData> {
+  const plain = createFakeKeyValueStore();
+  const secure = createFakeSecureStore();
+  await createOutboxStorage({ keyValueStore: plain, payloadStore: createPayloadStore(secure) }).saveOutbox(
+    entries,
+  );
+  return { plain: Object.fromEntries(plain.data), secure: Object.fromEntries(secure.data) };
+}
 
 const fixture = [
   task("1", {
@@ -178,13 +171,24 @@ describe("CampaignsScreen", () => {
   });
 
   test("a visit with a refused queued write says so, even once submitted, and opens the Sync tab", async () => {
-    mockAttention = new Set(["2"]);
-    await showList(fixture);
+    const refused: OutboxEntry = {
+      id: "e1",
+      kind: "checklist_toggle",
+      taskId: "2",
+      label: "Campaign 2 — Store 2",
+      createdAt: "2026-12-23T03:00:00.000Z",
+      attempts: 1,
+      status: "attention",
+      attention: "refused",
+      lastError: "Refused.",
+      account: worker.phone,
+      payload: { taskId: "2", checklistItemId: 1, completed: true },
+    };
+    await showList(fixture, await queued([refused]));
     const button = await screen.findByTestId("campaign-card-button-2");
     expect(within(button).getByText("Needs attention")).toBeOnTheScreen();
     fireEvent.press(button);
     await waitFor(() => expect(screen).toHavePathname("/sync"));
-    mockAttention = new Set();
   });
 
   test("a submitted card cannot be opened", async () => {
@@ -244,12 +248,11 @@ describe("CampaignsScreen", () => {
   });
 
   test("a start without an answer shows the stored list with a quiet offline note, no error", async () => {
-    kv.data.set(
-      "@sevora/campaigns:" + worker.phone,
-      JSON.stringify({ v: 1, fetchedAt: new Date().toISOString(), tasks: fixture }),
-    );
-    await showList(() =>
-      Promise.reject(new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer")),
+    const storedList = { v: 1, fetchedAt: new Date().toISOString(), tasks: fixture };
+    await showList(
+      () =>
+        Promise.reject(new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer")),
+      { plain: { ["@sevora/campaigns:" + worker.phone]: JSON.stringify(storedList) } },
     );
     expect(await screen.findByText("Himalayan Tea Push")).toBeOnTheScreen();
     await waitFor(() =>
