@@ -1,11 +1,10 @@
 /**
- * Test support: a typed stand-in for the "@/api/endpoints" module. Each test sets only the calls it
- * expects; any other call fails loudly instead of resolving to undefined.
+ * Test support: a typed stand-in for the "@/api/endpoints" module, which the Jest setup puts in place
+ * for every app test. Each test sets only the calls it expects; any other call fails loudly instead of
+ * resolving to undefined, and every test starts with none set.
  *
- *   jest.mock("@/api/endpoints", () =>
- *     jest.requireActual<typeof import("@/testing/fakeEndpoints")>("@/testing/fakeEndpoints").createFakeEndpointsModule(),
- *   );
  *   const api = fakeEndpoints();
+ *   api.handlers.getCampaigns = async () => tasks;
  */
 import { jest } from "@jest/globals";
 

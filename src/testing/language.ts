@@ -7,21 +7,29 @@ import type * as LanguageStore from "@/i18n/LanguageProvider";
 import type { Language } from "@/i18n/languages";
 import { translate } from "@/i18n/translate";
 
-export const testLanguage: { lang: Language; choices: Language[] } = { lang: "en", choices: [] };
+export const testLanguage: {
+  lang: Language;
+  choices: Language[];
+  /** Catalogue keys (with their values) in place of the texts, for assertions naming what a screen asks for. */
+  showKeys: boolean;
+} = { lang: "en", choices: [], showKeys: false };
 
 /** Back to English with no recorded choices; call it in a `beforeEach` where a test switches. */
 export function resetTestLanguage(lang: Language = "en") {
   testLanguage.lang = lang;
   testLanguage.choices = [];
+  testLanguage.showKeys = false;
 }
 
 export function useTestT() {
-  const { lang } = testLanguage;
+  const { lang, showKeys } = testLanguage;
   return {
     lang,
     setLang: (next: Language) => void testLanguage.choices.push(next),
-    t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-      translate(lang, key, values),
+    t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) => {
+      if (!showKeys) return translate(lang, key, values);
+      return values ? `${key} ${JSON.stringify(values)}` : key;
+    },
   };
 }
 

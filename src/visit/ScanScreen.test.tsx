@@ -5,18 +5,12 @@ import type { ReactNode } from "react";
 import { Pressable, Text } from "react-native";
 
 import type { Task } from "@/campaigns/task";
+import { testLanguage } from "@/testing/language";
 import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 
-// Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
-jest.mock("@/i18n/LanguageProvider", () => ({
-  useT: () => ({
-    lang: "en",
-    setLang: () => undefined,
-    t: (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key),
-  }),
-}));
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => ({ getCampaign: (id: string) => mockTasks.find((task) => task.id === id) }),
 }));
@@ -92,6 +86,8 @@ function draftShown(): unknown {
 
 beforeEach(() => {
   mockTasks = [task()];
+  // Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
+  testLanguage.showKeys = true;
 });
 
 describe("camera permission", () => {
