@@ -1,8 +1,9 @@
 /**
  * Mounts a screen or a route table under the app's real stores (language, session, visit list, outbox,
  * shift drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
- * one server fake, `fakeEndpoints()`. Every call starts from a fresh device: the stores hold only what
- * `stored` and `session` put there, and the server answers only what the test sets.
+ * one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
+ * the options add to what the test has set up itself, so a failure switch set before the call holds,
+ * and a second call in one test is a restart that finds what the first run stored.
  */
 import { render } from "@testing-library/react-native";
 import { Slot } from "expo-router";
@@ -24,7 +25,7 @@ import { AuthProvider } from "@/session/AuthProvider";
 import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
-import { fakeKeyValueStore, fakeSecureStore, resetPlatformFakes, type StoredData } from "./platformFakes";
+import { fakeKeyValueStore, fakeSecureStore, type StoredData } from "./platformFakes";
 
 const TOKEN_KEY = "sevora_session_token";
 const LANGUAGE_KEY = "@sevora/language";
@@ -61,10 +62,10 @@ function prepare(options: ProviderOptions) {
   const plain = { ...stored.plain };
   if (language !== null) plain[LANGUAGE_KEY] = language;
   if (session !== null) secure[TOKEN_KEY] = session.token ?? "tok-1";
-  resetPlatformFakes({ secure, plain });
+  for (const [key, value] of Object.entries(secure)) fakeSecureStore.data.set(key, value);
+  for (const [key, value] of Object.entries(plain)) fakeKeyValueStore.data.set(key, value);
 
   const api = fakeEndpoints();
-  api.reset();
   if (session !== null) {
     const profile = session.profile ?? WORKER_PROFILE;
     api.handlers.getProfile = async () => ({ success: true, profile });

@@ -43,4 +43,12 @@ describe("renderWithProviders", () => {
     renderWithProviders(<Probe />, options);
     await screen.findByText(shown);
   });
+
+  test("a second mount in one test is a restart: it finds what the first run stored", async () => {
+    const first = renderWithProviders(<Probe />, { language: "en", session: {} });
+    await screen.findByText(`${en["login.signIn"]} / Sita`);
+    first.unmount();
+    renderWithProviders(<Probe />, { language: null, session: null });
+    await screen.findByText(`${en["login.signIn"]} / Sita`);
+  });
 });
