@@ -11,6 +11,7 @@ import { resetTestLanguage, testLanguage } from "@/testing/language";
 
 import { PRIVACY_POLICY_URL } from "./legalUrls";
 import { translate } from "@/i18n/translate";
+import { PHONE_METRICS } from "@/testing/metrics";
 
 import { ProfileScreen, avatarLetter, handleLogout, showsRegionRow, type ShowAlert } from "./ProfileScreen";
 
@@ -39,11 +40,6 @@ jest.mock("@/outbox/SyncProvider", () => ({
 }));
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 type ShownAlert = { title: string; message?: string; buttons?: AlertButton[] };
 
@@ -77,7 +73,7 @@ function renderProfile() {
   const showAlert: ShowAlert = (title, message, buttons) => alerts.push({ title, message, buttons });
   const opener = createFakeUrlOpener();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <ProfileScreen opener={opener} showAlert={showAlert} />
     </SafeAreaProvider>,
   );

@@ -25,16 +25,11 @@ import { AuthProvider } from "@/session/AuthProvider";
 import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { PHONE_METRICS } from "./metrics";
 import { fakeKeyValueStore, fakeSecureStore, type StoredData } from "./platformFakes";
 
 const TOKEN_KEY = "sevora_session_token";
 const LANGUAGE_KEY = "@sevora/language";
-
-/** A phone's window with no notch, so that insets are zero and layouts are the same in every test. */
-export const PHONE_METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 export type ProviderOptions = {
   /** A stored session the server confirms with this profile; `null` starts signed out. */

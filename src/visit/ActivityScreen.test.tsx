@@ -15,6 +15,7 @@ import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
 import { ActivityScreen, MAX_LEADS_PER_SHIFT } from "@/visit/ActivityScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 import type { ShiftDraft } from "@/visit/shiftDraft";
+import { PHONE_METRICS } from "@/testing/metrics";
 
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({
@@ -43,11 +44,6 @@ let mockEnqueue: (write: QueuedWrite) => Promise<void>;
 let queued: QueuedWrite[];
 let sent: ActivityPayload[];
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function task(overrides: Partial<Task> = {}): Task {
   return {
@@ -88,7 +84,7 @@ async function renderActivity({ tasks = [task()], draft = {} }: { tasks?: Task[]
   const view = renderRouter(
     {
       _layout: () => (
-        <SafeAreaProvider initialMetrics={METRICS}>
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
           <CampaignsProvider>
             <ShiftDraftProvider>
               <DraftSeed draft={draft}>
