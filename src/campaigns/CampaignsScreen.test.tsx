@@ -6,14 +6,11 @@ import { Text } from "react-native";
 import { ApiError } from "@/api/request";
 import { en } from "@/i18n/en";
 import type { OutboxEntry } from "@/outbox/entries";
-import { createPayloadStore } from "@/outbox/payloadStore";
-import { createOutboxStorage } from "@/outbox/storage";
-import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import type { StoredData } from "@/testing/platformFakes";
 import { renderRouterWithProviders } from "@/testing/renderWithProviders";
+import { storedOutbox } from "@/testing/storedOutbox";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
 import { CampaignsScreen } from "./CampaignsScreen";
@@ -110,16 +107,6 @@ async function showList(tasks: Task[] | (() => Promise<Task[]>), stored: StoredD
   await screen.findByText(en["campaigns.title"]);
 }
 
-/** The device's stores after the outbox saved these entries, as the next start finds them. */
-async function queued(entries: OutboxEntry[]): Promise<StoredData> {
-  const plain = createFakeKeyValueStore();
-  const secure = createFakeSecureStore();
-  await createOutboxStorage({ keyValueStore: plain, payloadStore: createPayloadStore(secure) }).saveOutbox(
-    entries,
-  );
-  return { plain: Object.fromEntries(plain.data), secure: Object.fromEntries(secure.data) };
-}
-
 const fixture = [
   task("1", {
     campaignName: "Himalayan Tea Push",
@@ -184,7 +171,7 @@ describe("CampaignsScreen", () => {
       account: worker.phone,
       payload: { taskId: "2", checklistItemId: 1, completed: true },
     };
-    await showList(fixture, await queued([refused]));
+    await showList(fixture, await storedOutbox([refused]));
     const button = await screen.findByTestId("campaign-card-button-2");
     expect(within(button).getByText("Needs attention")).toBeOnTheScreen();
     fireEvent.press(button);
