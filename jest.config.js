@@ -9,6 +9,7 @@ module.exports = {
       testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/src/**/*.test.tsx"],
       moduleNameMapper: alias,
       setupFiles: ["<rootDir>/jest.setup.js"],
+      setupFilesAfterEnv: ["<rootDir>/jest.afterEnv.js"],
     },
     {
       displayName: "server",

@@ -28,15 +28,8 @@ jest.mock("@/api/config", () => ({
     return mockConfig.API_CONFIG_ERROR;
   },
 }));
-jest.mock("@/platform/location", () => ({
-  location: jest.requireActual("@/platform/location/fake").createFakeLocationService(),
-}));
-jest.mock("@/platform/fileSystem", () => ({
-  fileSystem: jest.requireActual("@/platform/fileSystem/fake").createFakeFileSystem(),
-}));
-jest.mock("@/platform/uploadTask", () => ({
-  uploadTask: jest.requireActual("@/platform/uploadTask/fake").createFakeUploadTask(),
-}));
+// The module under test, in place of the server fake the setup gives every other test.
+jest.unmock("@/api/endpoints");
 
 const fakeLocation = location as FakeLocationService;
 const fakeFiles = fileSystem as FakeFileSystem;

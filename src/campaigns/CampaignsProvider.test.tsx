@@ -5,26 +5,15 @@ import type { ReactNode } from "react";
 import { ApiError } from "@/api/request";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
 
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
@@ -62,8 +51,6 @@ async function mount() {
 const loads = () => api.calls.filter((call) => call.name === "getCampaigns");
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
   kv = createFakeKeyValueStore();
 });
 

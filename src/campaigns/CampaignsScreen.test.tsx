@@ -1,44 +1,22 @@
-import { beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { describe, expect, jest, test } from "@jest/globals";
 import { Slot, Stack, useLocalSearchParams } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 import { useEffect } from "react";
 import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
 import { en } from "@/i18n/en";
-import { keyValueStore } from "@/platform/keyValueStore";
-import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
-import { AuthProvider } from "@/session/AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "@/session/fakeEndpoints";
+import type { OutboxEntry } from "@/outbox/entries";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import type { StoredData } from "@/testing/platformFakes";
+import { renderRouterWithProviders } from "@/testing/renderWithProviders";
+import { storedOutbox } from "@/testing/storedOutbox";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
-import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
+import { useCampaigns } from "./CampaignsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
 import type { Task } from "./task";
-
-let mockAttention: ReadonlySet<string> = new Set();
-jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
-    select({ attentionTaskIds: mockAttention }),
-}));
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore({ "@sevora/language": "en" }),
-}));
 
 // Renders per card, counted around the real card (its memo included), so a test sees which cards a
 // change of the list made React draw again.
@@ -55,13 +33,22 @@ jest.mock("./CampaignCard", () => {
   };
 });
 
+/** The store as the screens see it, for a test to patch a visit the way a visit step does. */
+const campaignsStore: { current: ReturnType<typeof useCampaigns> | null } = { current: null };
+function CaptureCampaigns() {
+  const campaigns = useCampaigns();
+  useEffect(() => {
+    campaignsStore.current = campaigns;
+  });
+  return null;
+}
+
 declare module "@jest/expect" {
   interface Matchers<R> {
     toHavePathname(pathname: string): R;
   }
 }
 
-const store = secureStore as FakeSecureStore;
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
@@ -126,28 +113,14 @@ function StepStub({ step }: { step: string }) {
   return <Text>{`${step} of ${taskId}`}</Text>;
 }
 
-/** The store as the screens see it, for a test to patch a visit the way a visit step does. */
-const campaignsStore: { current: ReturnType<typeof useCampaigns> | null } = { current: null };
-function CaptureCampaigns() {
-  const campaigns = useCampaigns();
-  useEffect(() => {
-    campaignsStore.current = campaigns;
-  });
-  return null;
-}
-
 const routes = {
-  _layout: () => (
-    <LanguageProvider>
-      <AuthProvider>
-        <CampaignsProvider>
-          <CaptureCampaigns />
-          <Stack screenOptions={{ headerShown: false }} />
-        </CampaignsProvider>
-      </AuthProvider>
-    </LanguageProvider>
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  "(tabs)/_layout": () => (
+    <>
+      <CaptureCampaigns />
+      <Slot />
+    </>
   ),
-  "(tabs)/_layout": () => <Slot />,
   "(tabs)/index": CampaignsScreen,
   "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
   "campaign/[taskId]/checkin": () => <StepStub step="checkin" />,
@@ -156,23 +129,15 @@ const routes = {
   "(tabs)/sync": () => <Text>sync tab</Text>,
 };
 
-async function showList(tasks: Task[] | (() => Promise<Task[]>)) {
-  api.handlers.getCampaigns = typeof tasks === "function" ? tasks : async () => tasks;
-  renderRouter(routes, { initialUrl: "/" });
+// Signed in, in English, with only what `stored` adds on the device.
+async function showList(tasks: Task[] | (() => Promise<Task[]>), stored: StoredData = {}) {
+  renderRouterWithProviders(routes, {
+    session: { token: "tok", profile: worker },
+    stored,
+    answers: { getCampaigns: typeof tasks === "function" ? tasks : async () => tasks },
+  });
   await screen.findByText(en["campaigns.title"]);
 }
-
-const kv = keyValueStore as FakeKeyValueStore;
-
-beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  // Each test starts with no stored visit list, in English.
-  kv.data.clear();
-  kv.data.set("@sevora/language", "en");
-  store.data.set("sevora_session_token", "tok");
-  api.handlers.getProfile = async () => ({ profile: worker });
-});
 
 const fixture = [
   task("1", {
@@ -224,16 +189,6 @@ describe("CampaignsScreen", () => {
     await waitFor(() => expect(screen).toHavePathname("/"));
   });
 
-  test("a visit with a refused queued write says so, even once submitted, and opens the Sync tab", async () => {
-    mockAttention = new Set(["2"]);
-    await showList(fixture);
-    const button = await screen.findByTestId("campaign-card-button-2");
-    expect(within(button).getByText("Needs attention")).toBeOnTheScreen();
-    fireEvent.press(button);
-    await waitFor(() => expect(screen).toHavePathname("/sync"));
-    mockAttention = new Set();
-  });
-
   test("a patched visit redraws its own card only, and opens at the step the patch gives it", async () => {
     await showList(fixture);
     const button = (id: string) => screen.getByTestId(`campaign-card-button-${id}`);
@@ -244,6 +199,27 @@ describe("CampaignsScreen", () => {
     expect([...mockCardRenders.keys()]).toEqual(["1"]);
     fireEvent.press(button("1"));
     await waitFor(() => expect(screen).toHavePathname("/campaign/1/checklist"));
+  });
+
+  test("a visit with a refused queued write says so, even once submitted, and opens the Sync tab", async () => {
+    const refused: OutboxEntry = {
+      id: "e1",
+      kind: "checklist_toggle",
+      taskId: "2",
+      label: "Campaign 2 — Store 2",
+      createdAt: "2026-12-23T03:00:00.000Z",
+      attempts: 1,
+      status: "attention",
+      attention: "refused",
+      lastError: "Refused.",
+      account: worker.phone,
+      payload: { taskId: "2", checklistItemId: 1, completed: true },
+    };
+    await showList(fixture, await storedOutbox([refused]));
+    const button = await screen.findByTestId("campaign-card-button-2");
+    expect(within(button).getByText("Needs attention")).toBeOnTheScreen();
+    fireEvent.press(button);
+    await waitFor(() => expect(screen).toHavePathname("/sync"));
   });
 
   test("a submitted card cannot be opened", async () => {
@@ -303,12 +279,11 @@ describe("CampaignsScreen", () => {
   });
 
   test("a start without an answer shows the stored list with a quiet offline note, no error", async () => {
-    kv.data.set(
-      "@sevora/campaigns:" + worker.phone,
-      JSON.stringify({ v: 1, fetchedAt: new Date().toISOString(), tasks: fixture }),
-    );
-    await showList(() =>
-      Promise.reject(new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer")),
+    const storedList = { v: 1, fetchedAt: new Date().toISOString(), tasks: fixture };
+    await showList(
+      () =>
+        Promise.reject(new ApiError("Could not reach the server at https://x.", 0, undefined, "noAnswer")),
+      { plain: { ["@sevora/campaigns:" + worker.phone]: JSON.stringify(storedList) } },
     );
     expect(await screen.findByText("Himalayan Tea Push")).toBeOnTheScreen();
     await waitFor(() =>

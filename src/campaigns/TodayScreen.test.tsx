@@ -30,17 +30,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
     select({ attentionTaskIds: mockAttention }),
 }));
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 const item = (id: number, completed: boolean, required = true): ChecklistItem => ({
   id,

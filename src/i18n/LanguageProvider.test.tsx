@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Pressable, Text } from "react-native";
 
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { type Deferred, deferred } from "@/testing/deferred";
 
 import type { Language } from "./languages";
 import { LanguageProvider, useLanguage, useT } from "./LanguageProvider";
@@ -26,17 +27,6 @@ function Probe() {
       ))}
     </>
   );
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A store whose start-up read completes only when the test says so. */

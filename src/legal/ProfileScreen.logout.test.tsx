@@ -1,43 +1,20 @@
-import { beforeEach, expect, jest, test } from "@jest/globals";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { expect, test } from "@jest/globals";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { type AlertButton, Pressable } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { Profile } from "@/api/types";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { translate } from "@/i18n/translate";
-import { createSyncEngine, type QueuedWrite, type SyncSession } from "@/outbox/engine";
-import { createPayloadStore } from "@/outbox/payloadStore";
-import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "@/outbox/storage";
-import { SyncProvider, useSync } from "@/outbox/SyncProvider";
-import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import type { QueuedWrite } from "@/outbox/engine";
+import { OUTBOX_STORAGE_KEY } from "@/outbox/storage";
+import { useSync } from "@/outbox/SyncProvider";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
-import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
-import { AuthProvider } from "@/session/AuthProvider";
-import { fakeEndpoints } from "@/session/fakeEndpoints";
+import { fakeEndpoints } from "@/testing/fakeEndpoints";
+import { renderWithProviders } from "@/testing/renderWithProviders";
 
 import { ProfileScreen, type ShowAlert } from "./ProfileScreen";
 
 // The whole sign-out path runs for real: session store, sync engine over in-memory stores, the screen.
-jest.mock("@react-native-community/netinfo", () =>
-  jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
-);
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore({ sevora_session_token: "tok-1" }),
-}));
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const profile: Profile = {
   role: "sevora_brand_ambassador",
@@ -70,49 +47,18 @@ function QueueTwo() {
 type ShownAlert = { title: string; message?: string; buttons?: AlertButton[] };
 
 function setup() {
-  const outboxKeyValues = createFakeKeyValueStore();
-  const outboxSecrets = createFakeSecureStore();
-  // Offline, so nothing queued is sent before the worker decides.
-  const network = createFakeNetworkStatus(false);
-  const createEngine = (session: SyncSession | null) =>
-    createSyncEngine({
-      storage: createOutboxStorage({
-        keyValueStore: outboxKeyValues,
-        payloadStore: createPayloadStore(outboxSecrets),
-      }),
-      network,
-      api: {
-        checkIn: async () => ({ success: true }),
-        toggleChecklistItem: async () => ({ success: true }),
-        submitActivity: async () => ({ success: true }),
-        uploadPhoto: async () => ({ success: true }),
-      },
-      addDeviceIntegrity: async (payload) => payload,
-      clock: { now: () => 0 },
-      session,
-    });
   const alerts: ShownAlert[] = [];
   const showAlert: ShowAlert = (title, message, buttons) => alerts.push({ title, message, buttons });
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <LanguageProvider store={createFakeKeyValueStore({ "@sevora/language": "en" })}>
-        <AuthProvider>
-          <SyncProvider createEngine={createEngine}>
-            <ProfileScreen opener={createFakeUrlOpener()} showAlert={showAlert} />
-            <QueueTwo />
-          </SyncProvider>
-        </AuthProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>,
+  const { plain, secure } = renderWithProviders(
+    <>
+      <ProfileScreen opener={createFakeUrlOpener()} showAlert={showAlert} />
+      <QueueTwo />
+    </>,
+    // Offline, so nothing queued is sent before the worker decides.
+    { session: { token: "tok-1", profile }, network: createFakeNetworkStatus(false) },
   );
-  return { alerts, outboxKeyValues, outboxSecrets };
+  return { alerts, outboxKeyValues: plain, outboxSecrets: secure };
 }
-
-beforeEach(() => {
-  const api = fakeEndpoints();
-  api.reset();
-  api.handlers.getProfile = async () => ({ success: true, profile });
-});
 
 test("confirming the warned log-out discards the queued writes, in memory and on the device", async () => {
   const { alerts, outboxKeyValues, outboxSecrets } = setup();

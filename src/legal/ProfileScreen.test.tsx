@@ -4,21 +4,20 @@ import type { AlertButton } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { Profile } from "@/api/types";
-import type { Language } from "@/i18n/languages";
 import type { OutboxEntry } from "@/outbox/entries";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import type { AuthState } from "@/session/AuthProvider";
+import { resetTestLanguage, testLanguage } from "@/testing/language";
 
 import { PRIVACY_POLICY_URL } from "./legalUrls";
 import { translate } from "@/i18n/translate";
+import { PHONE_METRICS } from "@/testing/metrics";
 
 import { ProfileScreen, avatarLetter, handleLogout, showsRegionRow, type ShowAlert } from "./ProfileScreen";
 
 let mockProfile: Profile | null = null;
 let mockSignOuts = 0;
 let mockEntries: OutboxEntry[] = [];
-let mockLang: Language = "en";
-const mockLanguageChoices: Language[] = [];
 
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: (): AuthState => ({
@@ -40,22 +39,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
     select({ entries: mockEntries }),
 }));
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: mockLang,
-      setLang: (lang: Language) => mockLanguageChoices.push(lang),
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 type ShownAlert = { title: string; message?: string; buttons?: AlertButton[] };
 
@@ -89,7 +73,7 @@ function renderProfile() {
   const showAlert: ShowAlert = (title, message, buttons) => alerts.push({ title, message, buttons });
   const opener = createFakeUrlOpener();
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <ProfileScreen opener={opener} showAlert={showAlert} />
     </SafeAreaProvider>,
   );
@@ -107,8 +91,7 @@ beforeEach(() => {
   mockProfile = profile();
   mockSignOuts = 0;
   mockEntries = [];
-  mockLang = "en";
-  mockLanguageChoices.length = 0;
+  resetTestLanguage();
 });
 
 describe("avatarLetter", () => {
@@ -158,7 +141,7 @@ describe("ProfileScreen", () => {
     expect(screen.getByRole("radio", { name: "नेपाली" })).not.toBeSelected();
     fireEvent.press(screen.getByTestId("profile-language-np"));
     fireEvent.press(screen.getByTestId("profile-language-en"));
-    expect(mockLanguageChoices).toEqual(["np", "en"]);
+    expect(testLanguage.choices).toEqual(["np", "en"]);
   });
 
   test("the privacy row opens the privacy page and nothing else", async () => {

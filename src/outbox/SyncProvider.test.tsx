@@ -10,10 +10,6 @@ import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "./storage";
 import { SyncProvider, useSync } from "./SyncProvider";
 
-jest.mock("@react-native-community/netinfo", () =>
-  jest.requireActual("@react-native-community/netinfo/jest/netinfo-mock.js"),
-);
-
 let mockToken: string | null = "tok";
 let mockLastEnd: { account: string; reason: "signedOut" | "expired" } | null = null;
 jest.mock("@/session/AuthProvider", () => ({

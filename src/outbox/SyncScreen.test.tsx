@@ -6,6 +6,7 @@ import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
 import { c } from "@/shell/theme";
+import { PHONE_METRICS } from "@/testing/metrics";
 
 import { SyncScreen } from "./SyncScreen";
 
@@ -18,22 +19,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => mockSync,
 }));
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 function entry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
   return {
@@ -69,7 +55,7 @@ function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
 
 const renderSync = () =>
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SyncScreen />
     </SafeAreaProvider>,
   );

@@ -5,6 +5,7 @@ import { createFakeAppActivity } from "@/platform/appState/fake";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "@/platform/secureStore/fake";
+import { deferred } from "@/testing/deferred";
 
 import {
   createSyncEngine,
@@ -109,12 +110,6 @@ function photo(id: string, localUri = `file:///kept/${id}.jpg`): QueuedWrite {
     bytes: 180_000,
     payload: { taskId: "task-1", photoType: "before_store_front", localUri },
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));

@@ -1,4 +1,3 @@
-import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useState, type Context, type ReactNode } from "react";
 import { Modal, Pressable, Text } from "react-native";
@@ -7,6 +6,7 @@ import { disclosureEn, disclosureNe } from "./copy";
 import * as copyHook from "./useDisclosureCopy";
 import { runWithDisclosure } from "./disclosureGate";
 import { PermissionDisclosureHost } from "./PermissionDisclosureHost";
+import { fakeKeyValueStore } from "@/testing/platformFakes";
 
 type Lang = "en" | "np";
 
@@ -40,10 +40,6 @@ function App({ showHost = true }: { showHost?: boolean }) {
 
 const title = () => screen.getByTestId("disclosure-title");
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-});
-
 describe("PermissionDisclosureHost", () => {
   test("first use shows the explanation; Allow stores the moment and then the system is asked", async () => {
     render(<App />);
@@ -59,7 +55,7 @@ describe("PermissionDisclosureHost", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Allow" })));
     await expect(result).resolves.toEqual({ ok: true, value: { status: "granted" } });
     expect(systemRequest).toHaveBeenCalledTimes(1);
-    expect(await AsyncStorage.getItem("@sevora/permission-disclosure:location")).toMatch(
+    expect(await fakeKeyValueStore.getItem("@sevora/permission-disclosure:location")).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
     );
     expect(screen.queryByTestId("disclosure-dialog")).toBeNull();
@@ -92,7 +88,7 @@ describe("PermissionDisclosureHost", () => {
 
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Not now" })));
     await expect(camera).resolves.toEqual({ ok: false, reason: "disclosure_declined" });
-    expect(await AsyncStorage.getItem("@sevora/permission-disclosure:camera")).toBeNull();
+    expect(await fakeKeyValueStore.getItem("@sevora/permission-disclosure:camera")).toBeNull();
     expect(screen.queryByTestId("disclosure-dialog")).toBeNull();
   });
 

@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { afterEach, describe, expect, jest, test } from "@jest/globals";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import type { Profile } from "@/api/types";
-import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
@@ -30,14 +19,6 @@ async function signedOutSession() {
   await waitFor(() => expect(hook.result.current.isHydrating).toBe(false));
   return hook;
 }
-
-beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  store.failReads = false;
-  store.failWrites = false;
-  store.failDeletes = false;
-});
 
 afterEach(() => {
   jest.useRealTimers();

@@ -1,40 +1,21 @@
-import { beforeEach, describe, expect, jest, test } from "@jest/globals";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { beforeEach, describe, expect, test } from "@jest/globals";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { useEffect } from "react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { en } from "@/i18n/en";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { ne } from "@/i18n/ne";
-import { keyValueStore } from "@/platform/keyValueStore";
-import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
+import { deferred } from "@/testing/deferred";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
+import { type ProviderOptions, renderWithProviders } from "@/testing/renderWithProviders";
 
-import { AuthProvider, useAuth } from "./AuthProvider";
-import { deferred, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { useAuth } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore(),
-}));
-
-const store = secureStore as FakeSecureStore;
+const store = fakeSecureStore;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
@@ -49,21 +30,14 @@ function SessionProbe() {
   return null;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-async function renderLogin() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>
-        <AuthProvider>
-          <LoginScreen />
-          <SessionProbe />
-        </AuthProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>,
+// Signed out, in the default language, unless a test says otherwise.
+async function renderLogin(options: ProviderOptions = {}) {
+  renderWithProviders(
+    <>
+      <LoginScreen />
+      <SessionProbe />
+    </>,
+    { language: null, ...options },
   );
   await screen.findByTestId("login-screen");
 }
@@ -79,10 +53,6 @@ async function chooseEnglish() {
 }
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  // Each test starts in the default language, whatever the one before chose.
-  (keyValueStore as FakeKeyValueStore).data.clear();
   session = { profile: null };
 });
 
@@ -210,14 +180,19 @@ describe("LoginScreen", () => {
   });
 
   test("after a start whose saved session the server refused, says why, until another message takes its place", async () => {
-    store.data.set(KEY, "expired-token");
-    const kv = keyValueStore as FakeKeyValueStore;
-    kv.data.set(
-      "@sevora/session-profile",
-      JSON.stringify({ v: 1, account: worker.phone, tokenTag: tokenTag("expired-token"), profile: worker }),
-    );
-    api.handlers.getProfile = () => Promise.reject(new ApiError("Unauthorized", 401));
-    await renderLogin();
+    const storedProfile = {
+      v: 1,
+      account: worker.phone,
+      tokenTag: tokenTag("expired-token"),
+      profile: worker,
+    };
+    await renderLogin({
+      stored: {
+        secure: { [KEY]: "expired-token" },
+        plain: { "@sevora/session-profile": JSON.stringify(storedProfile) },
+      },
+      answers: { getProfile: () => Promise.reject(new ApiError("Unauthorized", 401)) },
+    });
     expect(await screen.findByTestId("login-session-expired")).toHaveTextContent(ne["login.sessionExpired"]);
 
     api.handlers.login = () => Promise.reject(new ApiError("Invalid", 401));

@@ -5,30 +5,11 @@ import { useEffect } from "react";
 import { Pressable, Text } from "react-native";
 
 import { ApiError } from "@/api/request";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
-import { splashScreen } from "@/platform/splashScreen";
-import type { FakeSplashScreen } from "@/platform/splashScreen/fake";
 
 import { AuthProvider, useAuth } from "./AuthProvider";
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore, fakeSplashScreen } from "@/testing/platformFakes";
 import { NavigationGuard } from "./NavigationGuard";
-
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/splashScreen", () => ({
-  splashScreen: jest
-    .requireActual<typeof import("@/platform/splashScreen/fake")>("@/platform/splashScreen/fake")
-    .createFakeSplashScreen(),
-}));
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -36,8 +17,8 @@ declare module "@jest/expect" {
   }
 }
 
-const store = secureStore as FakeSecureStore;
-const splash = splashScreen as FakeSplashScreen;
+const store = fakeSecureStore;
+const splash = fakeSplashScreen;
 const api = fakeEndpoints();
 const KEY = "sevora_session_token";
 
@@ -94,14 +75,7 @@ function start(initialUrl = "/") {
 }
 
 beforeEach(() => {
-  api.reset();
-  store.data.clear();
-  store.calls = [];
-  store.failReads = false;
-  store.failWrites = false;
-  store.failDeletes = false;
   loginMounts = 0;
-  splash.calls = [];
 });
 
 describe("the launch screen", () => {

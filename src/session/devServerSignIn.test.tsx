@@ -1,7 +1,7 @@
 // The whole way in against the development server as `npm run server` starts it, in a process of its
 // own on a fresh database: sign-in screen, session store, guard, campaigns store and list, with only
 // the device's secure and plain stores faked.
-import { afterAll, beforeAll, expect, jest, test } from "@jest/globals";
+import { afterAll, beforeAll, beforeEach, expect, jest, test } from "@jest/globals";
 import { Slot, Stack } from "expo-router";
 import { fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { type ChildProcess, spawn } from "node:child_process";
@@ -14,8 +14,6 @@ import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
 import { CampaignsScreen } from "@/campaigns/CampaignsScreen";
 import { en } from "@/i18n/en";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { sevoraApi } from "@/api/endpoints";
 import { createSyncEngine } from "@/outbox/engine";
@@ -25,21 +23,14 @@ import { SyncProvider } from "@/outbox/SyncProvider";
 import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
+import { fakeSecureStore, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { AuthProvider } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { NavigationGuard } from "./NavigationGuard";
 
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore({ "@sevora/language": "en" }),
-}));
+// The real endpoints and request core, against the real server.
+jest.unmock("@/api/endpoints");
 
 // Nothing is queued in this run; the list only reads which visits need attention.
 const idleOutbox = () =>
@@ -121,6 +112,10 @@ function startDevServer(): Promise<string> {
   });
 }
 
+beforeEach(() => {
+  resetPlatformFakes({ plain: { "@sevora/language": "en" } });
+});
+
 beforeAll(async () => {
   globalThis.fetch = nodeFetch(await startDevServer()) as unknown as typeof fetch;
 }, 90000);
@@ -164,7 +159,7 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
 
   expect(await screen.findByText("Lakeside Mini Mart, Pokhara", {}, { timeout: 60000 })).toBeOnTheScreen();
   expect(screen).toHavePathname("/");
-  expect((secureStore as FakeSecureStore).data.get("sevora_session_token")).toBeTruthy();
+  expect(fakeSecureStore.data.get("sevora_session_token")).toBeTruthy();
 
   const cardFor = (storeName: string) => {
     const cards = screen.getAllByTestId(/^campaign-card-\d+$/);

@@ -10,7 +10,7 @@ import {
   loginErrorKey,
   type SignInDependencies,
 } from "./loginFailure";
-import { WORKER_PROFILE } from "./fakeEndpoints";
+import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
 
 const worker = WORKER_PROFILE;
 

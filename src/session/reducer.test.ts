@@ -3,7 +3,7 @@ import { describe, expect, test } from "@jest/globals";
 import type { Profile } from "@/api/types";
 
 import { initialSessionState, type SessionAction, sessionReducer, type SessionState } from "./reducer";
-import { WORKER_PROFILE } from "./fakeEndpoints";
+import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
 
 const worker = WORKER_PROFILE;
 const other: Profile = { ...worker, name: "Ram", phone: "9800000002" };

@@ -6,25 +6,13 @@ import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
-import { secureStore } from "@/platform/secureStore";
-import type { FakeSecureStore } from "@/platform/secureStore/fake";
 
 import { AuthProvider, restoreSavedSession, useAuth } from "./AuthProvider";
-import { fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeSecureStore } from "@/testing/platformFakes";
 import { STORED_PROFILE_KEY, tokenTag } from "./storedProfile";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
-jest.mock("@/platform/secureStore", () => ({
-  secureStore: jest
-    .requireActual<typeof import("@/platform/secureStore/fake")>("@/platform/secureStore/fake")
-    .createFakeSecureStore(),
-}));
-
-const secrets = secureStore as FakeSecureStore;
+const secrets = fakeSecureStore;
 const api = fakeEndpoints();
 const TOKEN_KEY = "sevora_session_token";
 const worker = WORKER_PROFILE;
@@ -43,9 +31,6 @@ function storedRecord(profile: Profile, token = "saved", account = profile.phone
 }
 
 beforeEach(() => {
-  api.reset();
-  secrets.data.clear();
-  secrets.failReads = false;
   kv = createFakeKeyValueStore();
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });

@@ -11,16 +11,12 @@ import type { ActivityPayload } from "@/api/types";
 import { CampaignsProvider, useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { QueuedWrite } from "@/outbox/engine";
-import type { FakeEndpointsModule } from "@/session/fakeEndpoints";
+import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
 import { ActivityScreen, MAX_LEADS_PER_SHIFT } from "@/visit/ActivityScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 import type { ShiftDraft } from "@/visit/shiftDraft";
+import { PHONE_METRICS } from "@/testing/metrics";
 
-jest.mock("@/api/endpoints", () =>
-  jest
-    .requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints")
-    .createFakeEndpointsModule(),
-);
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({
     token: "worker-token",
@@ -34,17 +30,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   useSyncActions: () => ({ enqueue: (write: QueuedWrite) => mockEnqueue(write) }),
   useSyncReader: () => () => ({ entries: [] }),
 }));
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => undefined,
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 declare module "@jest/expect" {
   interface Matchers<R> {
@@ -58,11 +44,6 @@ let mockEnqueue: (write: QueuedWrite) => Promise<void>;
 let queued: QueuedWrite[];
 let sent: ActivityPayload[];
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function task(overrides: Partial<Task> = {}): Task {
   return {
@@ -103,7 +84,7 @@ async function renderActivity({ tasks = [task()], draft = {} }: { tasks?: Task[]
   const view = renderRouter(
     {
       _layout: () => (
-        <SafeAreaProvider initialMetrics={METRICS}>
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
           <CampaignsProvider>
             <ShiftDraftProvider>
               <DraftSeed draft={draft}>

@@ -1,4 +1,3 @@
-import AsyncStorage from "@react-native-async-storage/async-storage";
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { BackHandler, Text } from "react-native";
@@ -7,27 +6,15 @@ import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { CheckInPayload } from "@/api/types";
 import { showAlert } from "@/platform/alert";
-import { camera } from "@/platform/camera";
-import type { FakeCamera } from "@/platform/camera/fake";
-import { location } from "@/platform/location";
-import type { FakeLocationService } from "@/platform/location/fake";
+import { deferred } from "@/testing/deferred";
+import { fakeCamera, fakeKeyValueStore, fakeLocation, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { CheckInScreen } from "./CheckInScreen";
-import { campaignsHarness, deferred, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
+import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
@@ -52,18 +39,9 @@ jest.mock("@/outbox/SyncProvider", () => ({
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
 }));
-jest.mock("@/platform/location", () => ({
-  location: jest.requireActual("@/platform/location/fake").createFakeLocationService(),
-}));
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
-jest.mock("@/platform/camera", () => {
-  const fake = jest.requireActual("@/platform/camera/fake").createFakeCamera("granted");
-  return { camera: fake, CameraPreview: fake.Preview };
-});
 
 const api = jest.mocked(sevoraApi);
-const fakeLocation = location as FakeLocationService;
-const fakeCamera = camera as FakeCamera;
 
 const ACKNOWLEDGED = [
   ["@sevora/permission-disclosure:location", "2026-01-01T00:00:00.000Z"],
@@ -75,24 +53,10 @@ beforeEach(async () => {
   campaignsHarness.reset([makeTask()]);
   syncHarness.reset();
   photoHarness.reset();
-  Object.assign(fakeLocation, {
-    permission: { status: "granted", canAskAgain: true },
-    currentPosition: { latitude: 27.7365, longitude: 85.3304, accuracy: 12.5 },
-    failPermission: false,
-    failCurrentPosition: false,
-    calls: [],
-  });
-  Object.assign(fakeCamera, {
-    permission: "granted",
-    answerOnRequest: "granted",
-    failTakes: false,
-    takeGivesNothing: false,
-    calls: [],
-  });
   api.checkIn.mockReset();
   api.uploadPhoto.mockReset();
-  await AsyncStorage.clear();
-  await AsyncStorage.multiSet(ACKNOWLEDGED.map(([key, value]) => [key, value]));
+  resetPlatformFakes({ plain: Object.fromEntries(ACKNOWLEDGED) });
+  fakeLocation.currentPosition = { latitude: 27.7365, longitude: 85.3304, accuracy: 12.5 };
   jest.mocked(showAlert).mockClear();
 });
 
@@ -129,7 +93,7 @@ async function takeAndUsePhoto() {
 
 describe("location when the screen opens", () => {
   test("the explanation comes first; after Allow one fix at balanced accuracy shows, 12.5 m as 13", async () => {
-    await AsyncStorage.clear();
+    fakeKeyValueStore.data.clear();
     openCheckIn();
     expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
     expect(fakeLocation.calls).toEqual([]);
@@ -144,7 +108,7 @@ describe("location when the screen opens", () => {
   });
 
   test("a task the store does not hold keeps the loading view while the location disclosure still asks", async () => {
-    await AsyncStorage.clear();
+    fakeKeyValueStore.data.clear();
     openCheckIn("unknown");
     expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
     expect(screen.getByTestId("checkin-loading")).toBeTruthy();
@@ -168,7 +132,7 @@ describe("location when the screen opens", () => {
     ["the permission request fails", () => (fakeLocation.failPermission = true), false],
     ["the position request fails", () => (fakeLocation.failCurrentPosition = true), false],
   ])("when %s the location card says so and Check in stays disabled", async (_name, arrange, decline) => {
-    if (decline) await AsyncStorage.removeItem("@sevora/permission-disclosure:location");
+    if (decline) fakeKeyValueStore.data.delete("@sevora/permission-disclosure:location");
     arrange();
     openCheckIn();
     if (decline) await press("disclosure-decline");
@@ -475,7 +439,7 @@ describe("the proof photo", () => {
   ])("when %s the worker is told and the form stays", async (_name, declined) => {
     fakeCamera.permission = "undetermined";
     fakeCamera.answerOnRequest = "denied";
-    if (declined) await AsyncStorage.removeItem("@sevora/permission-disclosure:camera");
+    if (declined) fakeKeyValueStore.data.delete("@sevora/permission-disclosure:camera");
     openCheckIn();
     await located();
     await press("checkin-take-photo");

@@ -1,4 +1,3 @@
-import AsyncStorage from "@react-native-async-storage/async-storage";
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { BackHandler, Text } from "react-native";
@@ -10,26 +9,16 @@ import type { MultipartResult } from "@/api/upload";
 import type { ChecklistItem, Task, UploadedPhoto } from "@/campaigns/task";
 import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
-import { camera } from "@/platform/camera";
-import type { FakeCamera } from "@/platform/camera/fake";
+import { deferred } from "@/testing/deferred";
+import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
-import { campaignsHarness, deferred, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
+import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
-jest.mock("@/i18n/LanguageProvider", () => {
-  const { translate } = jest.requireActual<typeof import("@/i18n/translate")>("@/i18n/translate");
-  return {
-    useT: () => ({
-      lang: "en",
-      setLang: () => {},
-      t: (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) =>
-        translate("en", key, values),
-    }),
-  };
-});
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
@@ -55,13 +44,8 @@ jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
 }));
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
-jest.mock("@/platform/camera", () => {
-  const fake = jest.requireActual("@/platform/camera/fake").createFakeCamera("granted");
-  return { camera: fake, CameraPreview: fake.Preview };
-});
 
 const api = jest.mocked(sevoraApi);
-const fakeCamera = camera as FakeCamera;
 
 const STANDEE: ChecklistItem = { id: 1, label: "Place standee", is_required: true };
 const SHELF: ChecklistItem = { id: "b", label: "Wipe shelf" };
@@ -83,16 +67,9 @@ beforeEach(async () => {
   campaignsHarness.reset([checkedInTask()]);
   syncHarness.reset();
   photoHarness.reset();
-  Object.assign(fakeCamera, {
-    permission: "granted",
-    answerOnRequest: "granted",
-    failTakes: false,
-    calls: [],
-  });
   api.toggleChecklistItem.mockReset();
   api.uploadPhoto.mockReset();
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem("@sevora/permission-disclosure:camera", "2026-01-01T00:00:00.000Z");
+  resetPlatformFakes({ plain: { "@sevora/permission-disclosure:camera": "2026-01-01T00:00:00.000Z" } });
   jest.mocked(showAlert).mockClear();
 });
 
@@ -341,7 +318,7 @@ describe("the activation photo", () => {
   ])("when %s the worker is told why the camera does not open", async (_name, declined) => {
     fakeCamera.permission = "undetermined";
     fakeCamera.answerOnRequest = "denied";
-    if (declined) await AsyncStorage.clear();
+    if (declined) fakeKeyValueStore.data.clear();
     await openChecklist();
     await press("checklist-photo-button");
     if (declined) await press("disclosure-decline");

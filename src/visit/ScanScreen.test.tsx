@@ -5,32 +5,12 @@ import type { ReactNode } from "react";
 import { Pressable, Text } from "react-native";
 
 import type { Task } from "@/campaigns/task";
-import { camera } from "@/platform/camera";
-import type { FakeCamera } from "@/platform/camera/fake";
-import { keyValueStore } from "@/platform/keyValueStore";
-import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { testLanguage } from "@/testing/language";
+import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 
-jest.mock("@/platform/camera", () => {
-  const { createFakeCamera } =
-    jest.requireActual<typeof import("@/platform/camera/fake")>("@/platform/camera/fake");
-  const fake = createFakeCamera("granted");
-  return { camera: fake, CameraPreview: fake.Preview };
-});
-jest.mock("@/platform/keyValueStore", () => ({
-  keyValueStore: jest
-    .requireActual<typeof import("@/platform/keyValueStore/fake")>("@/platform/keyValueStore/fake")
-    .createFakeKeyValueStore(),
-}));
-// Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
-jest.mock("@/i18n/LanguageProvider", () => ({
-  useT: () => ({
-    lang: "en",
-    setLang: () => undefined,
-    t: (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key),
-  }),
-}));
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => ({ getCampaign: (id: string) => mockTasks.find((task) => task.id === id) }),
 }));
@@ -42,8 +22,6 @@ declare module "@jest/expect" {
     toHavePathname(pathname: string): R;
   }
 }
-
-const fakeCamera = camera as FakeCamera;
 
 function task(overrides: Partial<Task> = {}): Task {
   return {
@@ -108,11 +86,8 @@ function draftShown(): unknown {
 
 beforeEach(() => {
   mockTasks = [task()];
-  fakeCamera.permission = "granted";
-  fakeCamera.answerOnRequest = "granted";
-  fakeCamera.calls = [];
-  // Each test starts as a first visit: the camera explanation not yet acknowledged.
-  (keyValueStore as FakeKeyValueStore).data.clear();
+  // Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
+  testLanguage.showKeys = true;
 });
 
 describe("camera permission", () => {

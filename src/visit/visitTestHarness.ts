@@ -91,17 +91,6 @@ export function makeTask(fields: Partial<Task> = {}): Task {
   };
 }
 
-/** A promise with its settle functions, for answers a test wants to hold back. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * Waits for the control outside act, which holds back redraws while its callback runs, then presses it.
  * The handler's own promise is not awaited, so work the test holds back (a pending upload) cannot stall it.

@@ -1,11 +1,10 @@
 /**
- * Test support: a typed stand-in for the "@/api/endpoints" module. Each test sets only the calls it
- * expects; any other call fails loudly instead of resolving to undefined.
+ * Test support: a typed stand-in for the "@/api/endpoints" module, which the Jest setup puts in place
+ * for every app test. Each test sets only the calls it expects; any other call fails loudly instead of
+ * resolving to undefined, and every test starts with none set.
  *
- *   jest.mock("@/api/endpoints", () =>
- *     jest.requireActual<typeof import("@/session/fakeEndpoints")>("@/session/fakeEndpoints").createFakeEndpointsModule(),
- *   );
  *   const api = fakeEndpoints();
+ *   api.handlers.getCampaigns = async () => tasks;
  */
 import { jest } from "@jest/globals";
 
@@ -76,15 +75,4 @@ export function createFakeEndpointsModule(): FakeEndpointsModule {
 
 export function fakeEndpoints(): FakeEndpoints {
   return (jest.requireMock("@/api/endpoints") as FakeEndpointsModule).fake;
-}
-
-/** A deferred answer, for tests that decide when a call completes. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

@@ -1,0 +1,131 @@
+/**
+ * Mounts a screen or a route table under the app's real stores (language, session, visit list, outbox,
+ * shift drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
+ * one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
+ * the options add to what the test has set up itself, so a failure switch set before the call holds,
+ * and a second call in one test is a restart that finds what the first run stored.
+ */
+import { render } from "@testing-library/react-native";
+import { Slot } from "expo-router";
+import { renderRouter } from "expo-router/testing-library";
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { sevoraApi } from "@/api/endpoints";
+import type { Profile } from "@/api/types";
+import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
+import type { Language } from "@/i18n/languages";
+import { LanguageProvider } from "@/i18n/LanguageProvider";
+import { createSyncEngine, type SyncSession } from "@/outbox/engine";
+import { createPayloadStore } from "@/outbox/payloadStore";
+import { createOutboxStorage } from "@/outbox/storage";
+import { type EngineHooks, SyncProvider } from "@/outbox/SyncProvider";
+import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
+import { AuthProvider } from "@/session/AuthProvider";
+import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
+
+import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
+import { PHONE_METRICS } from "./metrics";
+import { fakeKeyValueStore, fakeSecureStore, type StoredData } from "./platformFakes";
+
+const TOKEN_KEY = "sevora_session_token";
+const LANGUAGE_KEY = "@sevora/language";
+
+export type ProviderOptions = {
+  /** A stored session the server confirms with this profile; `null` starts signed out. */
+  session?: { token?: string; profile?: Profile } | null;
+  /** Anything else already on the device before the app starts. */
+  stored?: StoredData;
+  /** How the server answers, call by call; set after the session's profile answer, so they win. */
+  answers?: FakeEndpoints["handlers"];
+  /** The stored language choice; English unless a test needs Nepali. `null` stores none. */
+  language?: Language | null;
+  /** Connectivity as the session and outbox see it; online unless given. */
+  network?: FakeNetworkStatus;
+  /** The outbox engine; by default one over the device fakes, this network and the server fake. */
+  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => ReturnType<typeof createSyncEngine>;
+};
+
+export type RouterOptions = ProviderOptions & {
+  /** Where the app opens; "/" unless given. */
+  initialUrl?: string;
+};
+
+function prepare(options: ProviderOptions) {
+  const { session = null, stored = {}, language = "en" } = options;
+  const secure = { ...stored.secure };
+  const plain = { ...stored.plain };
+  if (language !== null) plain[LANGUAGE_KEY] = language;
+  if (session !== null) secure[TOKEN_KEY] = session.token ?? "tok-1";
+  for (const [key, value] of Object.entries(secure)) fakeSecureStore.data.set(key, value);
+  for (const [key, value] of Object.entries(plain)) fakeKeyValueStore.data.set(key, value);
+
+  const api = fakeEndpoints();
+  if (session !== null) {
+    const profile = session.profile ?? WORKER_PROFILE;
+    api.handlers.getProfile = async () => ({ success: true, profile });
+  }
+  Object.assign(api.handlers, options.answers);
+
+  const network = options.network ?? createFakeNetworkStatus(true);
+  const createEngine =
+    options.createEngine ??
+    ((syncSession: SyncSession | null, hooks: EngineHooks) =>
+      createSyncEngine({
+        storage: createOutboxStorage({
+          keyValueStore: fakeKeyValueStore,
+          payloadStore: createPayloadStore(fakeSecureStore),
+        }),
+        network,
+        api: sevoraApi,
+        addDeviceIntegrity: async (payload) => payload,
+        clock: { now: () => Date.now() },
+        session: syncSession,
+        ...hooks,
+      }));
+
+  function Providers({ children }: { children: ReactNode }) {
+    return (
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+        <LanguageProvider>
+          <AuthProvider network={network}>
+            <CampaignsProvider>
+              <SyncProvider createEngine={createEngine}>
+                <ShiftDraftProvider>{children}</ShiftDraftProvider>
+              </SyncProvider>
+            </CampaignsProvider>
+          </AuthProvider>
+        </LanguageProvider>
+      </SafeAreaProvider>
+    );
+  }
+
+  return { api, network, secure: fakeSecureStore, plain: fakeKeyValueStore, Providers };
+}
+
+/** One element under the real stores, without a router. */
+export function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
+  const { Providers, ...fakes } = prepare(options);
+  return { ...render(<Providers>{ui}</Providers>), ...fakes };
+}
+
+/**
+ * A route table under the real stores, as expo-router's test renderer takes it. The stores sit in the
+ * root layout; a table's own `_layout` (a guard, a stack) is mounted inside them.
+ */
+export function renderRouterWithProviders(
+  routes: Record<string, ComponentType>,
+  { initialUrl = "/", ...options }: RouterOptions = {},
+) {
+  const { Providers, ...fakes } = prepare(options);
+  const { _layout: Layout = Slot, ...rest } = routes;
+  const table = {
+    ...rest,
+    _layout: () => (
+      <Providers>
+        <Layout />
+      </Providers>
+    ),
+  };
+  return { ...renderRouter(table, { initialUrl }), ...fakes };
+}

@@ -1,0 +1,21 @@
+import type { OutboxEntry } from "@/outbox/entries";
+import { createPayloadStore } from "@/outbox/payloadStore";
+import { createOutboxStorage } from "@/outbox/storage";
+import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { createFakeSecureStore } from "@/platform/secureStore/fake";
+
+import type { StoredData } from "./platformFakes";
+
+/**
+ * The device's stores after the outbox saved these entries, as the next start finds them; written by
+ * the outbox's own storage, so a test never spells out its keys or format. Hand it to
+ * renderWithProviders as `stored`.
+ */
+export async function storedOutbox(entries: OutboxEntry[]): Promise<StoredData> {
+  const plain = createFakeKeyValueStore();
+  const secure = createFakeSecureStore();
+  await createOutboxStorage({ keyValueStore: plain, payloadStore: createPayloadStore(secure) }).saveOutbox(
+    entries,
+  );
+  return { plain: Object.fromEntries(plain.data), secure: Object.fromEntries(secure.data) };
+}
