@@ -1,10 +1,12 @@
-// How long the app takes to drain 200 checklist ticks queued offline once the network returns, in the
+// How long the app takes to drain checklist ticks queued offline once the network returns, in the
 // release web build on a phone-sized page with the CPU slowed four times: with the Sync tab open (its
 // list showing the queue) and with it never opened (the campaigns tab showing). The floor of the same
-// run: the same 200 requests sent one after another from the page with plain fetch, as the engine sends
+// run: the same requests sent one after another from the page with plain fetch, as the engine sends
 // them. A drain ends when the stored outbox is empty (so the saves count) and, with the tab open, the
 // list says so; it starts at the page's `online` event. The ticks are queued with the CPU at full speed,
-// since only the drain is measured. The visit is shown to the app as checked in, so its checklist opens.
+// since only the drain is measured. Each page works a visit of its own, checked in on the server, with
+// as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so the
+// queue holds one tick per item.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,12 +30,13 @@ import {
   VIEWPORT,
 } from "./browser";
 
-const WRITES = Number(process.env.SEVORA_BENCH_WRITES ?? 200);
+/** The most items a visit may have, each ticked once per round. */
+const WRITES = 50;
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 3);
 const OUTBOX_KEY = "@sevora/outbox";
 const AIM_OPEN = 1.5;
 
-type Visit = { id: string; taskType?: string; status?: string; checklist: { id: string | number }[] };
+type Visit = { id: string; campaignName: string; checklist: { id: string | number }[] };
 
 // Page code as source text: the bench's compiler would wrap a function in helpers the page lacks.
 const outboxLength = `(() => {
@@ -61,35 +64,77 @@ async function setOnline(page: Page, online: boolean) {
   await page.evaluate(`navigator.connection?.dispatchEvent(new Event("change"))`);
 }
 
-/** A signed-in page on the campaigns tab, one visit shown to the app as already checked in. */
-async function signedInPage(browser: Browser, origin: string) {
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+async function call<T>(
+  server: Server,
+  method: "GET" | "POST",
+  url: string,
+  token: string | null,
+  body?: object,
+) {
+  const answer = await server.inject({
+    method,
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(body ? { payload: body } : {}),
+  });
+  if (answer.statusCode >= 300) throw new Error(`${method} ${url}: ${answer.statusCode} ${answer.body}`);
+  return answer.json() as T;
+}
+
+/** A visit of the demo worker at the demo store with the most items a visit may have, checked in. */
+async function checkedInVisit(server: Server, name: string): Promise<Visit> {
+  const signIn = (phone: string) =>
+    call<{ token: string }>(server, "POST", "/api/auth/login", null, { phone, password: DEMO_PASSWORD });
+  const supervisor = (await signIn("9800000009")).token;
+  const worker = (await signIn(DEMO.worker.phone)).token;
+  const checklist = Array.from({ length: WRITES }, (_, i) => ({
+    label: `${name} item ${i + 1}`,
+    isRequired: false,
+  }));
+  const assigned = await call<{ visit?: { id: string }; id?: string }>(
+    server,
+    "POST",
+    "/api/supervisor/visits",
+    supervisor,
+    {
+      workerPhone: DEMO.worker.phone,
+      storeCode: "KTM-014",
+      campaignName: name,
+      checklist,
+    },
+  );
+  const id = String(assigned.visit?.id ?? assigned.id);
+  await call(server, "POST", "/api/mobile/check-in", worker, {
+    taskId: id,
+    latitude: 27.7172,
+    longitude: 85.324,
+    accuracy: 8,
+    idempotencyKey: `bench-${name}`,
+  });
+  const { tasks } = await call<{ tasks: Visit[] }>(server, "GET", "/api/mobile/tasks", worker);
+  const visit = tasks.find((t) => t.id === id);
+  if (!visit) throw new Error(`the new visit ${id} is not listed`);
+  return visit;
+}
+
+/** A signed-in page on the campaigns tab. */
+async function signedInPage(browser: Browser, origin: string, visit: Visit) {
   const { context, page } = await slowPage(browser);
   await setThrottle(page, 1);
-  let visit: Visit | null = null;
-  await page.route("**/api/mobile/tasks", async (route) => {
-    const answer = await route.fetch();
-    const body = (await answer.json()) as { tasks: Visit[] };
-    const tasks = body.tasks.map((task) => {
-      if (visit || task.taskType !== "sevora_attendance" || task.status !== "assigned") return task;
-      visit = { ...task, gpsCheckedIn: true } as Visit;
-      return visit;
-    });
-    await route.fulfill({ response: answer, json: { ...body, tasks } });
-  });
   await page.goto(origin);
   await page.getByTestId("login-phone").fill(DEMO.worker.phone);
   await page.getByTestId("login-password").fill(DEMO_PASSWORD);
   await page.getByTestId("login-submit").click();
   await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
-  if (!visit) throw new Error("the server listed no open visit");
-  return { context, page, visit: visit as Visit };
+  return { context, page, visit };
 }
 
-/** Queues the ticks offline at full CPU speed, then goes back to the tabs. */
+/** Queues one tick of each item offline at full CPU speed, then goes back to the tabs. */
 async function queueTicks(page: Page, visit: Visit) {
   await setOnline(page, false);
-  const item = page.getByTestId(`checklist-item-${visit.checklist[0].id}`);
-  for (let i = 0; i < WRITES; i++) await item.click();
+  for (const { id } of visit.checklist) await page.getByTestId(`checklist-item-${id}`).click();
   await page.waitForFunction(`${outboxLength} === ${WRITES}`, null, { timeout: 60_000 });
   await page.goBack();
   await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible" });
@@ -118,7 +163,7 @@ const PLAIN_REQUESTS = `async ([origin, phone, password, taskId, itemId, writes]
   const headers = { ...json, Authorization: "Bearer " + login.token };
   const t0 = performance.now();
   for (let i = 0; i < writes; i++) {
-    const body = JSON.stringify({ taskId, checklistItemId: itemId, completed: i % 2 === 0 });
+    const body = JSON.stringify({ taskId, checklistItemId: itemId[i], completed: i % 2 === 0 });
     const answer = await fetch(origin + "/api/mobile/checklist/toggle", { method: "POST", headers, body });
     if (!answer.ok) throw new Error("plain request refused: " + answer.status);
     await answer.json();
@@ -137,8 +182,8 @@ async function main() {
   const browser = await launchBrowser();
 
   // Two pages, so that the Sync tab of the "closed" one is never mounted.
-  const closed = await signedInPage(browser, origin);
-  const open = await signedInPage(browser, origin);
+  const closed = await signedInPage(browser, origin, await checkedInVisit(server, "Bench drain closed"));
+  const open = await signedInPage(browser, origin, await checkedInVisit(server, "Bench drain open"));
   const times = { plain: [] as number[], closed: [] as number[], open: [] as number[] };
   // One unmeasured round of each warms the server and the browser's compiler.
   for (let round = -1; round < ROUNDS; round++) {
@@ -150,18 +195,20 @@ async function main() {
       DEMO.worker.phone,
       DEMO_PASSWORD,
       closed.visit.id,
-      closed.visit.checklist[0].id,
+      closed.visit.checklist.map((item) => item.id),
       WRITES,
     ];
     keep(times.plain, (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number);
     await setThrottle(closed.page, 1);
 
+    await closed.page.getByTestId("campaigns-search").fill(closed.visit.campaignName);
     await closed.page.getByTestId(`campaign-card-button-${closed.visit.id}`).click();
     await closed.page.getByTestId("checklist-screen").waitFor();
     await queueTicks(closed.page, closed.visit);
     keep(times.closed, await drain(closed.page, false));
 
     await open.page.getByTestId("tab-campaigns").click();
+    await open.page.getByTestId("campaigns-search").fill(open.visit.campaignName);
     await open.page.getByTestId(`campaign-card-button-${open.visit.id}`).click();
     await open.page.getByTestId("checklist-screen").waitFor();
     await queueTicks(open.page, open.visit);

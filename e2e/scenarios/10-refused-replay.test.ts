@@ -2,7 +2,16 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
 import { byId, logActivity, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
-import { FAR_FROM_STORE, openApp, startStack, type Browsing, type Stack } from "../harness";
+import {
+  accessibilityViolations,
+  FAR_FROM_STORE,
+  openApp,
+  screenshot,
+  smallTouchTargets,
+  startStack,
+  type Browsing,
+  type Stack,
+} from "../harness";
 
 let stack: Stack;
 let app: Browsing;
@@ -57,6 +66,16 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
     hasText: "Waiting for the check-in",
   });
   assert.equal(await waiting.count(), required.length + 1, "the ticks and the summary wait behind it");
+  // Usable with a thumb, as every other screen: the refused entry with its reason field and Discard, and
+  // the entries waiting behind it; axe's findings on this screen, shown for reading.
+  await screenshot(page, "sync-needs-attention-en");
+  assert.deepEqual(await smallTouchTargets(page), []);
+  const findings = await accessibilityViolations(page);
+  assert.deepEqual(
+    findings.filter((f) => !f.startsWith("label-content-name-mismatch")),
+    [],
+    "no axe finding beyond the tab bar's known name mismatch",
+  );
 
   await stack.api.signIn();
   const before = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");

@@ -5,7 +5,7 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { usePendingCount } from "@/outbox/SyncProvider";
 
-import { TabIcon } from "./TabIcon";
+import { badgeText, TabIcon } from "./TabIcon";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "./theme";
 
 type TabSpec = {
@@ -67,8 +67,12 @@ export function TabsLayout() {
             options={{
               title,
               tabBarButtonTestID: `tab-${tab.id}`,
+              // Starts with what the tab shows (the badge, then the title), so the name read out contains
+              // the visible text; then says what the number means.
               tabBarAccessibilityLabel:
-                count !== undefined && count > 0 ? `${title}, ${t("sync.pendingCount", { count })}` : title,
+                count !== undefined && count > 0
+                  ? `${badgeText(count)} ${title}, ${t("sync.pendingCount", { count })}`
+                  : title,
               // The tab bar draws every icon twice (selected and unselected, cross-faded); only one
               // copy carries the test id so that the badge is found once.
               tabBarIcon: ({ focused }) => (
