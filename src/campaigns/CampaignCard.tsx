@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { nextStepForTask, type Task } from "./task";
 

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
-import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/ui/theme";
 
 import { useSyncSelector } from "@/outbox/SyncProvider";
 

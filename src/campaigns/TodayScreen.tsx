@@ -9,7 +9,7 @@ import type { MessageKey } from "@/i18n/en";
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
-import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/ui/theme";
 
 import { UpdatedNote } from "./UpdatedNote";
 

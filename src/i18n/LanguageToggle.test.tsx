@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet, Text } from "react-native";
 
 import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { c } from "@/shell/theme";
+import { c } from "@/ui/theme";
 
 import { LanguageProvider, useT } from "./LanguageProvider";
 import { LanguageToggle, type LanguageToggleTone } from "./LanguageToggle";

@@ -1,6 +1,6 @@
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing } from "@/ui/theme";
 
 import { LANGUAGE_OPTIONS } from "./languages";
 import { useT } from "./LanguageProvider";

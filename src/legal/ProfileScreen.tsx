@@ -13,7 +13,7 @@ import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { urlOpener, type UrlOpener } from "@/platform/urlOpener";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/ui/theme";
 
 const AVATAR_SIZE = 88;
 const BAND_HEIGHT = 96;

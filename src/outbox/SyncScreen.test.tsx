@@ -5,7 +5,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
-import { c } from "@/shell/theme";
+import { c } from "@/ui/theme";
 
 import { SyncScreen } from "./SyncScreen";
 

@@ -21,7 +21,7 @@ import { isWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/visit/checkInRules";
-import { c, cardShadow, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/shell/theme";
+import { c, cardShadow, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
 /** The button floats above the floating tab bar: bar gap, bar height, then a gap of its own. */
 const SYNC_BUTTON_BOTTOM = TAB_BAR_OFFSET + TAB_BAR_HEIGHT + spacing.md;

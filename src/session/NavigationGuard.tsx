@@ -4,8 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { useT } from "@/i18n/LanguageProvider";
 import { splashScreen } from "@/platform/splashScreen";
-import { c } from "@/shell/theme";
-import { RootStack } from "@/shell/RootStack";
+import { c } from "@/ui/theme";
+import { RootStack } from "./RootStack";
 
 import { useAuth } from "./AuthProvider";
 

@@ -23,7 +23,7 @@ import type { MessageKey } from "@/i18n/en";
 import { showAlert } from "@/platform/alert";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 import { composeFeedbackNotes } from "@/visit/feedbackNotes";
 import { useShiftDraft } from "@/visit/ShiftDraftProvider";
 import { useVisitActions } from "@/visit/useVisitActions";

@@ -24,7 +24,7 @@ import { showAlert } from "@/platform/alert";
 import { location } from "@/platform/location";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import {
   buildCheckInPayload,
@@ -43,7 +43,7 @@ import { useCameraGate } from "./useCameraGate";
 import { usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
 import { useScrollBackTo } from "./useScrollBackTo";
-import { VisitHeader } from "./VisitHeader";
+import { VisitHeader } from "@/ui/VisitHeader";
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };

@@ -19,7 +19,7 @@ import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import {
   continueBlockedHint,
@@ -36,7 +36,7 @@ import { useCameraGate } from "./useCameraGate";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
 import { useScrollBackTo } from "./useScrollBackTo";
-import { VisitHeader } from "./VisitHeader";
+import { VisitHeader } from "@/ui/VisitHeader";
 
 function routeTaskId(value: string | string[] | undefined): string {
   return typeof value === "string" ? value : "";

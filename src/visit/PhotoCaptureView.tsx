@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BackHandler, Image, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { CameraPreview, type CameraFacing, type CameraHandle } from "@/platform/camera";
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing } from "@/ui/theme";
 
 import { CAMERA_OUTLINE, CAMERA_TEXT, CameraBar } from "./CameraScrim";
 import { PICTURE_QUALITY } from "./checkInRules";

@@ -8,7 +8,7 @@ import { useT } from "@/i18n/LanguageProvider";
 import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { camera } from "@/platform/camera";
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing } from "@/ui/theme";
 import { CAMERA_OUTLINE, CAMERA_SCRIM, CAMERA_TEXT, ScrimLabel } from "@/visit/CameraScrim";
 import { useShiftDraft } from "@/visit/ShiftDraftProvider";
 import { codeMatchesStore } from "@/visit/spaceMatch";
