@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from "expo-router";
+import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -27,6 +27,7 @@ import { c, cardShadow, radius, spacing } from "@/ui/theme";
 import { composeFeedbackNotes } from "@/visit/feedbackNotes";
 import { useShiftDraft } from "@/visit/ShiftDraftProvider";
 import { useVisitActions } from "@/visit/useVisitActions";
+import { useRouteTaskId } from "./visitRoute";
 
 export const MAX_LEADS_PER_SHIFT = 50;
 
@@ -48,8 +49,7 @@ function leadHeadline(lead: Lead): string {
 }
 
 export function ActivityScreen() {
-  const params = useLocalSearchParams<{ taskId?: string | string[] }>();
-  const taskId = typeof params.taskId === "string" ? params.taskId : "";
+  const taskId = useRouteTaskId();
   const router = useRouter();
   const { t } = useT();
   const { token } = useAuth();

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from "expo-router";
+import { useRouter } from "expo-router";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Image } from "expo-image";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -32,20 +32,16 @@ import {
 } from "./checklistRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
-import { useCameraGate } from "./useCameraGate";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
-import { useScrollBackTo } from "./useScrollBackTo";
+import { usePhotoStep } from "./usePhotoStep";
 import { VisitHeader } from "@/ui/VisitHeader";
-
-function routeTaskId(value: string | string[] | undefined): string {
-  return typeof value === "string" ? value : "";
-}
+import { useLeaveStep, useRouteTaskId } from "./visitRoute";
 
 export function ChecklistScreen() {
-  const params = useLocalSearchParams<{ taskId: string }>();
-  const taskId = routeTaskId(params.taskId);
+  const taskId = useRouteTaskId();
   const router = useRouter();
+  const goBack = useLeaveStep();
   const { t } = useT();
   const { token } = useAuth();
   const { getCampaign, patchCampaign } = useCampaigns();
@@ -54,10 +50,9 @@ export function ChecklistScreen() {
   const task = getCampaign(taskId);
   const draft = getDraft(taskId);
 
-  const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
-  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
-  const [captured, setCaptured] = useState<string | null>(null);
+  const { cameraOpen, openCamera, closeCamera, captured, setCaptured, formScrollRef, onPhotoCardLayout } =
+    usePhotoStep();
   const [uploading, setUploading] = useState(false);
 
   const mounted = useRef(true);
@@ -102,13 +97,6 @@ export function ChecklistScreen() {
     showAlert(t("common.error"), t("checklist.cameraPermissionDenied"));
   }
 
-  function closeCamera() {
-    setCaptured(null);
-    hideCamera();
-    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
-    returnToTarget();
-  }
-
   async function confirmPhoto() {
     if (captured === null || !task || !token) return;
     const taken = captured;
@@ -143,11 +131,6 @@ export function ChecklistScreen() {
     } finally {
       if (mounted.current) setUploading(false);
     }
-  }
-
-  function goBack() {
-    if (router.canGoBack()) router.back();
-    else router.replace("/(tabs)");
   }
 
   if (!task || !token) {

@@ -1,4 +1,4 @@
-import { useIsFocused, useLocalSearchParams, useRouter } from "expo-router";
+import { useIsFocused, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -16,13 +16,13 @@ import { ScanLink, ScanPermissionView, ScanTopBar, scanStyles } from "./ScanPart
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { codeMatchesStore } from "./spaceMatch";
 import { useCameraGate } from "./useCameraGate";
+import { useRouteTaskId } from "./visitRoute";
 
 /** How long the scanner stays deaf after a code that does not belong to the store. */
 export const SCAN_MISMATCH_PAUSE_MS = 1500;
 
 export function ScanScreen() {
-  const params = useLocalSearchParams<{ taskId?: string | string[] }>();
-  const taskId = typeof params.taskId === "string" ? params.taskId : "";
+  const taskId = useRouteTaskId();
   const router = useRouter();
   const isFocused = useIsFocused();
   const { t } = useT();
