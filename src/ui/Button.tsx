@@ -58,7 +58,8 @@ export function Button({
   const look = LOOKS[variant];
   // A disabled submit takes the brand's own soft tint: a light teal would still read as pressable.
   const tinted = disabled && variant === "primary";
-  const dimmed = disabled && variant !== "primary";
+  // A busy button already shows its spinner; dimming it as well would read as broken.
+  const dimmed = disabled && !busy && variant !== "primary";
   return (
     <Pressable
       onPress={onPress}
