@@ -79,7 +79,7 @@ export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAtt
           testID={`campaign-card-button-${task.id}`}
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${task.campaignName}, ${task.storeName ?? ""}`}
-          accessibilityState={{ disabled: !enabled }}
+          aria-disabled={!enabled}
           disabled={!enabled}
           onPress={() => onPress(task)}
           style={({ pressed }) => (enabled ? (pressed ? BUTTON_PRESSED : BUTTON_ENABLED) : BUTTON_DISABLED)}

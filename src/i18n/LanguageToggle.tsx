@@ -36,8 +36,7 @@ export function LanguageToggle({ style, tone = "brand" }: LanguageToggleProps) {
             testID={`language-toggle-${option.lang}`}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            // The web renderer reads only the aria props; the native one merges both.
-            accessibilityState={{ selected, checked: selected }}
+            aria-selected={selected}
             aria-checked={selected}
             hitSlop={HIT_SLOP}
             onPress={() => setLang(option.lang)}

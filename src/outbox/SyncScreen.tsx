@@ -149,7 +149,8 @@ export function SyncScreen() {
         testID="sync-now"
         accessibilityRole="button"
         accessibilityLabel={t("sync.syncNow")}
-        accessibilityState={{ disabled, busy: isSyncing }}
+        aria-disabled={disabled}
+        aria-busy={isSyncing}
         disabled={disabled}
         onPress={onSyncNow}
         style={[

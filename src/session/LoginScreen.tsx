@@ -144,7 +144,8 @@ export function LoginScreen() {
             testID="login-submit"
             accessibilityRole="button"
             accessibilityLabel={t("login.signIn")}
-            accessibilityState={{ disabled: !canSubmit, busy }}
+            aria-disabled={!canSubmit}
+            aria-busy={busy}
             disabled={!canSubmit}
             onPress={() => void onSubmit()}
             style={({ pressed }) => [styles.button, canSubmit && pressed ? styles.buttonPressed : null]}

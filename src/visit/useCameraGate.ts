@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { AppState } from "react-native";
 
 import { runWithDisclosure } from "@/permissions/disclosureGate";
@@ -19,24 +19,23 @@ export function useCameraGate({ rereadOnResume = false }: { rereadOnResume?: boo
   const [cameraGranted, setCameraGranted] = useState<boolean | null>(null);
   const mounted = useMounted();
 
-  const readPermission = useCallback(async () => {
-    let granted = false;
-    try {
-      granted = (await camera.getPermission()).granted === true;
-    } catch {
-      // Not a refusal by the worker; opening then goes through the disclosure and asks.
-    }
-    if (mounted.current) setCameraGranted(granted);
-  }, [mounted]);
-
   useEffect(() => {
-    void readPermission();
-    if (!rereadOnResume) return;
-    const subscription = AppState.addEventListener("change", (state) => {
-      if (state === "active") void readPermission();
-    });
-    return () => subscription.remove();
-  }, [readPermission, rereadOnResume]);
+    let live = true;
+    const read = () =>
+      void readGranted().then((granted) => {
+        if (live) setCameraGranted(granted);
+      });
+    read();
+    const subscription = rereadOnResume
+      ? AppState.addEventListener("change", (state) => {
+          if (state === "active") read();
+        })
+      : null;
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, [rereadOnResume]);
 
   /** Opens the camera, or calls onDenied when the worker or the system refused it. */
   async function openCamera(onDenied: () => void) {
@@ -67,8 +66,18 @@ export function useCameraGate({ rereadOnResume = false }: { rereadOnResume?: boo
     } catch {
       // A failed request leaves the permission as it was.
     }
-    await readPermission();
+    const granted = await readGranted();
+    if (mounted.current) setCameraGranted(granted);
   }
 
   return { cameraGranted, cameraOpen, openCamera, askAgain, closeCamera: () => setCameraOpen(false) };
+}
+
+/** A camera service that cannot say counts as not granted; opening then goes through the disclosure. */
+async function readGranted(): Promise<boolean> {
+  try {
+    return (await camera.getPermission()).granted === true;
+  } catch {
+    return false;
+  }
 }
