@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { requestServerLogout, sevoraApi } from "@/api/endpoints";
 import { useT } from "@/i18n/LanguageProvider";
-import { LanguageToggle } from "@/i18n/LanguageToggle";
+import { LanguageToggle } from "@/ui/LanguageToggle";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { useAuth } from "./AuthProvider";

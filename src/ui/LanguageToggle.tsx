@@ -1,9 +1,9 @@
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
-import { c, radius, spacing } from "@/ui/theme";
+import { c, radius, spacing } from "./theme";
 
-import { LANGUAGE_OPTIONS } from "./languages";
-import { useT } from "./LanguageProvider";
+import { LANGUAGE_OPTIONS } from "@/i18n/languages";
+import { useT } from "@/i18n/LanguageProvider";
 
 /** "brand" sits on the brand-coloured header; "light" on white or pale surfaces. */
 export type LanguageToggleTone = "brand" | "light";
