@@ -52,7 +52,7 @@ export function CheckInScreen() {
   const task = getCampaign(taskId);
 
   const locationState = useVisitLocation();
-  const { cameraOpen, openCamera, closeCamera, captured, setCaptured, formScrollRef, onPhotoCardLayout } =
+  const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [photo, setPhoto] = useState<KeptPhoto | null>(null);
   const [keeping, setKeeping] = useState(false);
@@ -149,7 +149,7 @@ export function CheckInScreen() {
     return (
       <PhotoCaptureView
         testIDPrefix="checkin-camera"
-        captured={captured}
+        {...captureProps}
         labels={{
           cancel: t("common.cancel"),
           shutter: t("checkin.takePhoto"),
@@ -157,9 +157,6 @@ export function CheckInScreen() {
           use: t("checkin.usePhoto"),
           switchLens: t("checkin.switchCamera"),
         }}
-        onCancel={closeCamera}
-        onCaptured={setCaptured}
-        onRetake={() => setCaptured(null)}
         onUse={confirmPhoto}
         onTakeFailed={alertCameraDenied}
       />

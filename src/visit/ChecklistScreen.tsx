@@ -55,7 +55,7 @@ export function ChecklistScreen() {
   const draft = getDraft(taskId);
 
   const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
-  const { cameraOpen, openCamera, closeCamera, captured, setCaptured, formScrollRef, onPhotoCardLayout } =
+  const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [uploading, setUploading] = useState(false);
 
@@ -136,16 +136,13 @@ export function ChecklistScreen() {
     return (
       <PhotoCaptureView
         testIDPrefix="checklist-camera"
-        captured={captured}
+        {...captureProps}
         labels={{
           cancel: t("common.cancel"),
           shutter: t("checkin.takePhoto"),
           retake: t("checklist.retake"),
           use: t("checklist.usePhoto"),
         }}
-        onCancel={closeCamera}
-        onCaptured={setCaptured}
-        onRetake={() => setCaptured(null)}
         onUse={confirmPhoto}
       />
     );

@@ -24,8 +24,14 @@ export function usePhotoStep() {
     openCamera,
     closeCamera,
     captured,
-    setCaptured,
     formScrollRef: scrollRef,
     onPhotoCardLayout: onTargetLayout,
+    /** What the camera view needs from the step, apart from its labels and what Use does. */
+    captureProps: {
+      captured,
+      onCancel: closeCamera,
+      onCaptured: setCaptured,
+      onRetake: () => setCaptured(null),
+    },
   };
 }
