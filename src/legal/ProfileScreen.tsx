@@ -99,7 +99,9 @@ export function ProfileScreen({
                 testID={`profile-language-${chip.lang}`}
                 accessibilityRole="radio"
                 accessibilityLabel={chip.label}
-                aria-selected={selected}
+                // Selected only through accessibilityState: the web renderer drops it (axe forbids aria-selected on
+                // a radio), while native screen readers announce it.
+                accessibilityState={{ selected, checked: selected }}
                 aria-checked={selected}
                 onPress={() => setLang(chip.lang)}
                 style={[styles.chip, selected ? styles.chipSelected : null]}

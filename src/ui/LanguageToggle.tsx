@@ -36,7 +36,9 @@ export function LanguageToggle({ style, tone = "brand" }: LanguageToggleProps) {
             testID={`language-toggle-${option.lang}`}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            aria-selected={selected}
+            // Selected only through accessibilityState: the web renderer drops it (axe forbids aria-selected on
+            // a radio), while native screen readers announce it.
+            accessibilityState={{ selected, checked: selected }}
             aria-checked={selected}
             hitSlop={HIT_SLOP}
             onPress={() => setLang(option.lang)}
