@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { nextStepForTask, type Task } from "./task";
 
@@ -79,7 +79,7 @@ export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAtt
           testID={`campaign-card-button-${task.id}`}
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${task.campaignName}, ${task.storeName ?? ""}`}
-          accessibilityState={{ disabled: !enabled }}
+          aria-disabled={!enabled}
           disabled={!enabled}
           onPress={() => onPress(task)}
           style={({ pressed }) => (enabled ? (pressed ? BUTTON_PRESSED : BUTTON_ENABLED) : BUTTON_DISABLED)}

@@ -1,4 +1,3 @@
-import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
 import { useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
@@ -12,11 +11,12 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
-import { c, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+import { HERO_GRADIENT, TabHeader } from "@/ui/TabHeader";
+import { useTabBarClearance } from "@/ui/tabBar";
+import { c, radius, spacing } from "@/ui/theme";
 
 import { useSyncSelector } from "@/outbox/SyncProvider";
 
@@ -26,13 +26,10 @@ import { createCampaignSearch, type CampaignSearch } from "./search";
 import { nextStepForTask, type Task } from "./task";
 import { UpdatedNote } from "./UpdatedNote";
 
-const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
-/** The floating tab bar: 64 points high, 20 from the bottom edge, plus a little air. */
-
 export function CampaignsScreen() {
   const { t } = useT();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
+  const tabBarClearance = useTabBarClearance();
   const { campaigns, isLoading, error, loadFailure, refresh } = useCampaigns();
   const [query, setQuery] = useState("");
 
@@ -84,12 +81,7 @@ export function CampaignsScreen() {
 
   return (
     <View style={styles.screen} testID="campaigns-screen">
-      <LinearGradient
-        colors={HEADER_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + spacing.xl }]}
-      >
+      <TabHeader colors={HERO_GRADIENT}>
         <Text accessibilityRole="header" style={styles.title}>
           {t("campaigns.title")}
         </Text>
@@ -100,7 +92,8 @@ export function CampaignsScreen() {
             <Pressable
               testID="campaigns-refresh-button"
               accessibilityRole="button"
-              accessibilityState={{ disabled: isLoading, busy: isLoading }}
+              aria-disabled={isLoading}
+              aria-busy={isLoading}
               disabled={isLoading}
               onPress={() => void refresh()}
               style={({ pressed }) => [styles.refreshButton, (pressed || isLoading) && styles.refreshDimmed]}
@@ -123,7 +116,7 @@ export function CampaignsScreen() {
           clearButtonMode="while-editing"
           style={styles.search}
         />
-      </LinearGradient>
+      </TabHeader>
       <FlatList
         testID="campaigns-list"
         data={visible as Task[]}
@@ -134,7 +127,7 @@ export function CampaignsScreen() {
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={5}
-        contentContainerStyle={[styles.listContent, { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom }]}
+        contentContainerStyle={[styles.listContent, { paddingBottom: tabBarClearance }]}
         keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl
@@ -171,12 +164,6 @@ export function CampaignsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  header: {
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.xl,
-    borderBottomLeftRadius: radius.hero,
-    borderBottomRightRadius: radius.hero,
-  },
   title: { color: c.onBrand, fontSize: 28, fontWeight: "900" },
   subtitleRow: {
     flexDirection: "row",

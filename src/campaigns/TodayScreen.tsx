@@ -1,7 +1,5 @@
-import { LinearGradient } from "expo-linear-gradient";
 import { useRouter } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaigns/task";
@@ -9,11 +7,11 @@ import type { MessageKey } from "@/i18n/en";
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
-import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+import { TabHeader } from "@/ui/TabHeader";
+import { useTabBarClearance } from "@/ui/tabBar";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { UpdatedNote } from "./UpdatedNote";
-
-/** Room the floating tab bar takes at the bottom of every tab screen: its height, its gap and a margin. */
 
 /** The visit under way: the first task in list order that is still mutable and checked in. */
 export function findActiveShift(campaigns: readonly Task[]): Task | undefined {
@@ -45,7 +43,7 @@ export function TodayScreen() {
   const { campaigns } = useCampaigns();
   const { t, lang } = useT();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
+  const tabBarClearance = useTabBarClearance();
   const shift = findActiveShift(campaigns);
   const attention = useSyncSelector((state) => state.attentionTaskIds);
   const progress = shift ? checklistProgress(shift) : null;
@@ -58,20 +56,15 @@ export function TodayScreen() {
 
   return (
     <View style={styles.screen}>
-      <LinearGradient
-        colors={[c.tealDeep, c.tealLight]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + spacing.xl }]}
-      >
+      <TabHeader>
         <Text accessibilityRole="header" style={styles.title}>
           {t("today.title")}
         </Text>
         <UpdatedNote testID="today-updated" style={styles.updated} />
-      </LinearGradient>
+      </TabHeader>
       <ScrollView
         testID="today-scroll"
-        contentContainerStyle={[styles.content, { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom }]}
+        contentContainerStyle={[styles.content, { paddingBottom: tabBarClearance }]}
       >
         {shift ? (
           <View testID="today-active-shift" style={styles.card}>
@@ -151,12 +144,6 @@ const styles = StyleSheet.create({
     backgroundColor: c.dangerSoft,
   },
   attentionText: { fontSize: 15, fontWeight: "700", color: c.danger },
-  header: {
-    paddingHorizontal: spacing.xl,
-    paddingBottom: spacing.xl,
-    borderBottomLeftRadius: radius.hero,
-    borderBottomRightRadius: radius.hero,
-  },
   title: { fontSize: 28, fontWeight: "800", color: c.onBrand },
   updated: { color: c.onBrand, marginTop: spacing.xs },
   content: { padding: spacing.lg, gap: spacing.base },

@@ -1,79 +1,28 @@
-import { LinearGradient } from "expo-linear-gradient";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { showAlert as platformShowAlert, type ShowAlert } from "@/platform/alert";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import type { Profile } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
-import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import type { Language } from "@/i18n/languages";
-import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { urlOpener, type UrlOpener } from "@/platform/urlOpener";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing, TAB_BAR_CLEARANCE } from "@/shell/theme";
+
+import { avatarLetter, handleLogout, handleOpenPrivacyPolicy, showsRegionRow, text } from "./profileActions";
+import { Card } from "@/ui/Card";
+import { TabHeader } from "@/ui/TabHeader";
+import { useTabBarClearance } from "@/ui/tabBar";
+import { c, radius, spacing } from "@/ui/theme";
 
 const AVATAR_SIZE = 88;
 const BAND_HEIGHT = 96;
 
 export type { ShowAlert } from "@/platform/alert/types";
 
-type Translate = ReturnType<typeof useT>["t"];
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The first UTF-16 code unit of the name, upper-cased; scripts without case come through unchanged. */
-export function avatarLetter(profile: Pick<Profile, "name"> | null | undefined): string {
-  const name = text(profile?.name);
-  return name === "" ? "?" : name.charAt(0).toUpperCase();
-}
-
-export function showsRegionRow(profile: Pick<Profile, "regionName"> | null | undefined): boolean {
-  return text(profile?.regionName) !== "";
-}
-
-export async function handleOpenPrivacyPolicy(deps: {
-  opener: UrlOpener;
-  showAlert: ShowAlert;
-  t: Translate;
-  url?: string;
-}): Promise<void> {
-  try {
-    await deps.opener.openUrl(deps.url ?? PRIVACY_POLICY_URL);
-  } catch {
-    deps.showAlert(deps.t("common.error"), deps.t("profile.openLinkFailed"));
-  }
-}
-
-/**
- * Signing out empties the outbox so that another worker never replays these writes; the worker must
- * know that before confirming, so a non-empty outbox is named in the confirmation with its size.
- */
-export function handleLogout(deps: {
-  showAlert: ShowAlert;
-  t: Translate;
-  signOut: () => Promise<void>;
-  queuedCount: number;
-  /** The language the count is written in; a Nepali warning must not carry ASCII digits. */
-  lang?: Language;
-}): void {
-  const { t, lang } = deps;
-  const count = lang === undefined ? deps.queuedCount : formatNumber(deps.queuedCount, lang);
-  const message = deps.queuedCount > 0 ? t("profile.logoutPendingWarning", { count }) : "";
-  deps.showAlert(t("profile.logoutConfirm"), message, [
-    { text: t("common.cancel"), style: "cancel" },
-    {
-      text: t("profile.logout"),
-      style: "destructive",
-      onPress: () => {
-        // Not awaited: the navigation guard takes over once the session is gone.
-        void deps.signOut();
-      },
-    },
-  ]);
-}
+// The screen's decisions live beside it, where its tests reach them.
+export { avatarLetter, handleLogout, handleOpenPrivacyPolicy, showsRegionRow };
 
 const LANGUAGE_CHIPS: readonly { lang: Language; label: string }[] = [
   { lang: "np", label: "नेपाली" },
@@ -91,6 +40,7 @@ export function ProfileScreen({
   const { lang, setLang, t } = useT();
   const queuedCount = useSyncSelector((s) => s.entries.length);
   const insets = useSafeAreaInsets();
+  const tabBarClearance = useTabBarClearance();
   const regionShown = showsRegionRow(profile);
 
   const rows: { key: MessageKey; value: string; id: string }[] = [
@@ -106,18 +56,13 @@ export function ProfileScreen({
       testID="profile-scroll"
       style={styles.screen}
       contentContainerStyle={{
-        paddingBottom: TAB_BAR_CLEARANCE + insets.bottom,
+        paddingBottom: tabBarClearance,
         paddingHorizontal: spacing.lg,
         gap: spacing.base,
       }}
     >
       {/* A brand band under the light status bar; the avatar sits on its lower edge. */}
-      <LinearGradient
-        colors={[c.tealDeep, c.tealLight]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.band, { height: insets.top + BAND_HEIGHT }]}
-      />
+      <TabHeader style={[styles.band, { height: insets.top + BAND_HEIGHT }]} />
       <View style={[styles.header, { marginTop: -AVATAR_SIZE / 2 - spacing.base }]}>
         <View testID="profile-avatar" style={styles.avatar}>
           <Text testID="profile-avatar-letter" style={styles.avatarLetter}>
@@ -130,7 +75,7 @@ export function ProfileScreen({
         <Text style={styles.role}>{t("profile.role")}</Text>
       </View>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         {rows.map((row, index) => (
           <View
             key={row.id}
@@ -141,9 +86,9 @@ export function ProfileScreen({
             <Text style={styles.rowValue}>{row.value}</Text>
           </View>
         ))}
-      </View>
+      </Card>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Text style={styles.cardLabel}>{t("profile.language")}</Text>
         <View accessibilityRole="radiogroup" accessibilityLabel={t("profile.language")} style={styles.chips}>
           {LANGUAGE_CHIPS.map((chip) => {
@@ -154,6 +99,8 @@ export function ProfileScreen({
                 testID={`profile-language-${chip.lang}`}
                 accessibilityRole="radio"
                 accessibilityLabel={chip.label}
+                // Selected only through accessibilityState: the web renderer drops it (axe forbids aria-selected on
+                // a radio), while native screen readers announce it.
                 accessibilityState={{ selected, checked: selected }}
                 aria-checked={selected}
                 onPress={() => setLang(chip.lang)}
@@ -164,9 +111,9 @@ export function ProfileScreen({
             );
           })}
         </View>
-      </View>
+      </Card>
 
-      <View style={styles.card}>
+      <Card style={styles.card}>
         <Pressable
           testID="profile-privacy-policy"
           accessibilityRole="button"
@@ -177,7 +124,7 @@ export function ProfileScreen({
           <Text style={styles.linkText}>{t("profile.privacyPolicy")}</Text>
           <Text style={styles.chevron}>›</Text>
         </Pressable>
-      </View>
+      </Card>
 
       <Pressable
         testID="profile-logout"
@@ -214,7 +161,8 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 36, fontWeight: "800", color: c.onBrand },
   name: { fontSize: 22, fontWeight: "800", color: c.text, textAlign: "center" },
   role: { fontSize: 13, color: c.textTertiary },
-  card: { backgroundColor: c.surfaceStrong, borderRadius: radius.card, padding: spacing.lg, ...cardShadow },
+  // Rows carry their own spacing and dividers.
+  card: { gap: 0 },
   row: {
     flexDirection: "row",
     justifyContent: "space-between",

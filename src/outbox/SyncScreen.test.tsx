@@ -5,8 +5,8 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
-import { c } from "@/shell/theme";
 import { PHONE_METRICS } from "@/testing/metrics";
+import { c } from "@/ui/theme";
 
 import { SyncScreen } from "./SyncScreen";
 

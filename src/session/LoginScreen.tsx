@@ -15,8 +15,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { requestServerLogout, sevoraApi } from "@/api/endpoints";
 import { useT } from "@/i18n/LanguageProvider";
-import { LanguageToggle } from "@/i18n/LanguageToggle";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { LanguageToggle } from "@/ui/LanguageToggle";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { useAuth } from "./AuthProvider";
 import { handleSignIn } from "./loginFailure";
@@ -144,7 +144,8 @@ export function LoginScreen() {
             testID="login-submit"
             accessibilityRole="button"
             accessibilityLabel={t("login.signIn")}
-            accessibilityState={{ disabled: !canSubmit, busy }}
+            aria-disabled={!canSubmit}
+            aria-busy={busy}
             disabled={!canSubmit}
             onPress={() => void onSubmit()}
             style={({ pressed }) => [styles.button, canSubmit && pressed ? styles.buttonPressed : null]}

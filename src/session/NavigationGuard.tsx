@@ -1,18 +1,15 @@
 import { useRootNavigationState, useRouter, useSegments } from "expo-router";
 import { useEffect } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { useT } from "@/i18n/LanguageProvider";
 import { splashScreen } from "@/platform/splashScreen";
-import { c } from "@/shell/theme";
-import { RootStack } from "@/shell/RootStack";
+import { ScreenLoading } from "@/ui/Screen";
+import { RootStack } from "./RootStack";
 
 import { useAuth } from "./AuthProvider";
 
 /** Which top group a user may see follows from the profile alone; the token by itself signs no one in. */
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
-  const { t } = useT();
   const segments = useSegments();
   const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
@@ -33,17 +30,7 @@ export function NavigationGuard() {
     if (settled) splashScreen.hide();
   }, [settled]);
 
-  if (isHydrating) {
-    return (
-      <View style={styles.loading} testID="session-restoring">
-        {/* No visible text while restoring; the label is for screen readers only. */}
-        <ActivityIndicator size="large" color={c.teal} accessibilityLabel={t("common.loading")} />
-      </View>
-    );
-  }
+  // No visible text while restoring; the spinner's label is for screen readers only.
+  if (isHydrating) return <ScreenLoading testID="session-restoring" />;
   return <RootStack />;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: c.backdropBase },
-});

@@ -1,6 +1,6 @@
 import { Text, View } from "react-native";
 
-import { c, spacing } from "./theme";
+import { c, spacing } from "@/ui/theme";
 
 /** Temporary body for a route whose screen is still being built. */
 export function Placeholder({ title }: { title: string }) {

@@ -11,8 +11,6 @@ import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
 
 import { useCompactPortraitLock } from "./orientation";
 
-export { RootStack } from "./RootStack";
-
 // As early as the app starts: the navigation guard hides it once the session restore has finished.
 splashScreen.keepVisible();
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from "@jest/globals";
 import { render, screen } from "@testing-library/react-native";
 
 import { TabIcon, badgeText } from "./TabIcon";
-import { c } from "./theme";
+import { c } from "@/ui/theme";
 
 describe("badgeText", () => {
   test.each([

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { c, radius } from "./theme";
+import { c, radius } from "@/ui/theme";
 
 /** "9+" keeps the pill small; the sync screen shows the exact number. */
 export function badgeText(count: number | undefined): string | null {

@@ -6,7 +6,7 @@ import { useT } from "@/i18n/LanguageProvider";
 import { usePendingCount } from "@/outbox/SyncProvider";
 
 import { badgeText, TabIcon } from "./TabIcon";
-import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "./theme";
+import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
 type TabSpec = {
   name: "index" | "today" | "sync" | "profile";

@@ -1,7 +1,6 @@
-import { useLocalSearchParams, useRouter } from "expo-router";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Image } from "expo-image";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useRouter } from "expo-router";
+import { useLayoutEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text } from "react-native";
 
 import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import {
@@ -13,14 +12,19 @@ import {
   type ChecklistItemId,
   type UploadedPhoto,
 } from "@/campaigns/task";
-import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { useAuth } from "@/session/AuthProvider";
-import { c, cardShadow, radius, spacing } from "@/shell/theme";
+import { Button } from "@/ui/Button";
+import { Card } from "@/ui/Card";
+import { ScreenLoading } from "@/ui/Screen";
+import { SegmentedChoice } from "@/ui/SegmentedChoice";
+import { c, spacing } from "@/ui/theme";
+import { VisitHeader } from "@/ui/VisitHeader";
 
+import { ActivationPhotoCard, ChecklistItemsCard, checklistStyles } from "./ChecklistSections";
 import {
   continueBlockedHint,
   firstActivationPhoto,
@@ -32,20 +36,16 @@ import {
 } from "./checklistRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
-import { useCameraGate } from "./useCameraGate";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitActions } from "./useVisitActions";
-import { useScrollBackTo } from "./useScrollBackTo";
-import { VisitHeader } from "./VisitHeader";
-
-function routeTaskId(value: string | string[] | undefined): string {
-  return typeof value === "string" ? value : "";
-}
+import { useMounted } from "./useMounted";
+import { usePhotoStep } from "./usePhotoStep";
+import { useLeaveStep, useRouteTaskId } from "./visitRoute";
 
 export function ChecklistScreen() {
-  const params = useLocalSearchParams<{ taskId: string }>();
-  const taskId = routeTaskId(params.taskId);
+  const taskId = useRouteTaskId();
   const router = useRouter();
+  const goBack = useLeaveStep();
   const { t } = useT();
   const { token } = useAuth();
   const { getCampaign, patchCampaign } = useCampaigns();
@@ -54,13 +54,12 @@ export function ChecklistScreen() {
   const task = getCampaign(taskId);
   const draft = getDraft(taskId);
 
-  const { cameraOpen, openCamera, closeCamera: hideCamera } = useCameraGate();
   const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
-  const { scrollRef: formScrollRef, onTargetLayout: onPhotoCardLayout, returnToTarget } = useScrollBackTo();
-  const [captured, setCaptured] = useState<string | null>(null);
+  const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
+    usePhotoStep();
   const [uploading, setUploading] = useState(false);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The task's lists as last patched from here or drawn from the store. Answers to several toggles can
   // arrive before the next redraw; each patch must start from the list the previous one left.
   const checklistRef = useRef<ChecklistItem[]>(task?.checklist ?? []);
@@ -71,13 +70,6 @@ export function ChecklistScreen() {
     checklistRef.current = task.checklist;
     photosRef.current = task.uploadedPhotos;
   }, [task]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   function setItemCompleted(id: string, itemId: ChecklistItemId, completed: boolean) {
     const next = withItemCompleted(checklistRef.current, itemId, completed);
@@ -100,13 +92,6 @@ export function ChecklistScreen() {
   function alertCameraDenied() {
     // Without this the button would seem broken: say why the camera does not open.
     showAlert(t("common.error"), t("checklist.cameraPermissionDenied"));
-  }
-
-  function closeCamera() {
-    setCaptured(null);
-    hideCamera();
-    // Back from the camera, the worker picks up at the photo card, not at the top of the form.
-    returnToTarget();
   }
 
   async function confirmPhoto() {
@@ -145,33 +130,19 @@ export function ChecklistScreen() {
     }
   }
 
-  function goBack() {
-    if (router.canGoBack()) router.back();
-    else router.replace("/(tabs)");
-  }
-
-  if (!task || !token) {
-    return (
-      <View style={styles.loading} testID="checklist-loading">
-        <ActivityIndicator size="large" color={c.teal} accessibilityLabel={t("common.loading")} />
-      </View>
-    );
-  }
+  if (!task || !token) return <ScreenLoading testID="checklist-loading" />;
 
   if (cameraOpen) {
     return (
       <PhotoCaptureView
         testIDPrefix="checklist-camera"
-        captured={captured}
+        {...captureProps}
         labels={{
           cancel: t("common.cancel"),
           shutter: t("checkin.takePhoto"),
           retake: t("checklist.retake"),
           use: t("checklist.usePhoto"),
         }}
-        onCancel={closeCamera}
-        onCaptured={setCaptured}
-        onRetake={() => setCaptured(null)}
         onUse={confirmPhoto}
       />
     );
@@ -179,12 +150,8 @@ export function ChecklistScreen() {
 
   const checklist = task.checklist;
   const photos = task.uploadedPhotos;
-  const remaining = requiredItemsRemaining(checklist);
-  // Server photos need the bearer token; the image view sends it (on the web too, by fetching the bytes).
-  const { source: previewSource, waiting: photoWaiting } = preview;
   const canContinue = canContinueFromChecklist(checklist, photos);
   const blockedHint = continueBlockedHint(checklist, photos);
-  const hasPhoto = hasActivationPhoto(photos);
 
   return (
     <ScrollView
@@ -200,51 +167,18 @@ export function ChecklistScreen() {
         onBack={goBack}
         backTestID="checklist-back"
       />
-
-      <View style={styles.card}>
-        <Text style={styles.cardTitle}>{t("checklist.reference")}</Text>
-        <Text style={styles.muted}>{t("checklist.referenceHint")}</Text>
-      </View>
-
-      <View style={styles.card} testID="checklist-items-card">
-        <View style={styles.cardHeading}>
-          <Text style={[styles.cardTitle, styles.flexShrink]} accessibilityRole="header">
-            {task.title ? task.title : t("checklist.title")}
-          </Text>
-          {remaining === 0 ? (
-            <Text style={styles.allDone} testID="checklist-progress">
-              {t("checklist.allDone")}
-            </Text>
-          ) : (
-            <Text style={styles.remaining} testID="checklist-progress">
-              {t("checklist.itemsRemaining", { count: remaining })}
-            </Text>
-          )}
-        </View>
-        {checklist.map((item) => {
-          const done = item.completed === true;
-          const text = item.is_required === true ? `${item.label} *` : item.label;
-          return (
-            <Pressable
-              key={String(item.id)}
-              onPress={() => void toggle(item)}
-              accessibilityRole="checkbox"
-              aria-checked={done}
-              accessibilityLabel={text}
-              testID={`checklist-item-${item.id}`}
-              style={({ pressed }) => [styles.itemRow, pressed && styles.pressed]}
-            >
-              <View style={[styles.checkBox, done && styles.checkBoxDone]}>
-                {done ? <Text style={styles.checkMark}>✓</Text> : null}
-              </View>
-              <Text style={[styles.itemLabel, done && styles.itemLabelDone]}>{text}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-
-      <View style={styles.card}>
-        <Text style={styles.cardTitle}>{t("checklist.materialCondition")}</Text>
+      <Card inset>
+        <Text style={checklistStyles.cardTitle}>{t("checklist.reference")}</Text>
+        <Text style={checklistStyles.muted}>{t("checklist.referenceHint")}</Text>
+      </Card>
+      <ChecklistItemsCard
+        title={task.title ? task.title : t("checklist.title")}
+        items={checklist}
+        remaining={requiredItemsRemaining(checklist)}
+        onToggle={(item) => void toggle(item)}
+      />
+      <Card inset>
+        <Text style={checklistStyles.cardTitle}>{t("checklist.materialCondition")}</Text>
         <SegmentedChoice
           label={t("checklist.materialCondition")}
           choices={MATERIAL_CONDITION_CHOICES}
@@ -252,7 +186,7 @@ export function ChecklistScreen() {
           onSelect={(value) => updateDraft(taskId, { materialCondition: value })}
           testIDPrefix="checklist-material"
         />
-        <Text style={[styles.cardTitle, styles.spaced]}>{t("checklist.stockLevel")}</Text>
+        <Text style={[checklistStyles.cardTitle, styles.spaced]}>{t("checklist.stockLevel")}</Text>
         <SegmentedChoice
           label={t("checklist.stockLevel")}
           choices={STOCK_LEVEL_CHOICES}
@@ -260,72 +194,22 @@ export function ChecklistScreen() {
           onSelect={(value) => updateDraft(taskId, { stockLevel: value })}
           testIDPrefix="checklist-stock"
         />
-      </View>
-
-      <View style={styles.card} onLayout={onPhotoCardLayout} testID="checklist-photo-card">
-        <View style={styles.cardHeading}>
-          <Text style={styles.cardTitle}>{t("checklist.photoLabel")}</Text>
-          <View style={styles.requiredPill}>
-            <Text style={styles.requiredText}>{t("checklist.photoRequired")}</Text>
-          </View>
-        </View>
-        {hasPhoto && previewSource.uri ? (
-          <Image
-            source={previewSource}
-            style={styles.photo}
-            contentFit="cover"
-            accessibilityLabel={t("checklist.photoLabel")}
-            testID="checklist-photo-preview"
-          />
-        ) : null}
-        {hasPhoto && photoWaiting ? (
-          <Text style={styles.muted} testID="checklist-photo-waiting">
-            {t("checklist.photoWaiting")}
-          </Text>
-        ) : null}
-        <Pressable
-          onPress={() => void openCamera(alertCameraDenied)}
-          disabled={uploading}
-          accessibilityRole="button"
-          accessibilityLabel={
-            uploading ? t("checklist.uploading") : hasPhoto ? t("checklist.retake") : t("checklist.addPhoto")
-          }
-          aria-disabled={uploading}
-          aria-busy={uploading}
-          testID="checklist-photo-button"
-          style={({ pressed }) => [styles.outlineButton, pressed && styles.pressed]}
-        >
-          {uploading ? (
-            <ActivityIndicator
-              color={c.teal}
-              testID="checklist-uploading"
-              accessibilityLabel={t("checklist.uploading")}
-            />
-          ) : (
-            <Text style={styles.outlineText}>
-              {hasPhoto ? t("checklist.retake") : t("checklist.addPhoto")}
-            </Text>
-          )}
-        </Pressable>
-      </View>
-
-      <Pressable
+      </Card>
+      <ActivationPhotoCard
+        hasPhoto={hasActivationPhoto(photos)}
+        preview={preview}
+        uploading={uploading}
+        onLayout={onPhotoCardLayout}
+        onTakePhoto={() => void openCamera(alertCameraDenied)}
+      />
+      <Button
+        size="large"
+        label={t("checklist.continue")}
         onPress={() => router.push({ pathname: "/campaign/[taskId]/scan", params: { taskId: task.id } })}
         disabled={!canContinue}
-        accessibilityRole="button"
-        accessibilityLabel={t("checklist.continue")}
-        aria-disabled={!canContinue}
         testID="checklist-continue"
-        style={({ pressed }) => [
-          styles.continue,
-          !canContinue && styles.continueDisabled,
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={[styles.continueText, !canContinue && styles.continueTextDisabled]}>
-          {t("checklist.continue")}
-        </Text>
-      </Pressable>
+        style={styles.continue}
+      />
       {!canContinue && blockedHint !== null ? (
         <Text style={styles.blockedHint} testID="checklist-blocked-hint">
           {t(blockedHint)}
@@ -335,146 +219,15 @@ export function ChecklistScreen() {
   );
 }
 
-/** One row of mutually exclusive choices, announced as a radio group. */
-function SegmentedChoice<V extends string>({
-  label,
-  choices,
-  selected,
-  onSelect,
-  testIDPrefix,
-}: {
-  label: string;
-  choices: readonly { value: V; key: MessageKey }[];
-  selected: V | undefined;
-  onSelect: (value: V) => void;
-  testIDPrefix: string;
-}) {
-  const { t } = useT();
-  return (
-    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={label}>
-      {/* Four labels do not fit one row of a 360-point screen with room to spare: two rows of two. */}
-      {choices.map((choice) => {
-        const isSelected = selected === choice.value;
-        return (
-          <Pressable
-            key={choice.value}
-            onPress={() => onSelect(choice.value)}
-            accessibilityRole="radio"
-            aria-checked={isSelected}
-            accessibilityLabel={t(choice.key)}
-            testID={`${testIDPrefix}-${choice.value}`}
-            style={[
-              styles.segment,
-              choices.length > 3 && styles.segmentHalf,
-              isSelected && styles.segmentSelected,
-            ]}
-          >
-            <Text style={[styles.segmentText, isSelected && styles.segmentTextSelected]}>
-              {t(choice.key)}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: c.backdropBase },
   screen: { flex: 1, backgroundColor: c.backdropBase },
   content: { paddingBottom: spacing.xxxl },
-  card: {
-    backgroundColor: c.surfaceStrong,
-    borderRadius: radius.card,
-    padding: spacing.lg,
-    marginHorizontal: spacing.base,
-    marginTop: spacing.base,
-    gap: spacing.sm,
-    ...cardShadow,
-  },
-  cardHeading: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    gap: spacing.sm,
-  },
-  cardTitle: { fontSize: 16, fontWeight: "800", color: c.text },
-  flexShrink: { flexShrink: 1 },
   spaced: { marginTop: spacing.md },
-  muted: { fontSize: 14, color: c.textSecondary, lineHeight: 20 },
-  allDone: { color: c.successText, fontWeight: "700", fontSize: 13 },
-  remaining: { color: c.warningText, fontWeight: "700", fontSize: 13 },
-  itemRow: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: spacing.md,
-    minHeight: 48,
-    paddingVertical: spacing.xs,
-  },
-  checkBox: {
-    width: 26,
-    height: 26,
-    borderRadius: 8,
-    borderWidth: 2,
-    borderColor: c.teal,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  checkBoxDone: { backgroundColor: c.teal },
-  checkMark: { color: c.onBrand, fontWeight: "800", fontSize: 15 },
-  itemLabel: { flex: 1, fontSize: 15, color: c.text },
-  // A done item can still be unticked, so its label is dimmed but readable, not drawn as disabled.
-  itemLabelDone: { textDecorationLine: "line-through", color: c.textSecondary },
-  segments: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
-  segment: {
-    flexGrow: 1,
-    flexBasis: 0,
-    minHeight: 48,
-    borderRadius: radius.chip,
-    borderWidth: 1,
-    borderColor: c.tealSoft,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: spacing.sm,
-  },
-  segmentHalf: { flexBasis: "40%" },
-  segmentSelected: { backgroundColor: c.teal, borderColor: c.teal },
-  segmentText: { fontSize: 14, color: c.textSecondary, fontWeight: "600" },
-  segmentTextSelected: { color: c.onBrand },
-  requiredPill: {
-    backgroundColor: c.dangerSoft,
-    borderRadius: radius.full,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-  },
-  requiredText: { color: c.danger, fontWeight: "700", fontSize: 12 },
-  photo: { width: "100%", aspectRatio: 4 / 3, borderRadius: radius.chip, backgroundColor: c.tealSoft },
-  outlineButton: {
-    minHeight: 48,
-    borderRadius: radius.full,
-    borderWidth: 1.5,
-    borderColor: c.teal,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  outlineText: { color: c.teal, fontWeight: "700", fontSize: 15 },
-  continue: {
-    minHeight: 54,
-    borderRadius: radius.full,
-    backgroundColor: c.teal,
-    alignItems: "center",
-    justifyContent: "center",
-    marginHorizontal: spacing.base,
-    marginTop: spacing.xl,
-  },
-  continueDisabled: { backgroundColor: c.tealSoft },
-  continueTextDisabled: { color: c.textDisabled },
-  continueText: { color: c.onBrand, fontSize: 17, fontWeight: "800" },
+  continue: { marginHorizontal: spacing.base, marginTop: spacing.xl },
   blockedHint: {
     textAlign: "center",
     color: c.textSecondary,
     marginTop: spacing.sm,
     marginHorizontal: spacing.xl,
   },
-  pressed: { opacity: 0.8 },
 });

@@ -2,10 +2,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BackHandler, Image, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { CameraPreview, type CameraFacing, type CameraHandle } from "@/platform/camera";
-import { c, radius, spacing } from "@/shell/theme";
+import { CAMERA_OUTLINE, CAMERA_TEXT, CameraBar } from "@/ui/CameraScrim";
+import { c, radius, spacing } from "@/ui/theme";
 
-import { CAMERA_OUTLINE, CAMERA_TEXT, CameraBar } from "./CameraScrim";
 import { PICTURE_QUALITY } from "./checkInRules";
+import { useMounted } from "./useMounted";
 
 type Props = {
   /** Prefix of every testID, so each screen's camera can be told apart. */
@@ -42,18 +43,11 @@ export function PhotoCaptureView({
   // The rear lens by default; the worker may turn to the front one for a proof of presence.
   const [facing, setFacing] = useState<CameraFacing>("back");
   const taking = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const onCancelRef = useRef(onCancel);
   useLayoutEffect(() => {
     onCancelRef.current = onCancel;
   });
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The hardware back button closes the camera like Cancel instead of leaving the visit step.
   useEffect(() => {

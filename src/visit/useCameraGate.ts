@@ -1,38 +1,41 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { AppState } from "react-native";
 
 import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { camera } from "@/platform/camera";
 
+import { useMounted } from "./useMounted";
+
 /**
- * Whether a visit step's camera view is open, and the way to open it: straight away once the camera
+ * The camera permission of a visit step, and the way to open its camera view: straight away once the
  * permission is known to be granted, otherwise through the disclosure and the system's question.
+ *
+ * `cameraGranted` is null until the camera service has answered; one that cannot say counts as refused,
+ * so the step's way around the camera stays open. With `rereadOnResume`, a worker who grants the camera in
+ * the system settings comes back to a screen that knows it.
  */
-export function useCameraGate() {
+export function useCameraGate({ rereadOnResume = false }: { rereadOnResume?: boolean } = {}) {
   const [cameraOpen, setCameraOpen] = useState(false);
   const [cameraGranted, setCameraGranted] = useState<boolean | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let open = true;
-    camera
-      .getPermission()
-      .then((permission) => {
-        if (open) setCameraGranted(permission.granted);
-      })
-      .catch(() => {
-        // Unknown stays unknown: opening then goes through the disclosure and asks.
+    let live = true;
+    const read = () =>
+      void readGranted().then((granted) => {
+        if (live) setCameraGranted(granted);
       });
+    read();
+    const subscription = rereadOnResume
+      ? AppState.addEventListener("change", (state) => {
+          if (state === "active") read();
+        })
+      : null;
     return () => {
-      open = false;
+      live = false;
+      subscription?.remove();
     };
-  }, []);
+  }, [rereadOnResume]);
 
   /** Opens the camera, or calls onDenied when the worker or the system refused it. */
   async function openCamera(onDenied: () => void) {
@@ -56,5 +59,25 @@ export function useCameraGate() {
     }
   }
 
-  return { cameraOpen, openCamera, closeCamera: () => setCameraOpen(false) };
+  /** Asks again; whatever the answer, the status the camera service then reports decides. */
+  async function askAgain() {
+    try {
+      await runWithDisclosure("camera", camera.requestPermission);
+    } catch {
+      // A failed request leaves the permission as it was.
+    }
+    const granted = await readGranted();
+    if (mounted.current) setCameraGranted(granted);
+  }
+
+  return { cameraGranted, cameraOpen, openCamera, askAgain, closeCamera: () => setCameraOpen(false) };
+}
+
+/** A camera service that cannot say counts as not granted; opening then goes through the disclosure. */
+async function readGranted(): Promise<boolean> {
+  try {
+    return (await camera.getPermission()).granted === true;
+  } catch {
+    return false;
+  }
 }

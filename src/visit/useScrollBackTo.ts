@@ -1,7 +1,7 @@
 import { useCallback, useRef } from "react";
 import type { LayoutChangeEvent, ScrollView } from "react-native";
 
-import { spacing } from "@/shell/theme";
+import { spacing } from "@/ui/theme";
 
 /**
  * The camera view replaces a visit step's form, so the form comes back scrolled to its top. This brings

@@ -1,9 +1,9 @@
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing } from "./theme";
 
-import { LANGUAGE_OPTIONS } from "./languages";
-import { useT } from "./LanguageProvider";
+import { LANGUAGE_OPTIONS } from "@/i18n/languages";
+import { useT } from "@/i18n/LanguageProvider";
 
 /** "brand" sits on the brand-coloured header; "light" on white or pale surfaces. */
 export type LanguageToggleTone = "brand" | "light";
@@ -36,7 +36,8 @@ export function LanguageToggle({ style, tone = "brand" }: LanguageToggleProps) {
             testID={`language-toggle-${option.lang}`}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            // The web renderer reads only the aria props; the native one merges both.
+            // Selected only through accessibilityState: the web renderer drops it (axe forbids aria-selected on
+            // a radio), while native screen readers announce it.
             accessibilityState={{ selected, checked: selected }}
             aria-checked={selected}
             hitSlop={HIT_SLOP}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
-import { c, radius, spacing } from "@/shell/theme";
+import { c, radius, spacing } from "./theme";
 
 type Props = { title: string; subtitle: string; onBack: () => void; backTestID: string };
 

@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet, Text } from "react-native";
 
 import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
-import { c } from "@/shell/theme";
+import { c } from "@/ui/theme";
 
-import { LanguageProvider, useT } from "./LanguageProvider";
+import { LanguageProvider, useT } from "@/i18n/LanguageProvider";
 import { LanguageToggle, type LanguageToggleTone } from "./LanguageToggle";
-import { LANGUAGE_STORAGE_KEY } from "./storage";
+import { LANGUAGE_STORAGE_KEY } from "@/i18n/storage";
 
 function Title() {
   const { t } = useT();

@@ -1,0 +1,199 @@
+import { memo, useState } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import type { MessageKey } from "@/i18n/en";
+import { coreFailureText } from "@/i18n/failureText";
+import { formatNumber, formatTime } from "@/i18n/format";
+import type { Language } from "@/i18n/languages";
+import { useT } from "@/i18n/LanguageProvider";
+import type { OutboxEntry } from "@/outbox/entries";
+import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
+import { showAlert } from "@/platform/alert";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
+import { isReasonLongEnough, showReasonTooShort } from "@/visit/checkInRules";
+
+// Loaded entries may carry a kind this build does not know; those show no kind text.
+const KIND_TEXT: Record<string, MessageKey> = {
+  check_in: "sync.checkIn",
+  checklist_toggle: "sync.checklistToggle",
+  submit_activity: "sync.activity",
+  photo_upload: "sync.photoUpload",
+};
+
+type StatusLook = { key: MessageKey; color: string };
+
+export function statusLook(status: string, waiting = false): StatusLook {
+  if (status === "attention") return { key: "sync.needsAttention", color: c.danger };
+  if (waiting) return { key: "sync.waitingBehind", color: c.textSecondary };
+  if (status === "syncing") return { key: "sync.syncing", color: c.info };
+  if (status === "failed") return { key: "sync.failed", color: c.danger };
+  return { key: "sync.waiting", color: c.warningText };
+}
+
+export function kindTextKey(kind: string): MessageKey | null {
+  return Object.prototype.hasOwnProperty.call(KIND_TEXT, kind) ? KIND_TEXT[kind] : null;
+}
+
+/** The time in the app's language and digits, or nothing for a text that is no time. */
+export function timeOfDay(iso: string | null | undefined, language: Language): string | null {
+  return iso ? formatTime(iso, language) : null;
+}
+
+/** What the worker sees of an entry; entries are replaced, never changed, so identity tells a change. */
+export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: OutboxEntry; waiting: boolean }) {
+  const { t, lang: language } = useT();
+  const kindKey = kindTextKey(entry.kind);
+  const look = statusLook(entry.status, waiting && entry.status !== "syncing");
+  // Our own words (no answer, time-out…) follow the language; the server's stay as it wrote them.
+  const lastError =
+    (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+    (typeof entry.lastError === "string" ? entry.lastError : "");
+  const queuedAt = timeOfDay(entry.createdAt, language);
+  const facts = [
+    kindKey ? t(kindKey) : null,
+    typeof entry.detail === "string" && entry.detail !== "" ? entry.detail : null,
+    typeof entry.bytes === "number" && entry.bytes > 0
+      ? t("sync.photoSize", { size: formatNumber(Math.max(1, Math.round(entry.bytes / 1024)), language) })
+      : null,
+    queuedAt !== null ? t("sync.queuedAt", { time: queuedAt }) : null,
+  ].filter((fact): fact is string => fact !== null);
+  return (
+    <View testID={`sync-entry-${entry.id}`} style={styles.card}>
+      <View style={styles.cardTop}>
+        <View style={styles.cardBody}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardLabel}>
+            {entry.label}
+          </Text>
+          <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
+            {facts.join(" · ")}
+          </Text>
+          {lastError !== "" ? (
+            <Text testID={`sync-entry-error-${entry.id}`} numberOfLines={3} style={styles.cardError}>
+              {lastError}
+            </Text>
+          ) : null}
+        </View>
+        <Text testID={`sync-entry-status-${entry.id}`} style={[styles.cardStatus, { color: look.color }]}>
+          {t(look.key)}
+        </Text>
+      </View>
+      {entry.status === "attention" ? (
+        <AttentionActions entry={entry} what={kindKey ? t(kindKey) : ""} />
+      ) : null}
+    </View>
+  );
+});
+
+/** What the worker can do about a refused entry: a review reason for a refused check-in, or Discard. */
+function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string }) {
+  const { t } = useT();
+  const { resolveWithReason, discard } = useSyncActions();
+  const followers = useSyncSelector(
+    (s) => s.entries.filter((e, i) => e.taskId === entry.taskId && i > s.entries.indexOf(entry)).length,
+  );
+  const [reason, setReason] = useState("");
+  const canGiveReason = entry.kind === "check_in" && entry.attention === "out_of_perimeter";
+  const reasonOk = isReasonLongEnough(reason);
+
+  const confirmDiscard = () => {
+    const discardOne = () => void discard(entry.id);
+    const ask = () => {
+      if (entry.kind === "check_in" && followers > 0) {
+        showAlert(t("sync.discardFollowersTitle"), t("sync.discardFollowersMessage", { count: followers }), [
+          { text: t("common.cancel"), style: "cancel" },
+          { text: t("sync.discardOnlyCheckIn"), onPress: discardOne },
+          {
+            text: t("sync.discardAll"),
+            style: "destructive",
+            onPress: () => void discard(entry.id, { withFollowers: true }),
+          },
+        ]);
+      } else discardOne();
+    };
+    showAlert(t("sync.discardTitle"), t("sync.discardMessage", { what, visit: entry.label }), [
+      { text: t("common.cancel"), style: "cancel" },
+      { text: t("sync.discard"), style: "destructive", onPress: ask },
+    ]);
+  };
+
+  return (
+    <View style={styles.attention} testID={`sync-attention-${entry.id}`}>
+      {canGiveReason ? (
+        <>
+          <Text style={styles.attentionHint}>{t("sync.reasonHint")}</Text>
+          <TextInput
+            testID={`sync-reason-${entry.id}`}
+            accessibilityLabel={t("sync.reasonLabel")}
+            value={reason}
+            onChangeText={setReason}
+            multiline
+            style={styles.reasonInput}
+          />
+          {showReasonTooShort(reason) ? (
+            <Text style={styles.cardError}>{t("checkin.reasonTooShort")}</Text>
+          ) : null}
+          <Pressable
+            testID={`sync-resolve-${entry.id}`}
+            accessibilityRole="button"
+            aria-disabled={!reasonOk}
+            disabled={!reasonOk}
+            onPress={() => void resolveWithReason(entry.id, reason.trim())}
+            style={[styles.attentionButton, !reasonOk ? styles.syncButtonDisabled : null]}
+          >
+            <Text style={[styles.syncButtonText, !reasonOk ? styles.syncButtonTextDisabled : null]}>
+              {t("sync.sendWithReason")}
+            </Text>
+          </Pressable>
+        </>
+      ) : null}
+      <Pressable
+        testID={`sync-discard-${entry.id}`}
+        accessibilityRole="button"
+        onPress={confirmDiscard}
+        style={styles.discardButton}
+      >
+        <Text style={styles.discardText}>{t("sync.discard")}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: spacing.md,
+    padding: spacing.base,
+    borderRadius: radius.card,
+    backgroundColor: c.surfaceStrong,
+    ...cardShadow,
+  },
+  cardTop: { flexDirection: "row", alignItems: "center", gap: spacing.md },
+  cardBody: { flex: 1, gap: 2 },
+  attention: { gap: spacing.sm },
+  attentionHint: { fontSize: 13, color: c.text },
+  reasonInput: {
+    minHeight: 64,
+    borderWidth: 1,
+    borderColor: c.textTertiary,
+    borderRadius: radius.chip,
+    padding: spacing.md,
+    fontSize: 15,
+    color: c.text,
+    textAlignVertical: "top",
+  },
+  attentionButton: {
+    minHeight: 48,
+    borderRadius: radius.full,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: c.tealDeep,
+  },
+  discardButton: { minHeight: 48, alignItems: "center", justifyContent: "center" },
+  discardText: { fontSize: 15, fontWeight: "700", color: c.danger },
+  cardLabel: { fontSize: 15, fontWeight: "700", color: c.text },
+  cardKind: { fontSize: 13, color: c.textSecondary },
+  cardError: { fontSize: 13, color: c.danger },
+  cardStatus: { fontSize: 13, fontWeight: "700" },
+  syncButtonDisabled: { backgroundColor: c.tealSoft },
+  syncButtonText: { fontSize: 16, fontWeight: "700", color: c.onBrand },
+  syncButtonTextDisabled: { color: c.textDisabled },
+});

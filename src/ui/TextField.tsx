@@ -1,0 +1,41 @@
+import { StyleSheet, TextInput, type TextInputProps } from "react-native";
+
+import { c, radius, spacing } from "./theme";
+
+type Props = Omit<TextInputProps, "placeholderTextColor" | "accessibilityLabel"> & {
+  /** Announced to screen readers; a field's placeholder disappears once the worker types. */
+  label: string;
+  testID: string;
+  /** note: a several-line field for remarks and reasons. */
+  kind?: "line" | "note";
+};
+
+/** A text input on a card, with the readable placeholder tone. */
+export function TextField({ label, kind = "line", style, ...rest }: Props) {
+  return (
+    <TextInput
+      {...rest}
+      multiline={kind === "note" ? true : rest.multiline}
+      placeholderTextColor={c.textTertiary}
+      accessibilityLabel={label}
+      style={[styles.field, kind === "note" ? styles.note : styles.line, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    borderWidth: 1,
+    borderRadius: radius.chip,
+    fontSize: 15,
+    color: c.text,
+    backgroundColor: c.surface,
+  },
+  line: { borderColor: c.textDisabled, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  note: {
+    minHeight: 88,
+    borderColor: c.tealSoft,
+    padding: spacing.md,
+    textAlignVertical: "top",
+  },
+});
