@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
-import { isWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
+import { entriesWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
@@ -53,11 +53,13 @@ export function SyncScreen() {
     syncNow().catch((error: unknown) => console.warn("[sync] The sync pass ended with an error:", error));
   };
 
-  // Stable, so a change of one entry redraws that entry's row alone.
+  // Stable while the set of waiting entries stays the same, so a change of one entry redraws that
+  // entry's row alone (rows are memoised on their own props).
+  const waitingKey = [...entriesWaitingBehindCheckIn(entries)].join("\n");
+  const waiting = useMemo(() => new Set(waitingKey.split("\n")), [waitingKey]);
   const renderItem = useCallback<ListRenderItem<OutboxEntry>>(
-    ({ item }) => <EntryRow entry={item} waiting={isWaitingBehindCheckIn(entries, item)} />,
-    // The waiting flag depends on the list; rows stay memoised on their own props.
-    [entries],
+    ({ item }) => <EntryRow entry={item} waiting={waiting.has(item.id)} />,
+    [waiting],
   );
 
   return (
@@ -100,6 +102,11 @@ export function SyncScreen() {
         data={entries}
         keyExtractor={entryKey}
         renderItem={renderItem}
+        // A long queue mounts a screenful and a little more: every row mounted is laid out again each
+        // time an entry above it leaves.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
         contentContainerStyle={[
           styles.list,
           { paddingBottom: SYNC_BUTTON_BOTTOM + SYNC_BUTTON_HEIGHT + spacing.base + insets.bottom },

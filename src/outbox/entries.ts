@@ -154,6 +154,17 @@ export function isWaitingBehindCheckIn(list: readonly OutboxEntry[], entry: Outb
   return false;
 }
 
+/** The ids of every entry that waits behind an earlier queued check-in of its visit, in one walk. */
+export function entriesWaitingBehindCheckIn(list: readonly OutboxEntry[]): Set<string> {
+  const checkedInLater = new Set<string>();
+  const waiting = new Set<string>();
+  for (const entry of list) {
+    if (checkedInLater.has(entry.taskId)) waiting.add(entry.id);
+    if (entry.kind === "check_in") checkedInLater.add(entry.taskId);
+  }
+  return waiting;
+}
+
 /** The queued toggle of one checklist item, if any: a newer toggle replaces it. */
 export function isSameToggle(a: OutboxEntry, b: OutboxWrite & { taskId: string }): boolean {
   return (
