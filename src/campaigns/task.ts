@@ -18,56 +18,12 @@ export {
   type TaskStatus,
 } from "@/protocol";
 
-/** Sent back exactly as the server gave it when the item is toggled. */
-export type ChecklistItemId = string | number;
+// The visit record as the task list sends it (field names and shapes as the server speaks them), shared
+// with the server: a checklist item's id is sent back exactly as given; `storeName`/`storeCode` are absent
+// when the server sent no text (the space scan must never match against them); absent flags count as false.
+import type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, Task, UploadedPhoto } from "@/protocol";
 
-export type ChecklistItem = {
-  id: ChecklistItemId;
-  label: string;
-  /** Absent counts as false. */
-  is_required?: boolean;
-  /** Absent counts as false. */
-  completed?: boolean;
-};
-
-export type UploadedPhoto = {
-  type: string;
-  /** A server path beginning with "/", a full http(s) address, or a local file right after an upload. */
-  uri: string;
-  uploadedAt?: string;
-};
-
-export type GpsCheckinCoords = {
-  latitude: number;
-  longitude: number;
-  timestamp: string;
-  accuracy?: number;
-};
-
-export type Task = {
-  id: string;
-  taskType: string;
-  /** Empty text when the server sent none. */
-  campaignName: string;
-  /**
-   * Absent when the server did not send it as text. Kept distinguishable from empty text on purpose:
-   * the space scan must never match against a store code or name the server did not send, while an
-   * empty text that it did send still matches every code. Show it as `storeName ?? ""`.
-   */
-  storeName?: string;
-  /** Absent when the server did not send it as text; see `storeName`. */
-  storeCode?: string;
-  title?: string;
-  /** One of `TaskStatus` as the server sends it; any other text is neither mutable nor submitted. */
-  status: string;
-  /** Absent counts as false. */
-  gpsCheckedIn?: boolean;
-  gpsCheckinCoords?: GpsCheckinCoords;
-  dueAt?: string;
-  correctionReason?: string;
-  checklist: ChecklistItem[];
-  uploadedPhotos: UploadedPhoto[];
-};
+export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, Task, UploadedPhoto };
 
 export type NextStep = "checkin" | "checklist" | "activity";
 
