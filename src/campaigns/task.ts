@@ -7,7 +7,14 @@
 // The wire's names and values, shared with the server: task statuses, the attendance task type (the only
 // kind this app works), the activation photo of the finished display (one of the two conditions for
 // leaving the checklist) and the check-in's proof photo (which never counts as the activation photo).
-import { CHECKLIST_PHOTO_TYPE } from "@/protocol";
+import {
+  CHECKLIST_PHOTO_TYPE,
+  type ChecklistItem,
+  type ChecklistItemId,
+  type GpsCheckinCoords,
+  type Task,
+  type UploadedPhoto,
+} from "@/protocol";
 
 export {
   ATTENDANCE_TASK_TYPE,
@@ -21,7 +28,6 @@ export {
 // The visit record as the task list sends it (field names and shapes as the server speaks them), shared
 // with the server: a checklist item's id is sent back exactly as given; `storeName`/`storeCode` are absent
 // when the server sent no text (the space scan must never match against them); absent flags count as false.
-import type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, Task, UploadedPhoto } from "@/protocol";
 
 export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, Task, UploadedPhoto };
 
