@@ -141,3 +141,26 @@ export const TWO_LEADS = [
 export async function refreshCampaigns(page: Page) {
   await byId(page, "campaigns-refresh-button").click();
 }
+
+/** Opens a visit at its check-in, lets the location explanation through, and waits for the one fix. */
+export async function openCheckIn(page: Page, taskId: string) {
+  await byId(page, `campaign-card-button-${taskId}`).click();
+  await byId(page, "disclosure-allow").click();
+  await byId(page, "checkin-location-ready").waitFor();
+}
+
+/** The visit as the supervisor's tools see it on the server: check-ins, checklist, photos, activity. */
+export type ServerVisit = {
+  id: string;
+  status: string;
+  checkins: { overrideReason: string | null; flaggedForReview: boolean }[];
+  checklist: { id: string; completed: boolean }[];
+  photos: { type: string; uri: string }[];
+  activities: { submitShift: boolean; feedbackNotes: string | null }[];
+};
+
+export async function serverVisit(stack: Stack, taskId: string): Promise<ServerVisit | undefined> {
+  await stack.api.signIn();
+  const { body } = await stack.api.call<{ visits: ServerVisit[] }>("GET", "/api/supervisor/visits");
+  return body.visits.find((v) => v.id === taskId);
+}

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, logActivity, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
+import { byId, logActivity, openCheckIn, serverVisit, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
 import {
   accessibilityViolations,
   FAR_FROM_STORE,
@@ -24,22 +24,12 @@ after(async () => {
   await stack?.close();
 });
 
-type Visit = {
-  id: string;
-  status: string;
-  checkins: { overrideReason: string | null; flaggedForReview: boolean }[];
-  checklist: { id: string; completed: boolean }[];
-  activities: { submitShift: boolean }[];
-};
-
 test("a check-in refused on replay needs attention, holds its visit's writes, and goes with a reason", async () => {
   const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
 
   // Offline the server cannot judge the distance: the visit goes on as if the check-in stood.
   await app.setOffline(true);
@@ -77,9 +67,7 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
     "no axe finding beyond the tab bar's known name mismatch",
   );
 
-  await stack.api.signIn();
-  const before = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const untouched = before.body.visits.find((v) => v.id === task.id);
+  const untouched = await serverVisit(stack, task.id);
   assert.equal(untouched?.checkins.length, 0);
   assert.equal(untouched?.activities.length, 0, "nothing behind the refused check-in was sent");
 
@@ -93,8 +81,7 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
   await page.locator('[data-testid^="sync-resolve-"]:visible').click();
   await byId(page, "sync-list-empty").waitFor({ timeout: 30_000 });
 
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit(stack, task.id);
   assert.ok(visit);
   assert.equal(visit.checkins.length, 1);
   assert.equal(visit.checkins[0].overrideReason, reason);

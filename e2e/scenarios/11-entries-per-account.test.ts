@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, cardButtons, signIn, signInInEnglish, taskAt } from "../flows";
+import { byId, cardButtons, openCheckIn, serverVisit, signIn, signInInEnglish, taskAt } from "../flows";
 import { DEMO_PASSWORD, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -15,8 +15,6 @@ after(async () => {
   await stack?.close();
 });
 
-type Visit = { id: string; checkins: unknown[] };
-
 const SECOND_WORKER = "9800000002";
 
 test("a worker's queued writes are neither shown to nor sent by the next worker on the phone", async () => {
@@ -25,9 +23,7 @@ test("a worker's queued writes are neither shown to nor sent by the next worker 
   await signInInEnglish(page);
   const firstToken = stack.proxy.bearers.at(-1);
   assert.ok(firstToken, "the app sent its token");
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
   await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
@@ -48,10 +44,8 @@ test("a worker's queued writes are neither shown to nor sent by the next worker 
   await byId(page, "sync-list-empty").waitFor();
   assert.equal(await byId(page, "tab-sync-badge").count(), 0, "the second worker has nothing queued");
 
-  await stack.api.signIn();
   const sent = async () => {
-    const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-    return body.visits.find((v) => v.id === task.id)?.checkins.length;
+    return (await serverVisit(stack, task.id))?.checkins.length;
   };
   assert.equal(await sent(), 0, "the second worker's session sent none of the first worker's writes");
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, signInInEnglish, taskAt } from "../flows";
+import { byId, openCheckIn, serverVisit, signInInEnglish, taskAt } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -15,16 +15,12 @@ after(async () => {
   await stack?.close();
 });
 
-type Visit = { id: string; checklist: { id: string; completed: boolean }[] };
-
 test("tick, untick, tick offline: the server ends with the last choice, one toggle sent", async () => {
   const { page } = app;
   const task = await taskAt(stack, "KTM-014");
   const item = task.checklist[0];
   await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
 
@@ -43,8 +39,6 @@ test("tick, untick, tick offline: the server ends with the last choice, one togg
 
   const toggles = stack.proxy.seen.filter((r) => r.path === "/api/mobile/checklist/toggle").length;
   assert.equal(toggles - togglesBefore, 1, "one toggle for the item");
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit(stack, task.id);
   assert.equal(visit?.checklist.find((i) => i.id === String(item.id))?.completed, true);
 });

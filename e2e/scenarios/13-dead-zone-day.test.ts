@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, logActivity, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
+import { byId, logActivity, openCheckIn, serverVisit, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
 import { APP_ORIGIN, isApiRequest, openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -14,15 +14,6 @@ after(async () => {
   await app?.close();
   await stack?.close();
 });
-
-type Visit = {
-  id: string;
-  status: string;
-  checkins: unknown[];
-  checklist: { id: string; completed: boolean }[];
-  photos: { type: string; uri: string }[];
-  activities: { submitShift: boolean; feedbackNotes: string | null }[];
-};
 
 const MAX_PHOTO_BYTES = 400 * 1024;
 
@@ -58,9 +49,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
     .first()
     .waitFor();
 
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
   await byId(page, "checkin-take-photo").click();
   await byId(page, "checkin-camera-shutter").click();
   await byId(page, "checkin-camera-use").click();
@@ -112,9 +101,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   await app.setOffline(false);
   await byId(page, "sync-list-empty").waitFor({ timeout: 60_000 });
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit(stack, task.id);
   assert.ok(visit);
   assert.equal(visit.status, "submitted");
   assert.equal(visit.checkins.length, 1, "one check-in");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, cardButtons, signIn, signInInEnglish, taskAt } from "../flows";
+import { byId, cardButtons, openCheckIn, serverVisit, signIn, signInInEnglish, taskAt } from "../flows";
 import { openApp, startStack, type Browsing, type Stack } from "../harness";
 
 let stack: Stack;
@@ -15,8 +15,6 @@ after(async () => {
   await stack?.close();
 });
 
-type Visit = { id: string; checkins: unknown[]; checklist: { id: string; completed: boolean }[] };
-
 test("a token refused in the middle of a pass keeps the queue for the same worker's next sign-in", async () => {
   const { page } = app;
   const task = await taskAt(stack, "KTM-014");
@@ -24,9 +22,7 @@ test("a token refused in the middle of a pass keeps the queue for the same worke
   await signInInEnglish(page);
   const token = stack.proxy.bearers.at(-1);
   assert.ok(token);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
   await app.setOffline(true);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
@@ -44,9 +40,7 @@ test("a token refused in the middle of a pass keeps the queue for the same worke
   await byId(page, "tab-sync").click();
   await byId(page, "sync-list-empty").waitFor({ timeout: 30_000 });
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit(stack, task.id);
   assert.equal(visit?.checkins.length, 1, "the check-in went out once, under the new session");
   for (const item of required) assert.ok(visit?.checklist.find((i) => i.id === String(item.id))?.completed);
 });
