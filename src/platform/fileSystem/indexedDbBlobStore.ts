@@ -1,69 +1,27 @@
+import { openIndexedDb } from "../indexedDb";
+
 import type { BlobStore } from "./blobStore";
 
 const DATABASE = "sevora-files";
 const VERSION = 1;
 const FILES = "files";
 
-function failure(request: IDBRequest | IDBTransaction, what: string): Error {
-  return request.error ?? new Error(`file store: ${what} failed`);
-}
-
 /**
  * The web build's own storage for files that must outlive the page (a photo queued for upload): blobs in
  * IndexedDB, which, unlike a blob: address, survives a reload and is not counted against localStorage.
  */
 export function createIndexedDbBlobStore(getFactory: () => IDBFactory | undefined): BlobStore {
-  let opening: Promise<IDBDatabase> | undefined;
-
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = getFactory();
-      if (factory === undefined) {
-        reject(new Error("file store: IndexedDB is unavailable in this browser"));
-        return;
-      }
-      const request = factory.open(DATABASE, VERSION);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(FILES)) request.result.createObjectStore(FILES);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the schema must not be blocked by this one; reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          opening = undefined;
-        };
-        db.onclose = () => {
-          opening = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(failure(request, "opening the database"));
-      request.onblocked = () => reject(new Error("file store: the database is blocked by another tab"));
-    }).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
-    return opening;
-  }
-
-  /** Runs one transaction and answers once it has committed, so a resolved write is on disk. */
-  async function run<T>(
+  const db = openIndexedDb({
+    name: DATABASE,
+    version: VERSION,
+    stores: [FILES],
+    label: "file store",
+    getFactory,
+  });
+  const run = <T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore, done: (value: T) => void) => void,
-  ): Promise<T> {
-    const db = await open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(FILES, mode);
-      let result: T;
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(failure(tx, `a ${mode} of ${FILES}`));
-      tx.onabort = () => reject(failure(tx, `a ${mode} of ${FILES}`));
-      work(tx.objectStore(FILES), (value) => {
-        result = value;
-      });
-    });
-  }
+  ) => db.run<T>(FILES, mode, work);
 
   return {
     put: (path, blob) =>

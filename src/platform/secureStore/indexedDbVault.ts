@@ -1,3 +1,5 @@
+import { openIndexedDb } from "../indexedDb";
+
 import type { SealedRecord, SealedVault } from "./encryptedStore";
 
 const DATABASE = "sevora-secure-store";
@@ -5,10 +7,6 @@ const VERSION = 1;
 const KEYS = "keys";
 const VALUES = "values";
 const SEALING_KEY = "aes-gcm";
-
-function failure(request: IDBRequest | IDBTransaction, what: string): Error {
-  return request.error ?? new Error(`secure store: ${what} failed`);
-}
 
 /** The keys that start with `prefix`: from it up to, not including, the prefix with its last unit raised. */
 function startingWith(keyRange: KeyRanges, prefix: string): IDBKeyRange {
@@ -28,67 +26,14 @@ export function createIndexedDbVault(
   getFactory: () => IDBFactory | undefined,
   getKeyRanges: () => KeyRanges = () => globalThis.IDBKeyRange,
 ): SealedVault {
-  let opening: Promise<IDBDatabase> | undefined;
-
-  function open(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = getFactory();
-      if (factory === undefined) {
-        reject(new Error("secure store: IndexedDB is unavailable in this browser"));
-        return;
-      }
-      const request = factory.open(DATABASE, VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the schema must not be blocked by this one; reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          opening = undefined;
-        };
-        db.onclose = () => {
-          opening = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(failure(request, "opening the database"));
-      request.onblocked = () => reject(new Error("secure store: the database is blocked by another tab"));
-    }).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    });
-    return opening;
-  }
-
-  /** Runs one transaction and answers once it has committed, so a resolved write is on disk. */
-  async function run<T>(
-    storeName: string,
-    mode: IDBTransactionMode,
-    work: (store: IDBObjectStore, done: (value: T) => void) => void,
-  ): Promise<T> {
-    const db = await open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(storeName, mode);
-      let result: T;
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(failure(tx, `a ${mode} of ${storeName}`));
-      tx.onabort = () => reject(failure(tx, `a ${mode} of ${storeName}`));
-      try {
-        work(tx.objectStore(storeName), (value) => {
-          result = value;
-        });
-      } catch (error) {
-        // A request refused as it was placed (a value that cannot be cloned, say) would otherwise let
-        // the requests placed before it commit: undo them, so that a transaction is all or nothing.
-        tx.abort();
-        reject(error);
-      }
-    });
-  }
+  const db = openIndexedDb({
+    name: DATABASE,
+    version: VERSION,
+    stores: [KEYS, VALUES],
+    label: "secure store",
+    getFactory,
+  });
+  const run = db.run;
 
   return {
     readKey: () =>
