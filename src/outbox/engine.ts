@@ -155,7 +155,7 @@ function replyOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-type KindSpec = {
+type KindHandler = {
   send(api: SyncApi, token: string, payload: never): Promise<void>;
   /** The kept file a finished entry leaves behind. */
   fileOf?(payload: never): string | undefined;
@@ -163,7 +163,7 @@ type KindSpec = {
 
 // How each kind reaches the server. A new kind is one entry here; everything else (order, failure
 // classes, storage, owners) is the same for all of them.
-const KINDS: Record<OutboxKind, KindSpec> = {
+const KINDS: Record<OutboxKind, KindHandler> = {
   check_in: {
     async send(api, token, payload: CheckInPayload) {
       const reply = replyOf(await api.checkIn(token, payload));
@@ -195,7 +195,7 @@ const KINDS: Record<OutboxKind, KindSpec> = {
   },
 };
 
-function specOf(kind: string): KindSpec | undefined {
+function handlerOf(kind: string): KindHandler | undefined {
   return Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind as OutboxKind] : undefined;
 }
 
@@ -402,7 +402,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   function forgetFiles(gone: readonly OutboxEntry[]) {
     for (const entry of gone) {
-      const file = specOf(entry.kind)?.fileOf?.(entry.payload as never);
+      const file = handlerOf(entry.kind)?.fileOf?.(entry.payload as never);
       if (file !== undefined && deps.removePhoto) {
         deps.removePhoto(file).catch(() => undefined);
       }
@@ -436,14 +436,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   type Outcome = "sent" | "passing" | "session" | "final" | "skipped";
 
   async function replayOne(queued: OutboxEntry, passToken: string): Promise<Outcome> {
-    const spec = specOf(queued.kind);
+    const handler = handlerOf(queued.kind);
     setEntries(markSyncing(entries, queued.id));
     const sent = entries.find((e) => e.id === queued.id);
     let failure: unknown;
     let failed = false;
     try {
       // A kind this version does not know cannot be sent; it leaves at its first pass.
-      if (spec) await spec.send(api, passToken, queued.payload as never);
+      if (handler) await handler.send(api, passToken, queued.payload as never);
     } catch (error) {
       failed = true;
       failure = error;
