@@ -6,7 +6,7 @@ import type { Context, SignInLimits } from "./context";
 import { refuse } from "./http";
 import { createCounter } from "./limits";
 import type { UserRow } from "./repositories/users";
-import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema } from "./schemas";
+import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema, withBody } from "./schemas";
 import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
 
 export type { UserRow };
@@ -93,8 +93,7 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const login = {
-      schema: { body: LoginBody.schema, response: { 200: LoginAnswer } },
-      config: { messages: LoginBody.messages },
+      ...withBody(LoginBody, { response: { 200: LoginAnswer } }),
     };
     app.post("/login", login, async (request, reply) => {
       const phone = request.body.phone.trim();

@@ -13,6 +13,7 @@ import {
   ChecklistToggleAnswer,
   ChecklistToggleBody,
   ProfileAnswer,
+  withBody,
 } from "./schemas";
 import { isOpenForWork, storeRadius, type TaskRow } from "./visits";
 
@@ -70,8 +71,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
 
     const checkIn = {
       onRequest: worker,
-      schema: { body: CheckInBody.schema },
-      config: { messages: CheckInBody.messages },
+      ...withBody(CheckInBody),
     };
     app.post("/check-in", checkIn, async (request, reply) => {
       const user = currentUser(request);
@@ -176,8 +176,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
 
     const toggle = {
       onRequest: worker,
-      schema: { body: ChecklistToggleBody.schema, response: { 200: ChecklistToggleAnswer } },
-      config: { messages: ChecklistToggleBody.messages },
+      ...withBody(ChecklistToggleBody, { response: { 200: ChecklistToggleAnswer } }),
     };
     app.post("/checklist/toggle", toggle, async (request) => {
       const user = currentUser(request);
@@ -198,8 +197,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
 
     const activity = {
       onRequest: worker,
-      schema: { body: ActivityBody.schema },
-      config: { messages: ActivityBody.messages },
+      ...withBody(ActivityBody),
     };
     app.post("/sevora/activity", activity, async (request, reply) => {
       const user = currentUser(request);

@@ -26,6 +26,17 @@ const Count = Type.Integer({ minimum: 0, maximum: MAX_ACTIVITY_COUNT });
 export type Messages = Record<string, string | ((path: string[], keyword: string) => string)>;
 export type BodySchema<T extends TSchema = TSchema> = { schema: T; messages: Messages };
 
+/**
+ * The route options that validate a body against its schema and word a refusal from its messages;
+ * `schema` adds the route's other schemas (params, answers).
+ */
+export function withBody<T extends TSchema, S extends object = Record<never, never>>(
+  body: BodySchema<T>,
+  schema?: S,
+): { schema: S & { body: T }; config: { messages: Messages } } {
+  return { schema: { ...(schema as S), body: body.schema }, config: { messages: body.messages } };
+}
+
 const NOT_AN_OBJECT = "The request body must be a JSON object.";
 
 export const LoginBody = {

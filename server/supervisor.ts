@@ -13,6 +13,7 @@ import {
   StoreCodeParams,
   VisitIdParams,
   VisitListQuery,
+  withBody,
 } from "./schemas";
 import { assignVisit, listTeamVisits, type NewVisit, reviewVisit, SUPERVISOR_ROLE } from "./visits";
 
@@ -60,8 +61,7 @@ export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
 
     const assign = {
       onRequest: supervisor,
-      schema: { body: NewVisitBody.schema },
-      config: { messages: NewVisitBody.messages },
+      ...withBody(NewVisitBody),
     };
     app.post("/visits", assign, async (request, reply) => {
       const visit = newVisitOf(request.body);
@@ -71,8 +71,7 @@ export function supervisorRoutes(ctx: Context): FastifyPluginAsync {
 
     const review = {
       onRequest: supervisor,
-      schema: { params: VisitIdParams, body: ReviewBody.schema },
-      config: { messages: ReviewBody.messages },
+      ...withBody(ReviewBody, { params: VisitIdParams }),
     };
     app.post("/visits/:id/review", review, async (request) => {
       const taskId = parseId(request.params.id, "Visit not found.");
