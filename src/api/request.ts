@@ -135,13 +135,21 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 }
 
 /**
+ * Statuses that are no verdict on a request: a time-out, throttling, server trouble. With no answer at
+ * all (status 0) a later try may get through too.
+ */
+export function isPassingStatus(status: number): boolean {
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+/**
  * One JSON exchange; gives any readable answer whatever its status, so a caller can read a refusal's
  * members. A dead session, a time-out, throttling and server trouble are no verdict on the request and
  * fail with an ApiError as `request` does.
  */
 export async function requestRaw<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const { status, answer } = await exchange(path, options);
-  if (status === 401 || status === 408 || status === 429 || status >= 500) {
+  if (status === 401 || isPassingStatus(status)) {
     const envelope: Json = isRecord(answer) ? answer : {};
     const code = typeof envelope.code === "string" ? envelope.code : undefined;
     if (typeof envelope.message === "string") throw new ApiError(envelope.message, status, code);

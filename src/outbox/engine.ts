@@ -1,4 +1,4 @@
-import { ApiError } from "@/api/request";
+import { ApiError, isPassingStatus } from "@/api/request";
 import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
@@ -133,10 +133,7 @@ export function classifyReplayFailure(error: unknown): FailureClass {
   if (error instanceof FinalRefusal) return "final";
   if (error instanceof ApiError) {
     if (error.status === 401) return "session";
-    if (error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500) {
-      return "passing";
-    }
-    return "final";
+    return isPassingStatus(error.status) ? "passing" : "final";
   }
   // A kept photo that is gone can never be sent.
   if (error instanceof Error && error.name === "MissingLocalFileError") return "final";

@@ -10,7 +10,7 @@ import {
 } from "react";
 
 import { requestServerLogout, SERVER_LOGOUT_TIMEOUT_MS, sevoraApi } from "@/api/endpoints";
-import { ApiError } from "@/api/request";
+import { ApiError, isPassingStatus } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
@@ -102,7 +102,7 @@ async function boundedServerLogout(token: string | null): Promise<void> {
 export function isPassingFailure(error: unknown): boolean {
   if (!(error instanceof ApiError)) return true;
   if (error.coreFailure === "unreadable") return true;
-  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
+  return isPassingStatus(error.status);
 }
 
 export type RestoreOutcome =

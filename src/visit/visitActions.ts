@@ -3,7 +3,7 @@
  * behind a queued check-in of the same visit), and reports what happened. Screens only render the
  * outcome; none of them talks to the server or the outbox for a write.
  */
-import { ApiError, isOfflineError } from "@/api/request";
+import { ApiError, isOfflineError, isPassingStatus } from "@/api/request";
 import type {
   ActivityPayload,
   CheckInPayload,
@@ -68,7 +68,7 @@ export type VisitActions = {
 /** Failures a later pass may get through: no answer, a time-out, throttling, server trouble. */
 export function isPassingFailure(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
-  return error.status === 0 || error.status === 408 || error.status === 429 || error.status >= 500;
+  return isPassingStatus(error.status);
 }
 
 function answerRecord(reply: unknown): CheckInResult {
