@@ -50,6 +50,7 @@ function createDeviceEngine(session: SyncSession | null, hooks: EngineHooks): Sy
     clock: { now: () => Date.now() },
     session,
     removePhoto: (uri) => photoFiles.remove(uri),
+    pruneFiles: (inUse) => void photoFiles.prune(inUse),
     ...hooks,
   });
 }

@@ -169,6 +169,7 @@ function setup(
   const timers = createFakeTimers();
   const expired = jest.fn();
   const removed: string[] = [];
+  const pruned: (readonly string[])[] = [];
   const engine = createSyncEngine({
     storage,
     network,
@@ -184,6 +185,7 @@ function setup(
     removePhoto: async (uri) => {
       removed.push(uri);
     },
+    pruneFiles: (inUse) => pruned.push(inUse),
     timers,
     random: () => 0.5,
   });
@@ -216,6 +218,7 @@ function setup(
     timers,
     expired,
     removed,
+    pruned,
   };
 }
 
@@ -1142,6 +1145,14 @@ describe("photo uploads", () => {
       localUri: "file:///kept/p.jpg",
     });
     expect(h.removed).toEqual(["file:///kept/p.jpg"]);
+  });
+
+  test("once the stored outbox is read, the files its entries name are given for pruning, every account's", async () => {
+    const stores = await storedBy(B, [photo("b")]);
+    const h = setup({ stores, session: A, connected: false });
+    await h.engine.enqueue(photo("a"));
+    await h.idle();
+    expect(h.pruned).toEqual([["file:///kept/b.jpg", "file:///kept/a.jpg"]]);
   });
 
   test("keep their file while the upload fails, and give it up with the entry", async () => {

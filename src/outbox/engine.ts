@@ -75,6 +75,11 @@ export type SyncEngineDeps = {
   onSessionExpired?(): void;
   /** A kept photo whose entry is done with (sent or discarded); must not fail. */
   removePhoto?(localUri: string): Promise<void>;
+  /**
+   * Once the stored outbox has been read: the kept files its entries (of every account) still name, so
+   * that files no entry names (kept just before the app was killed) can go; must not fail.
+   */
+  pruneFiles?(inUse: readonly string[]): void;
   /** Timers for the retry of passing failures; tests hand in fakes. */
   timers?: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
   random?: () => number;
@@ -345,6 +350,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       forgetFiles(later.filter((e) => !stored.includes(e)));
       void requestSave();
     }
+    deps.pruneFiles?.(filesOf(entries));
     autoSync();
   }
 
@@ -397,13 +403,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return done;
   }
 
+  function filesOf(list: readonly OutboxEntry[]): string[] {
+    return list.flatMap((entry) => handlerOf(entry.kind)?.fileOf?.(entry.payload as never) ?? []);
+  }
+
   function forgetFiles(gone: readonly OutboxEntry[]) {
-    for (const entry of gone) {
-      const file = handlerOf(entry.kind)?.fileOf?.(entry.payload as never);
-      if (file !== undefined && deps.removePhoto) {
-        deps.removePhoto(file).catch(() => undefined);
-      }
-    }
+    for (const file of filesOf(gone)) deps.removePhoto?.(file).catch(() => undefined);
   }
 
   function cancelRetry() {
