@@ -19,23 +19,8 @@ jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.t
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
 }));
-jest.mock("@/platform/photoFiles", () => {
-  const { photoHarness } = jest.requireActual("./visitTestHarness");
-  return {
-    photoFiles: {
-      keep: (uri: string) => photoHarness.files.keep(uri),
-      displayUri: (uri: string) => photoHarness.files.displayUri(uri),
-      remove: (uri: string) => photoHarness.files.remove(uri),
-      prune: (inUse: string[]) => photoHarness.files.prune(inUse),
-    },
-  };
-});
-jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncActions: () => ({ enqueue: jest.requireActual("./visitTestHarness").syncHarness.enqueue }),
-  useSyncReader: () => () => ({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
-  useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
-    select({ entries: jest.requireActual("./visitTestHarness").syncHarness.queued }),
-}));
+jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
+jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
 jest.mock("@/api/endpoints", () => ({
   sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
 }));

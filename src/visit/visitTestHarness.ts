@@ -109,3 +109,21 @@ export const photoHarness = {
     photoHarness.files = createFakePhotoFiles();
   },
 };
+
+/** Stands in for `@/platform/photoFiles`: `jest.mock("@/platform/photoFiles", () => …photoFilesModule)`. */
+export const photoFilesModule = {
+  photoFiles: {
+    keep: (uri: string) => photoHarness.files.keep(uri),
+    displayUri: (uri: string) => photoHarness.files.displayUri(uri),
+    remove: (uri: string) => photoHarness.files.remove(uri),
+    prune: (inUse: string[]) => photoHarness.files.prune(inUse),
+  },
+};
+
+/** Stands in for `@/outbox/SyncProvider` over `syncHarness`: what is queued is what the outbox holds. */
+export const syncProviderModule = {
+  useSyncActions: () => ({ enqueue: syncHarness.enqueue }),
+  useSyncReader: () => () => ({ entries: syncHarness.queued }),
+  useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
+    select({ entries: syncHarness.queued }),
+};
