@@ -94,9 +94,22 @@ export async function startServer(dir: string, webRoot: string) {
   return app;
 }
 
-export async function tlsFront(app: FastifyInstance, tls: { key: Buffer; cert: Buffer }, port: number) {
+/**
+ * The server behind https, as a release build requires. While `apiUnreachable()` holds, every API
+ * connection is dropped unanswered and the page's own files are still served, as an installed app's are.
+ */
+export async function tlsFront(
+  app: FastifyInstance,
+  tls: { key: Buffer; cert: Buffer },
+  port: number,
+  apiUnreachable: () => boolean = () => false,
+) {
   const target = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const server = https.createServer(tls, (req, res) => {
+    if (apiUnreachable() && req.url?.startsWith("/api/")) {
+      req.socket.destroy();
+      return;
+    }
     const upstream = http.request(
       `${target}${req.url}`,
       { method: req.method, headers: req.headers },
