@@ -13,14 +13,10 @@ import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
+import { inStoreOrder, sessionKey, useRemovalAtSignOut } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
-import {
-  encodeStoredCampaigns,
-  readStoredCampaigns,
-  storedCampaignsKey,
-  type StoredCampaigns,
-} from "./storedCampaigns";
+import { encodeStoredCampaigns, readStoredCampaigns, storedCampaignsKey } from "./storedCampaigns";
 import type { Task } from "./task";
 
 export const CAMPAIGNS_LOAD_FALLBACK = "Could not load campaigns.";
@@ -49,160 +45,173 @@ export function applyCampaignPatch(list: Task[], taskId: string, fields: Partial
   return list.map((task) => (task.id === taskId ? { ...task, ...fields } : task));
 }
 
-type Session = { token: string | null; account: string | null; generation: number };
+function failureMessage(failure: unknown): string {
+  return failure instanceof ApiError ? failure.message : CAMPAIGNS_LOAD_FALLBACK;
+}
 
-export function CampaignsProvider({
-  children,
-  store = keyValueStore,
-}: {
+type ListState = {
+  tasks: Task[];
+  /** When the server gave the list; null while none has been fetched or read back for this account. */
+  fetchedAt: string | null;
+  isShowingStored: boolean;
+};
+
+const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false };
+
+/** What the last load threw, boxed so that a thrown null is still a failure. */
+type LoadFailure = { failure: unknown } | null;
+
+type CampaignsProviderProps = {
   children: ReactNode;
   /** Where each account's last list is kept; tests hand in a fake. */
   store?: KeyValueStore;
+};
+
+export function CampaignsProvider({ children, store = keyValueStore }: CampaignsProviderProps) {
+  const { token, account } = useAuth();
+  // The one part that outlives a session: a failed load stays the store's error after a sign-out,
+  // until the next load starts.
+  const [failure, setFailure] = useState<LoadFailure>(null);
+  return (
+    // Everything below starts afresh for each session, so a new worker (or no one) never sees, patches
+    // or stores the list of the last one.
+    <SessionCampaigns
+      key={sessionKey(token, account)}
+      token={token}
+      account={account}
+      store={store}
+      failure={failure}
+      setFailure={setFailure}
+    >
+      {children}
+    </SessionCampaigns>
+  );
+}
+
+function SessionCampaigns({
+  children,
+  token,
+  account,
+  store,
+  failure,
+  setFailure,
+}: Required<CampaignsProviderProps> & {
+  token: string | null;
+  account: string | null;
+  failure: LoadFailure;
+  setFailure: (failure: LoadFailure) => void;
 }) {
-  const { token, account, lastEnd } = useAuth();
-  const [campaigns, setCampaigns] = useState<Task[]>([]);
+  const [list, setList] = useState<ListState>(NO_LIST);
   const [runningLoads, setRunningLoads] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  const [loadFailure, setLoadFailure] = useState<unknown>(null);
-  const [lastUpdatedAt, setLastUpdatedAt] = useState<string | null>(null);
-  const [isShowingStored, setIsShowingStored] = useState(false);
-  // Bumped at every session change and read when a load finishes: a list fetched for a session that
-  // has ended or been replaced must not appear under the next one (or while no one is signed in).
-  const sessionRef = useRef<Session>({ token, account, generation: 0 });
   // The list of this moment, ahead of the next render, so patches made one after another all land and
   // the stored copy gets exactly what the screen shows.
-  const listRef = useRef<{ tasks: Task[]; fetchedAt: string | null }>({ tasks: [], fetchedAt: null });
-  // Storage writes run one after another, so the stored copy is always the last list written.
-  const writes = useRef<Promise<void>>(Promise.resolve());
+  const listRef = useRef<ListState>(NO_LIST);
+  // False once this session's store is gone: an answer that arrives later is that session's, not the
+  // next one's, and is neither shown nor stored.
+  const live = useRef(true);
 
-  const enqueueWrite = useCallback((what: string, operation: () => Promise<void>) => {
-    writes.current = writes.current.then(operation).catch(() => {
-      console.warn(`[campaigns] Failed to ${what} the stored visit list.`);
-    });
+  const show = useCallback((next: ListState) => {
+    listRef.current = next;
+    setList(next);
   }, []);
 
-  const persist = useCallback(
-    (forAccount: string | null, list: StoredCampaigns) => {
-      if (forAccount === null) return;
-      const text = encodeStoredCampaigns(list);
-      enqueueWrite("write", () => store.setItem(storedCampaignsKey(forAccount), text));
+  const enqueue = useCallback(
+    (what: string, step: () => Promise<void>) => {
+      inStoreOrder(store, step).catch(() => {
+        console.warn(`[campaigns] Failed to ${what} the stored visit list.`);
+      });
     },
-    [enqueueWrite, store],
+    [store],
   );
 
-  const show = useCallback((tasks: Task[], fetchedAt: string | null) => {
-    listRef.current = { tasks, fetchedAt };
-    setCampaigns(tasks);
-    setLastUpdatedAt(fetchedAt);
-  }, []);
-
-  // Emptied in the same render that the token goes, so no screen ever draws the last worker's visits
-  // under a signed-out session.
-  const [listToken, setListToken] = useState(token);
-  if (listToken !== token) {
-    setListToken(token);
-    if (!token) {
-      setCampaigns([]);
-      setLastUpdatedAt(null);
-      setIsShowingStored(false);
-    }
-  }
+  const persist = useCallback(
+    ({ tasks, fetchedAt }: ListState) => {
+      if (account === null || fetchedAt === null || !live.current) return;
+      const text = encodeStoredCampaigns({ fetchedAt, tasks });
+      enqueue("write", () => store.setItem(storedCampaignsKey(account), text));
+    },
+    [account, enqueue, store],
+  );
 
   const refresh = useCallback(async () => {
-    const { token: loadToken, account: loadAccount, generation } = sessionRef.current;
-    if (!loadToken) return;
-    const isCurrent = () => sessionRef.current.generation === generation;
+    if (!token || !live.current) return;
     setRunningLoads((n) => n + 1);
-    setError(null);
-    setLoadFailure(null);
+    setFailure(null);
     try {
-      const tasks = await sevoraApi.getCampaigns(loadToken);
-      if (!isCurrent()) return;
-      const fetchedAt = new Date().toISOString();
-      show(tasks, fetchedAt);
-      setIsShowingStored(false);
-      persist(loadAccount, { fetchedAt, tasks });
-    } catch (failure) {
-      if (!isCurrent()) return;
-      if (isOfflineError(failure) && listRef.current.fetchedAt !== null) {
-        setIsShowingStored(true);
+      const tasks = await sevoraApi.getCampaigns(token);
+      if (!live.current) return;
+      const next = { tasks, fetchedAt: new Date().toISOString(), isShowingStored: false };
+      show(next);
+      persist(next);
+    } catch (caught) {
+      if (!live.current) return;
+      if (isOfflineError(caught) && listRef.current.fetchedAt !== null) {
+        show({ ...listRef.current, isShowingStored: true });
         return;
       }
-      setError(failure instanceof ApiError ? failure.message : CAMPAIGNS_LOAD_FALLBACK);
-      setLoadFailure(failure);
+      setFailure({ failure: caught });
     } finally {
       setRunningLoads((n) => n - 1);
     }
-  }, [persist, show]);
+  }, [token, persist, setFailure, show]);
 
   useEffect(() => {
-    const previousAccount = sessionRef.current.account;
-    const generation = sessionRef.current.generation + 1;
-    sessionRef.current = { token, account, generation };
-    // Another worker's list (or none) must never be patched or stored under this account.
-    if (account !== previousAccount || account === null) show([], null);
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     if (!token) return;
-    let alive = true;
     void (async () => {
       // The stored list first, so the worker sees the visits at once and an offline load has
       // something to fall back on; it is a local read and costs the fetch a few milliseconds.
-      const stored = account === null ? null : await readStoredCampaigns(store, account);
-      if (!alive || sessionRef.current.generation !== generation) return;
-      if (stored !== null) show(stored.tasks, stored.fetchedAt);
+      const stored =
+        account === null ? null : await inStoreOrder(store, () => readStoredCampaigns(store, account));
+      if (!live.current) return;
+      if (stored !== null) show({ ...stored, isShowingStored: false });
       await refresh();
     })();
-    return () => {
-      alive = false;
-    };
   }, [token, account, refresh, show, store]);
 
-  // The worker's own sign-out takes that account's list off the device; an expiry keeps it.
-  useEffect(() => {
-    if (lastEnd?.reason !== "signedOut") return;
-    const key = storedCampaignsKey(lastEnd.account);
-    enqueueWrite("remove", () => store.removeItem(key));
-  }, [lastEnd, enqueueWrite, store]);
-
-  const getCampaign = useCallback(
-    (taskId: string) => campaigns.find((task) => task.id === taskId),
-    [campaigns],
+  useRemovalAtSignOut(
+    account,
+    useCallback(
+      (ended: string) => enqueue("remove", () => store.removeItem(storedCampaignsKey(ended))),
+      [enqueue, store],
+    ),
   );
 
   const patchCampaign = useCallback(
     (taskId: string, fields: Partial<Task>) => {
-      const { tasks, fetchedAt } = listRef.current;
-      const next = applyCampaignPatch(tasks, taskId, fields);
-      if (next === tasks) return;
-      listRef.current = { tasks: next, fetchedAt };
-      setCampaigns(next);
-      if (fetchedAt !== null) persist(sessionRef.current.account, { fetchedAt, tasks: next });
+      const current = listRef.current;
+      const tasks = applyCampaignPatch(current.tasks, taskId, fields);
+      if (tasks === current.tasks) return;
+      show({ ...current, tasks });
+      persist({ ...current, tasks });
     },
-    [persist],
+    [persist, show],
+  );
+
+  const getCampaign = useCallback(
+    (taskId: string) => list.tasks.find((task) => task.id === taskId),
+    [list.tasks],
   );
 
   const value = useMemo<CampaignsState>(
     () => ({
-      campaigns,
+      campaigns: list.tasks,
       isLoading: runningLoads > 0,
-      error,
-      loadFailure,
-      lastUpdatedAt,
-      isShowingStored,
+      error: failure === null ? null : failureMessage(failure.failure),
+      loadFailure: failure?.failure ?? null,
+      lastUpdatedAt: list.fetchedAt,
+      isShowingStored: list.isShowingStored,
       refresh,
       getCampaign,
       patchCampaign,
     }),
-    [
-      campaigns,
-      runningLoads,
-      error,
-      loadFailure,
-      lastUpdatedAt,
-      isShowingStored,
-      refresh,
-      getCampaign,
-      patchCampaign,
-    ],
+    [list, runningLoads, failure, refresh, getCampaign, patchCampaign],
   );
 
   return <CampaignsContext.Provider value={value}>{children}</CampaignsContext.Provider>;

@@ -136,11 +136,11 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
       _layout: () => (
         <LanguageProvider>
           <AuthProvider>
-            <CampaignsProvider>
-              <SyncProvider createEngine={idleOutbox}>
+            <SyncProvider createEngine={idleOutbox}>
+              <CampaignsProvider>
                 <NavigationGuard />
-              </SyncProvider>
-            </CampaignsProvider>
+              </CampaignsProvider>
+            </SyncProvider>
           </AuthProvider>
         </LanguageProvider>
       ),

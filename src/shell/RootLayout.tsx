@@ -14,21 +14,23 @@ import { useCompactPortraitLock } from "./orientation";
 // As early as the app starts: the navigation guard hides it once the session restore has finished.
 splashScreen.keepVisible();
 
-// Store nesting, outermost first; each inner store may read every outer one.
+// Store nesting, outermost first; each inner store may read every outer one. The visit list and the
+// drafts are one worker's: each mounts what it wraps afresh when the session changes, so they sit below
+// the outbox, whose engine lives for the whole run and holds every account's entries.
 export function RootLayout() {
   useCompactPortraitLock();
   return (
     <SafeAreaProvider>
       <LanguageProvider>
         <AuthProvider>
-          <CampaignsProvider>
-            <SyncProvider>
+          <SyncProvider>
+            <CampaignsProvider>
               <ShiftDraftProvider>
                 <StatusBar style="light" />
                 <NavigationGuard />
               </ShiftDraftProvider>
-            </SyncProvider>
-          </CampaignsProvider>
+            </CampaignsProvider>
+          </SyncProvider>
         </AuthProvider>
       </LanguageProvider>
     </SafeAreaProvider>

@@ -89,11 +89,11 @@ function prepare(options: ProviderOptions) {
       <SafeAreaProvider initialMetrics={PHONE_METRICS}>
         <LanguageProvider>
           <AuthProvider network={network}>
-            <CampaignsProvider>
-              <SyncProvider createEngine={createEngine}>
+            <SyncProvider createEngine={createEngine}>
+              <CampaignsProvider>
                 <ShiftDraftProvider>{children}</ShiftDraftProvider>
-              </SyncProvider>
-            </CampaignsProvider>
+              </CampaignsProvider>
+            </SyncProvider>
           </AuthProvider>
         </LanguageProvider>
       </SafeAreaProvider>

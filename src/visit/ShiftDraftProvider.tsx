@@ -11,6 +11,7 @@ import {
 
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
+import { inStoreOrder, useRemovalAtSignOut } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import {
@@ -38,35 +39,48 @@ export type ShiftDraftStore = {
 
 const ShiftDraftContext = createContext<ShiftDraftStore | null>(null);
 
+type ShiftDraftProviderProps = {
+  children: ReactNode;
+  /** Where the drafts are kept; tests hand in a fake. */
+  store?: KeyValueStore;
+};
+
 /**
  * The signed-in worker's drafts, kept on the device per account so a restart mid-visit loses nothing.
  * A submitted shift summary removes its draft; the worker's own sign-out removes them all, an expiry
  * keeps them for the same worker's next sign-in.
  */
-export function ShiftDraftProvider({
+export function ShiftDraftProvider({ children, store = keyValueStore }: ShiftDraftProviderProps) {
+  const account = useAuth().account ?? null;
+  // Mounted afresh for each account, so another worker's drafts are never shown or written over.
+  return (
+    <AccountDrafts key={account ?? ""} account={account} store={store}>
+      {children}
+    </AccountDrafts>
+  );
+}
+
+function AccountDrafts({
   children,
-  store = keyValueStore,
-}: {
-  children: ReactNode;
-  /** Where the drafts are kept; tests hand in a fake. */
-  store?: KeyValueStore;
-}) {
-  const auth = useAuth();
-  const account = auth.account ?? null;
-  const lastEnd = auth.lastEnd ?? null;
+  account,
+  store,
+}: Required<ShiftDraftProviderProps> & { account: string | null }) {
   const [drafts, setDrafts] = useState<ShiftDrafts>(NO_DRAFTS);
   // getDraft must see an update made earlier in the same event handler, before any redraw.
   const current = useRef<ShiftDrafts>(drafts);
-  const accountRef = useRef<string | null>(account);
-  // Storage work runs one step after another, the read of an account first, so a write never stores a
-  // map that is missing the drafts still being read back, and the stored value is always the latest.
-  const queue = useRef<Promise<void>>(Promise.resolve());
+  // A screen that answers after its session has ended must not write into the account it was for.
+  const live = useRef(true);
 
-  const enqueue = useCallback((what: string, step: () => Promise<void>) => {
-    queue.current = queue.current.then(step).catch(() => {
-      console.warn(`[visit] Failed to ${what} the stored shift drafts.`);
-    });
-  }, []);
+  // Storage work runs one step after another, the read of the account first, so a write never stores
+  // a map that is missing the drafts still being read back, and the stored value is always the latest.
+  const enqueue = useCallback(
+    (what: string, step: () => Promise<void>) => {
+      inStoreOrder(store, step).catch(() => {
+        console.warn(`[visit] Failed to ${what} the stored shift drafts.`);
+      });
+    },
+    [store],
+  );
 
   const show = useCallback((next: ShiftDrafts) => {
     current.current = next;
@@ -74,38 +88,39 @@ export function ShiftDraftProvider({
   }, []);
 
   useEffect(() => {
-    // Another account's drafts must not stay on screen; at mount there is nothing to drop, and
-    // dropping would lose what the screens wrote in their own first effects, which run before this one.
-    if (accountRef.current !== account) show(NO_DRAFTS);
-    accountRef.current = account;
-    if (account === null) return;
-    enqueue("read", async () => {
-      const stored = decodeDrafts(await store.getItem(storedDraftsKey(account)));
-      if (accountRef.current === account) show(mergeDrafts(stored, current.current));
-    });
+    live.current = true;
+    if (account !== null) {
+      enqueue("read", async () => {
+        const stored = decodeDrafts(await store.getItem(storedDraftsKey(account)));
+        if (live.current) show(mergeDrafts(stored, current.current));
+      });
+    }
+    return () => {
+      live.current = false;
+    };
   }, [account, enqueue, show, store]);
 
-  useEffect(() => {
-    if (lastEnd?.reason !== "signedOut") return;
-    const key = storedDraftsKey(lastEnd.account);
-    enqueue("remove", () => store.removeItem(key));
-  }, [lastEnd, enqueue, store]);
+  useRemovalAtSignOut(
+    account,
+    useCallback(
+      (ended: string) => enqueue("remove", () => store.removeItem(storedDraftsKey(ended))),
+      [enqueue, store],
+    ),
+  );
 
   const commit = useCallback(
     (next: ShiftDrafts) => {
-      if (next === current.current) return;
+      if (next === current.current || !live.current) return;
       show(next);
-      const forAccount = accountRef.current;
-      if (forAccount === null) return;
-      enqueue("write", async () => {
-        // The map of the moment the write runs, as later changes queued behind it write again anyway;
-        // once the session has moved on, the map this change made is that account's last.
-        const latest = accountRef.current === forAccount ? current.current : next;
-        const key = storedDraftsKey(forAccount);
-        await (latest.size === 0 ? store.removeItem(key) : store.setItem(key, encodeDrafts(latest)));
+      if (account === null) return;
+      const key = storedDraftsKey(account);
+      // The map of the moment the write runs, as later changes queued behind it write again anyway.
+      enqueue("write", () => {
+        const latest = current.current;
+        return latest.size === 0 ? store.removeItem(key) : store.setItem(key, encodeDrafts(latest));
       });
     },
-    [enqueue, show, store],
+    [account, enqueue, show, store],
   );
 
   const getDraft = useCallback((taskId: string) => draftFor(current.current, taskId), []);
