@@ -302,6 +302,26 @@ describe("the stored visit list", () => {
     await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
   });
 
+  test("a load of one worker that answers after another has signed in is neither shown nor stored", async () => {
+    const GITA = "9800000002";
+    const { result } = await mount();
+    const late = deferred<Task[]>();
+    const answers = [late.promise, Promise.resolve([task("gita")])];
+    api.handlers.getCampaigns = () => answers.shift() as Promise<Task[]>;
+    await act(() => result.current.auth.signIn("sita-tok", worker));
+    await act(() => result.current.auth.signOut());
+    await act(() => result.current.auth.signIn("gita-tok", { ...worker, phone: GITA }));
+    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["gita"]));
+
+    await act(async () => late.resolve([task("sita")]));
+    act(() => result.current.store.patchCampaign("gita", { gpsCheckedIn: true }));
+    await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}`)).toContain('"gpsCheckedIn":true'));
+    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["gita"]);
+    expect(kv.data.get(`@sevora/campaigns:${GITA}`)).not.toContain("sita");
+    // Nor does it put the signed-out worker's list back on the device.
+    expect(kv.data.has(KEY)).toBe(false);
+  });
+
   test("a store that cannot be read or written costs only the stored copy", async () => {
     const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
     storeList([task("1")]);

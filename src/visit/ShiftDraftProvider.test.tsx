@@ -159,6 +159,29 @@ describe("stored shift drafts", () => {
     await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
   });
 
+  test("a screen of the last session that answers late changes neither that worker's drafts nor the next one's", async () => {
+    const GITA_KEY = "@sevora/shift-drafts:9800000002";
+    kv.data.set(KEY, JSON.stringify({ v: 1, drafts: [["t1", { stockLevel: "medium" }]] }));
+    mockAuth = { account: SITA, lastEnd: null };
+    const { result, rerender } = renderHook(() => useShiftDraft(), { wrapper });
+    await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "medium" }));
+    const sitasStore = result.current;
+
+    mockAuth = { account: null, lastEnd: { account: SITA, reason: "expired" } };
+    rerender({});
+    mockAuth = { account: "9800000002", lastEnd: { account: SITA, reason: "expired" } };
+    rerender({});
+    act(() => {
+      sitasStore.updateDraft("t1", { stockLevel: "low" });
+      sitasStore.updateDraft("t2", { materialCondition: "damaged" });
+    });
+    await act(async () => undefined);
+    expect(result.current.getDraft("t1")).toEqual({});
+    expect(result.current.getDraft("t2")).toEqual({});
+    expect(kv.data.has(GITA_KEY)).toBe(false);
+    expect(storedDrafts()?.drafts).toEqual([["t1", { stockLevel: "medium" }]]);
+  });
+
   test("a damaged or foreign record gives empty drafts and keeps only known members", async () => {
     kv.data.set(
       KEY,
