@@ -13,7 +13,7 @@ import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
-import { inStoreOrder, sessionKey, useRemovalAtSignOut } from "@/session/accountScope";
+import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import { encodeStoredCampaigns, readStoredCampaigns, storedCampaignsKey } from "./storedCampaigns";
@@ -115,14 +115,13 @@ function SessionCampaigns({
     setList(next);
   }, []);
 
-  const enqueue = useCallback(
-    (what: string, step: () => Promise<void>) => {
-      inStoreOrder(store, step).catch(() => {
-        console.warn(`[campaigns] Failed to ${what} the stored visit list.`);
-      });
-    },
-    [store],
-  );
+  const enqueue = useAccountRecord({
+    store,
+    account,
+    keyOf: storedCampaignsKey,
+    tag: "campaigns",
+    record: "visit list",
+  });
 
   const persist = useCallback(
     ({ tasks, fetchedAt }: ListState) => {
@@ -174,14 +173,6 @@ function SessionCampaigns({
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
-
-  useRemovalAtSignOut(
-    account,
-    useCallback(
-      (ended: string) => enqueue("remove", () => store.removeItem(storedCampaignsKey(ended))),
-      [enqueue, store],
-    ),
-  );
 
   const patchCampaign = useCallback(
     (taskId: string, fields: Partial<Task>) => {

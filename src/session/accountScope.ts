@@ -5,7 +5,7 @@
  * on one chain per store, so the last write of a session that ended is on the device before the next
  * session reads that account's record or a sign-out removes it.
  */
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 
@@ -25,21 +25,43 @@ export function inStoreOrder<T>(store: KeyValueStore, step: () => Promise<T>): P
 }
 
 /**
- * One value a session: signed out, or a token (told apart by its tag, so the secret itself is never a
- * React key) and the account it belongs to.
+ * A React key that stays the same for the whole of a session and changes with the next one, even a new
+ * sign-in of the same worker. The token is told apart by its tag, so the secret is never a key.
  */
 export function sessionKey(token: string | null, account: string | null): string {
   return token === null ? "" : `${account ?? ""}#${tokenTag(token)}`;
 }
 
+type AccountRecord = {
+  store: KeyValueStore;
+  /** The account of this mount; null while no one is signed in. */
+  account: string | null;
+  keyOf: (account: string) => string;
+  /** Words of the warning a failed step gives: `[tag] Failed to <what> the stored <record>.` */
+  tag: string;
+  record: string;
+};
+
 /**
- * The worker's own sign-out takes that account's record off the device; an expiry keeps it for the
- * same worker's next sign-in. Done by the store mounted for no one right after the sign-out, so the
- * removal is chained behind the writes of the session that ended.
+ * The storage steps of one kind of per-account record, in store order, each failure warned about and
+ * otherwise swallowed. The worker's own sign-out takes that account's record off the device (an expiry
+ * keeps it for the same worker's next sign-in): done by the mount for no one right after the sign-out,
+ * so the removal is chained behind the writes of the session that ended.
  */
-export function useRemovalAtSignOut(account: string | null, remove: (endedAccount: string) => void) {
+export function useAccountRecord({ store, account, keyOf, tag, record }: AccountRecord) {
   const lastEnd = useAuth().lastEnd ?? null;
+  const enqueue = useCallback(
+    (what: string, step: () => Promise<void>) => {
+      inStoreOrder(store, step).catch(() => {
+        console.warn(`[${tag}] Failed to ${what} the stored ${record}.`);
+      });
+    },
+    [store, tag, record],
+  );
   useEffect(() => {
-    if (account === null && lastEnd?.reason === "signedOut") remove(lastEnd.account);
-  }, [account, lastEnd, remove]);
+    if (account !== null || lastEnd?.reason !== "signedOut") return;
+    const key = keyOf(lastEnd.account);
+    enqueue("remove", () => store.removeItem(key));
+  }, [account, lastEnd, keyOf, enqueue, store]);
+  return enqueue;
 }

@@ -11,7 +11,7 @@ import {
 
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
-import { inStoreOrder, useRemovalAtSignOut } from "@/session/accountScope";
+import { useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import {
@@ -73,14 +73,13 @@ function AccountDrafts({
 
   // Storage work runs one step after another, the read of the account first, so a write never stores
   // a map that is missing the drafts still being read back, and the stored value is always the latest.
-  const enqueue = useCallback(
-    (what: string, step: () => Promise<void>) => {
-      inStoreOrder(store, step).catch(() => {
-        console.warn(`[visit] Failed to ${what} the stored shift drafts.`);
-      });
-    },
-    [store],
-  );
+  const enqueue = useAccountRecord({
+    store,
+    account,
+    keyOf: storedDraftsKey,
+    tag: "visit",
+    record: "shift drafts",
+  });
 
   const show = useCallback((next: ShiftDrafts) => {
     current.current = next;
@@ -99,14 +98,6 @@ function AccountDrafts({
       live.current = false;
     };
   }, [account, enqueue, show, store]);
-
-  useRemovalAtSignOut(
-    account,
-    useCallback(
-      (ended: string) => enqueue("remove", () => store.removeItem(storedDraftsKey(ended))),
-      [enqueue, store],
-    ),
-  );
 
   const commit = useCallback(
     (next: ShiftDrafts) => {
