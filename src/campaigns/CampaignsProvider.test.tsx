@@ -302,6 +302,17 @@ describe("the stored visit list", () => {
     await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
   });
 
+  test("after an expiry the same worker's next sign-in shows the list kept, even without an answer", async () => {
+    const { result } = await restoredWith(async () => [task("1"), task("2")]);
+    await waitFor(() => expect(stored()?.tasks).toHaveLength(2));
+    act(() => result.current.auth.expireSession());
+    api.handlers.getCampaigns = () => Promise.reject(OFFLINE);
+    await act(() => result.current.auth.signIn("again", worker));
+    await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
+    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
+    expect(result.current.store.error).toBeNull();
+  });
+
   test("a load of one worker that answers after another has signed in is neither shown nor stored", async () => {
     const GITA = "9800000002";
     const { result } = await mount();
