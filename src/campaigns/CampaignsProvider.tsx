@@ -71,18 +71,11 @@ export function CampaignsProvider({ children, store = keyValueStore }: Campaigns
   const { token, account } = useAuth();
   // The one part that outlives a session: a failed load stays the store's error after a sign-out,
   // until the next load starts.
-  const [failure, setFailure] = useState<LoadFailure>(null);
+  const failure = useState<LoadFailure>(null);
+  // Everything below starts afresh for each session, so a new worker (or no one) never sees, patches
+  // or stores the list of the last one.
   return (
-    // Everything below starts afresh for each session, so a new worker (or no one) never sees, patches
-    // or stores the list of the last one.
-    <SessionCampaigns
-      key={sessionKey(token, account)}
-      token={token}
-      account={account}
-      store={store}
-      failure={failure}
-      setFailure={setFailure}
-    >
+    <SessionCampaigns key={sessionKey(token, account)} store={store} failure={failure}>
       {children}
     </SessionCampaigns>
   );
@@ -90,17 +83,10 @@ export function CampaignsProvider({ children, store = keyValueStore }: Campaigns
 
 function SessionCampaigns({
   children,
-  token,
-  account,
   store,
-  failure,
-  setFailure,
-}: Required<CampaignsProviderProps> & {
-  token: string | null;
-  account: string | null;
-  failure: LoadFailure;
-  setFailure: (failure: LoadFailure) => void;
-}) {
+  failure: [failure, setFailure],
+}: Required<CampaignsProviderProps> & { failure: [LoadFailure, (failure: LoadFailure) => void] }) {
+  const { token, account } = useAuth();
   const [list, setList] = useState<ListState>(NO_LIST);
   const [runningLoads, setRunningLoads] = useState(0);
   // The list of this moment, ahead of the next render, so patches made one after another all land and

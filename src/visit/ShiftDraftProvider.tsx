@@ -51,20 +51,17 @@ type ShiftDraftProviderProps = {
  * keeps them for the same worker's next sign-in.
  */
 export function ShiftDraftProvider({ children, store = keyValueStore }: ShiftDraftProviderProps) {
-  const account = useAuth().account ?? null;
+  const { account } = useAuth();
   // Mounted afresh for each account, so another worker's drafts are never shown or written over.
   return (
-    <AccountDrafts key={account ?? ""} account={account} store={store}>
+    <AccountDrafts key={account ?? ""} store={store}>
       {children}
     </AccountDrafts>
   );
 }
 
-function AccountDrafts({
-  children,
-  account,
-  store,
-}: Required<ShiftDraftProviderProps> & { account: string | null }) {
+function AccountDrafts({ children, store }: Required<ShiftDraftProviderProps>) {
+  const account = useAuth().account ?? null;
   const [drafts, setDrafts] = useState<ShiftDrafts>(NO_DRAFTS);
   // getDraft must see an update made earlier in the same event handler, before any redraw.
   const current = useRef<ShiftDrafts>(drafts);
