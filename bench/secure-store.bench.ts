@@ -8,10 +8,10 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { chromium } from "playwright-core";
 import ts from "typescript";
 
-import { findChromium, ROOT } from "../e2e/harness";
+import { ROOT } from "../e2e/harness";
+import { launchBrowser, median } from "./browser";
 
 const N = Number(process.env.SEVORA_BENCH_PAYLOADS ?? 100);
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
@@ -64,7 +64,6 @@ window.ready = true;
 </script>`;
 
 type Times = { save: number; read: number; delete: number };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   const server = http.createServer((req, res) => {
@@ -79,7 +78,7 @@ async function main() {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchBrowser();
   const page = await browser.newPage();
   await page.goto(origin);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
