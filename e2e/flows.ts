@@ -1,7 +1,7 @@
 // Steps that several scenarios take, written the way a worker does them: by what is on screen.
 import type { Page } from "playwright-core";
 
-import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Stack } from "./harness";
+import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Browsing, type Stack } from "./harness";
 
 /**
  * An element by its test id among what is on screen. Screens left in the stack below the current one
@@ -149,6 +149,13 @@ export async function openCheckIn(page: Page, taskId: string) {
   await byId(page, "checkin-location-ready").waitFor();
 }
 
+/** From an open check-in: the network cut, the check-in queued, and the checklist that follows it. */
+export async function checkInOffline(app: Browsing) {
+  await app.setOffline(true);
+  await byId(app.page, "checkin-submit").click();
+  await byId(app.page, "checklist-screen").waitFor();
+}
+
 /** The visit as the supervisor's tools see it on the server: check-ins, checklist, photos, activity. */
 export type ServerVisit = {
   id: string;
@@ -159,8 +166,12 @@ export type ServerVisit = {
   activities: { submitShift: boolean; feedbackNotes: string | null }[];
 };
 
-export async function serverVisit(stack: Stack, taskId: string): Promise<ServerVisit | undefined> {
+/** A scenario that reads more of the record names the fields it reads in `V`. */
+export async function serverVisit<V extends { id: string } = ServerVisit>(
+  stack: Stack,
+  taskId: string,
+): Promise<V | undefined> {
   await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: ServerVisit[] }>("GET", "/api/supervisor/visits");
+  const { body } = await stack.api.call<{ visits: V[] }>("GET", "/api/supervisor/visits");
   return body.visits.find((v) => v.id === taskId);
 }
