@@ -21,6 +21,7 @@ const MODULES: Record<string, string> = {
   "/types.js": "src/platform/secureStore/types.ts",
   "/encryptedStore.js": "src/platform/secureStore/encryptedStore.ts",
   "/indexedDbVault.js": "src/platform/secureStore/indexedDbVault.ts",
+  "/indexedDb.js": "src/platform/indexedDb.ts",
   "/payloadStore.js": "src/outbox/payloadStore.ts",
 };
 
@@ -28,7 +29,7 @@ function compiled(file: string): string {
   const { outputText } = ts.transpileModule(readFileSync(join(ROOT, file), "utf8"), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });
-  return outputText.replace(/from "(?:\.\/|@\/platform\/secureStore\/)(\w+)"/g, 'from "/$1.js"');
+  return outputText.replace(/from "(?:\.\/|\.\.\/|@\/platform\/secureStore\/)(\w+)"/g, 'from "/$1.js"');
 }
 
 const PAGE = `<!doctype html><script type="module">
