@@ -10,7 +10,7 @@ import { showAlert } from "@/platform/alert";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { ScreenLoading } from "@/ui/Screen";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { c, spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
@@ -146,8 +146,8 @@ export function ActivityScreen() {
             onRemove={(index) => setLeads((current) => current.filter((_, i) => i !== index))}
           />
           <Card inset style={activityStyles.card}>
-            <Text style={activityStyles.sectionTitle}>{t("activity.notesLabel")}</Text>
-            <TextField
+            <LabelledField
+              labelStyle={activityStyles.sectionTitle}
               value={notes}
               onChangeText={setNotes}
               placeholder={t("activity.notesPlaceholder")}

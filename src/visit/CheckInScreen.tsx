@@ -12,7 +12,7 @@ import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { Screen, ScreenLoading } from "@/ui/Screen";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
@@ -186,8 +186,8 @@ export function CheckInScreen() {
             onTakePhoto={() => void openCamera(alertCameraDenied)}
           />
           <Card inset>
-            <Text style={sectionStyles.label}>{t("checkin.notesLabel")}</Text>
-            <TextField
+            <LabelledField
+              labelStyle={sectionStyles.label}
               kind="note"
               value={remarks}
               onChangeText={setRemarks}

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEven
 import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
 import { roundedAccuracy, showReasonTooShort, type LocationState, type ReviewCopy } from "./checkInRules";
@@ -97,8 +97,8 @@ export function ReviewCard({
           ? t(review.body, { distance: review.distance, limit: review.limit })
           : t(review.body)}
       </Text>
-      <Text style={sectionStyles.label}>{t("checkin.reasonLabel")}</Text>
-      <TextField
+      <LabelledField
+        labelStyle={sectionStyles.label}
         kind="note"
         value={reason}
         onChangeText={onReasonChange}
