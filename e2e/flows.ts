@@ -149,6 +149,14 @@ export async function openCheckIn(page: Page, taskId: string) {
   await byId(page, "checkin-location-ready").waitFor();
 }
 
+/** Signs the worker in, in English, and opens their open visit at `storeCode` at its check-in. */
+export async function openVisitInEnglish(stack: Stack, page: Page, storeCode: string): Promise<WorkerTask> {
+  const task = await taskAt(stack, storeCode);
+  await signInInEnglish(page);
+  await openCheckIn(page, task.id);
+  return task;
+}
+
 /** From an open check-in: the network cut, the check-in queued, and the checklist that follows it. */
 export async function checkInOffline(app: Browsing) {
   await app.setOffline(true);

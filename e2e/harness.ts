@@ -363,9 +363,13 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
 /**
  * A fresh stack and the app opened on it, before the file's tests, both closed after them (the app
  * first, so its last screenshot and page problems are still taken against a live server). Read
- * `stack` and `app` inside a test: they exist once the set-up has run.
+ * `stack`, `app` and `page` inside a test: they exist once the set-up has run.
  */
-export function withStackAndApp(options: AppOptions): { readonly stack: Stack; readonly app: Browsing } {
+export function withStackAndApp(options: AppOptions): {
+  readonly stack: Stack;
+  readonly app: Browsing;
+  readonly page: Page;
+} {
   let stack: Stack | undefined;
   let app: Browsing | undefined;
   before(async () => {
@@ -386,6 +390,9 @@ export function withStackAndApp(options: AppOptions): { readonly stack: Stack; r
     },
     get app() {
       return started(app);
+    },
+    get page() {
+      return started(app).page;
     },
   };
 }

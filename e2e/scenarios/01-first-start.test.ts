@@ -7,8 +7,7 @@ import { DEMO_PASSWORD, withStackAndApp } from "../harness";
 const scenario = withStackAndApp({ name: "first start" });
 
 test("first start is in Nepali, switches to English, refuses a wrong password and lists the visits", async () => {
-  const { app } = scenario;
-  const { page } = app;
+  const { page } = scenario;
   await byId(page, "login-submit").waitFor();
   await assert.doesNotReject(page.getByText("साइन इन").first().waitFor({ timeout: 10_000 }));
 

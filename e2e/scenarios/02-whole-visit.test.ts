@@ -31,8 +31,7 @@ type Visit = {
 };
 
 test("a whole visit online ends awaiting review, with everything on the server", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
+  const { stack, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { byId, openCheckIn, serverVisit, signInInEnglish, taskAt } from "../flows";
+import { byId, openVisitInEnglish, serverVisit } from "../flows";
 import { FAR_FROM_STORE, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "out of perimeter", geolocation: FAR_FROM_STORE });
@@ -13,11 +13,8 @@ type Visit = {
 };
 
 test("a check-in far from the store asks for a reason and is accepted for review", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
-  await signInInEnglish(page);
-  await openCheckIn(page, task.id);
+  const { stack, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   await byId(page, "checkin-submit").click();
 
   await byId(page, "checkin-review-card").waitFor();

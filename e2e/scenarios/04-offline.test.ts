@@ -1,27 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import {
-  byId,
-  checkInOffline,
-  logActivity,
-  openCheckIn,
-  serverVisit,
-  signInInEnglish,
-  taskAt,
-  TWO_LEADS,
-} from "../flows";
+import { byId, checkInOffline, logActivity, openVisitInEnglish, serverVisit, TWO_LEADS } from "../flows";
 import { isVisitWrite, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "offline" });
 
 test("writes made offline survive a restart and are replayed once each when the network returns", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
-  await signInInEnglish(page);
-  await openCheckIn(page, task.id);
 
   await checkInOffline(app);
   for (const item of required) await byId(page, `checklist-item-${item.id}`).click();

@@ -1,18 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { byId, checkInOffline, openCheckIn, signInInEnglish, taskAt } from "../flows";
+import { byId, checkInOffline, openVisitInEnglish } from "../flows";
 import { isVisitWrite, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "failing server" });
 
 test("replays refused by a failing server show as failed and are sent once each by Sync now", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   const item = task.checklist[0];
-  await signInInEnglish(page);
-  await openCheckIn(page, task.id);
 
   await checkInOffline(app);
   await byId(page, `checklist-item-${item.id}`).click();

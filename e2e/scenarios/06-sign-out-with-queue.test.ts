@@ -1,26 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import {
-  byId,
-  cardButtons,
-  checkInOffline,
-  openCheckIn,
-  serverVisit,
-  signIn,
-  signInInEnglish,
-  taskAt,
-} from "../flows";
+import { byId, cardButtons, checkInOffline, openVisitInEnglish, serverVisit, signIn } from "../flows";
 import { withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "sign-out with queue" });
 
 test("signing out with queued writes warns first, and confirming empties the outbox", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
-  await signInInEnglish(page);
-  await openCheckIn(page, task.id);
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   await checkInOffline(app);
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync-badge").waitFor();

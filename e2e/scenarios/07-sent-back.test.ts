@@ -7,8 +7,7 @@ import { withStackAndApp } from "../harness";
 const scenario = withStackAndApp({ name: "sent back" });
 
 test("a visit the supervisor sends back shows its reason after a refresh and opens at its next step", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
+  const { stack, page } = scenario;
   const task = await taskAt(stack, "BKT-003", "submitted");
   await signInInEnglish(page);
   const visitCard = card(page, task.id);

@@ -18,8 +18,7 @@ const scenario = withStackAndApp({ name: "entries per account" });
 const SECOND_WORKER = "9800000002";
 
 test("a worker's queued writes are neither shown to nor sent by the next worker on the phone", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
   const firstToken = stack.proxy.bearers.at(-1);

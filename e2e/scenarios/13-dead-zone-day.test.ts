@@ -9,8 +9,7 @@ const scenario = withStackAndApp({ name: "dead zone day" });
 const MAX_PHOTO_BYTES = 400 * 1024;
 
 test("a whole visit in a dead zone, through two restarts, reaches the server once by itself", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);

@@ -16,8 +16,7 @@ import { withStackAndApp } from "../harness";
 const scenario = withStackAndApp({ name: "expired mid pass" });
 
 test("a token refused in the middle of a pass keeps the queue for the same worker's next sign-in", async () => {
-  const { stack, app } = scenario;
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
