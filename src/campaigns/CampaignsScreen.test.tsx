@@ -43,12 +43,6 @@ function CaptureCampaigns() {
   return null;
 }
 
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;

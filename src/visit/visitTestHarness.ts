@@ -11,15 +11,6 @@ import type { CampaignsState } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { QueuedWrite } from "@/outbox/engine";
 
-declare global {
-  namespace jest {
-    interface Matchers<R> {
-      /** Added by expo-router/testing-library. */
-      toHavePathname(pathname: string): R;
-    }
-  }
-}
-
 let tasks: Task[] = [];
 const listeners = new Set<() => void>();
 
@@ -89,6 +80,18 @@ export function makeTask(fields: Partial<Task> = {}): Task {
     uploadedPhotos: [],
     ...fields,
   };
+}
+
+/** A visit checked in, its checklist photo on the server: where the scan and activity steps start. */
+export function visitPastChecklist(fields: Partial<Task> = {}): Task {
+  return makeTask({
+    campaignName: "Winter Glow",
+    storeName: "KTM Mall",
+    status: "in_progress",
+    gpsCheckedIn: true,
+    uploadedPhotos: [{ type: "after_display", uri: "/photos/1.jpg" }],
+    ...fields,
+  });
 }
 
 /**
