@@ -8,6 +8,7 @@ import { translate } from "@/i18n/translate";
 import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
+import { queuedToggle } from "@/testing/storedOutbox";
 
 import { TabsLayout } from "./TabsLayout";
 
@@ -18,16 +19,7 @@ let mockSync: SyncState;
 jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockSync.pendingCount }));
 
 function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
-  return {
-    id,
-    kind: "checklist_toggle",
-    taskId: "t1",
-    label: "Campaign — Store",
-    createdAt: "2026-12-23T03:00:00.000Z",
-    attempts: status === "failed" ? 1 : 0,
-    status,
-    payload: { taskId: "t1", checklistItemId: 1, completed: true },
-  } as OutboxEntry;
+  return queuedToggle(id, { status, attempts: status === "failed" ? 1 : 0 });
 }
 
 // The count comes from the outbox's own rule, as the engine computes it.
