@@ -10,9 +10,7 @@ import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { Button } from "@/ui/Button";
-import { Card } from "@/ui/Card";
 import { Screen, ScreenLoading } from "@/ui/Screen";
-import { LabelledField } from "@/ui/TextField";
 import { spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
@@ -25,7 +23,7 @@ import {
   reviewCopyFor,
   type Fix,
 } from "./checkInRules";
-import { LocationCard, PhotoCard, ReviewCard, sectionStyles } from "./CheckInSections";
+import { LocationCard, PhotoCard, RemarksCard, ReviewCard, sectionStyles } from "./CheckInSections";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useMounted } from "./useMounted";
 import { usePhotoPreview } from "./usePhotoPreview";
@@ -185,17 +183,7 @@ export function CheckInScreen() {
             onLayout={onPhotoCardLayout}
             onTakePhoto={() => void openCamera(alertCameraDenied)}
           />
-          <Card inset>
-            <LabelledField
-              labelStyle={sectionStyles.label}
-              kind="note"
-              value={remarks}
-              onChangeText={setRemarks}
-              placeholder={t("checkin.notesPlaceholder")}
-              label={t("checkin.notesLabel")}
-              testID="checkin-remarks"
-            />
-          </Card>
+          <RemarksCard remarks={remarks} onChange={setRemarks} />
           {review !== null ? <ReviewCard review={review} reason={reason} onReasonChange={setReason} /> : null}
           {errorLine !== null ? (
             <Text
