@@ -1,6 +1,6 @@
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
-import { BackHandler, Text } from "react-native";
+import { Text } from "react-native";
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
@@ -14,7 +14,15 @@ import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/pla
 
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
-import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
+import {
+  campaignsHarness,
+  captureHardwareBack,
+  makeTask,
+  photoHarness,
+  press,
+  releaseHardwareBack,
+  syncHarness,
+} from "./visitTestHarness";
 
 const mockAuth = { token: "tok-1" as string | null };
 
@@ -58,11 +66,7 @@ beforeEach(async () => {
   jest.mocked(showAlert).mockClear();
 });
 
-// Only the spies of this file: restoring every mock would also strip the storage mock of its behaviour.
-const spies: jest.SpyInstance[] = [];
-afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
-});
+afterEach(releaseHardwareBack);
 
 async function openChecklist(taskId = "t1") {
   renderRouter(
@@ -315,13 +319,7 @@ describe("the activation photo", () => {
   });
 
   test("Cancel and the hardware back button close the camera without uploading", async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    spies.push(
-      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
-        backHandlers.push(handler);
-        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-      }),
-    );
+    const back = captureHardwareBack();
     await openChecklist();
     await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
     await act(async () => fireEvent.press(screen.getByTestId("checklist-camera-cancel")));
@@ -329,9 +327,7 @@ describe("the activation photo", () => {
 
     await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
     await press("checklist-camera-shutter");
-    act(() => {
-      backHandlers[backHandlers.length - 1]();
-    });
+    back.press();
     expect(screen.getByTestId("checklist-screen")).toBeTruthy();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/checklist");

@@ -6,6 +6,7 @@
 import { createFakePhotoFiles } from "@/platform/photoFiles/fake";
 import { act, fireEvent, screen } from "expo-router/testing-library";
 import { useSyncExternalStore } from "react";
+import { BackHandler } from "react-native";
 
 import type { CampaignsState } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
@@ -130,3 +131,32 @@ export const syncProviderModule = {
   useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
     select({ entries: syncHarness.queued }),
 };
+
+let backSpy: jest.SpyInstance | null = null;
+
+/**
+ * Catches the screen's hardware-back listeners; `press()` calls the latest one, as Android does, and
+ * gives what it answered. Undo it in the file's afterEach with `releaseHardwareBack` (restoring every
+ * mock instead would also strip the Jest setup's storage mocks of their behaviour).
+ */
+export function captureHardwareBack() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  backSpy = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return {
+    press(): boolean | null | undefined {
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = handlers[handlers.length - 1]();
+      });
+      return handled;
+    },
+  };
+}
+
+export function releaseHardwareBack() {
+  backSpy?.mockRestore();
+  backSpy = null;
+}
