@@ -1,7 +1,7 @@
 // Steps that several scenarios take, written the way a worker does them: by what is on screen.
 import type { Page } from "playwright-core";
 
-import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Browsing, type Stack } from "./harness";
+import { APP_ORIGIN, DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Browsing, type Stack } from "./harness";
 
 /**
  * An element by its test id among what is on screen. Screens left in the stack below the current one
@@ -91,11 +91,24 @@ export async function checkIn(page: Page, options: { photo?: boolean } = {}) {
   await byId(page, "checkin-submit").click();
 }
 
-export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
-  await byId(page, "checklist-screen").waitFor();
+/** Ticks every item the visit requires, on the checklist now showing. */
+export async function tickRequired(page: Page, task: WorkerTask) {
   for (const item of task.checklist.filter((i) => i.is_required !== false)) {
     await byId(page, `checklist-item-${item.id}`).click();
   }
+}
+
+/** Signs out from the profile page, saying yes to the question if one comes, back to the sign-in. */
+export async function signOutFromProfile(page: Page) {
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.goto(`${APP_ORIGIN}/profile`);
+  await byId(page, "profile-logout").click();
+  await byId(page, "login-submit").waitFor();
+}
+
+export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
+  await byId(page, "checklist-screen").waitFor();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-good").click();
   await byId(page, "checklist-stock-medium").click();
   if (options.photo !== false) {

@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { byId, checkInOffline, logActivity, openVisitInEnglish, serverVisit, TWO_LEADS } from "../flows";
+import {
+  byId,
+  checkInOffline,
+  logActivity,
+  openVisitInEnglish,
+  serverVisit,
+  tickRequired,
+  TWO_LEADS,
+} from "../flows";
 import { isVisitWrite, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "offline" });
@@ -12,7 +20,7 @@ test("writes made offline survive a restart and are replayed once each when the 
   const required = task.checklist.filter((i) => i.is_required !== false);
 
   await checkInOffline(app);
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-back").click();
 
   await byId(page, "tab-today").click();

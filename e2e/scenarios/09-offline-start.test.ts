@@ -3,7 +3,7 @@ import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { byId, cardButtons, openCheckIn, signIn, taskAt } from "../flows";
+import { byId, cardButtons, openCheckIn, signIn, taskAt, tickRequired } from "../flows";
 import { APP_ORIGIN, STORE_SPACE_CODE, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "offline-start" });
@@ -55,7 +55,7 @@ test("a restart without the server opens the session, the visit list and the dra
   await openCheckIn(page, task.id);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-damaged").click();
   await byId(page, "checklist-stock-low").click();
   await byId(page, "checklist-back").click();

@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { byId, logActivity, openCheckIn, serverVisit, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
+import {
+  byId,
+  logActivity,
+  openCheckIn,
+  serverVisit,
+  signInInEnglish,
+  taskAt,
+  tickRequired,
+  TWO_LEADS,
+} from "../flows";
 import { APP_ORIGIN, isApiRequest, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "dead zone day" });
@@ -48,7 +57,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   await byId(page, "checkin-submit").click();
 
   await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-damaged").click();
   await byId(page, "checklist-stock-low").click();
   await byId(page, "checklist-photo-button").click();

@@ -10,6 +10,7 @@ import {
   signIn,
   signInInEnglish,
   taskAt,
+  tickRequired,
 } from "../flows";
 import { withStackAndApp } from "../harness";
 
@@ -24,7 +25,7 @@ test("a token refused in the middle of a pass keeps the queue for the same worke
   assert.ok(token);
   await openCheckIn(page, task.id);
   await checkInOffline(app);
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync").click();
 
