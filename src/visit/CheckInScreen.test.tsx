@@ -14,24 +14,18 @@ import {
   campaignsHarness,
   captureHardwareBack,
   makeTask,
-  photoHarness,
   press,
   releaseHardwareBack,
+  resetVisitHarness,
   syncHarness,
 } from "./visitTestHarness";
 
-const mockAuth = { token: "tok-1" as string | null };
-
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
-}));
+jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
+jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => ({
-  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
-}));
+jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);
@@ -42,10 +36,7 @@ const ACKNOWLEDGED = [
 ] as const;
 
 beforeEach(async () => {
-  mockAuth.token = "tok-1";
-  campaignsHarness.reset([makeTask()]);
-  syncHarness.reset();
-  photoHarness.reset();
+  resetVisitHarness([makeTask()]);
   api.checkIn.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: Object.fromEntries(ACKNOWLEDGED) });

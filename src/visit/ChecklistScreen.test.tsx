@@ -15,27 +15,22 @@ import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/pla
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
 import {
+  authHarness,
   campaignsHarness,
   captureHardwareBack,
   makeTask,
-  photoHarness,
   press,
   releaseHardwareBack,
+  resetVisitHarness,
   syncHarness,
 } from "./visitTestHarness";
 
-const mockAuth = { token: "tok-1" as string | null };
-
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
-}));
+jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
+jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => ({
-  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
-}));
+jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);
@@ -56,10 +51,7 @@ function checkedInTask(fields: Partial<Task> = {}): Task {
 }
 
 beforeEach(async () => {
-  mockAuth.token = "tok-1";
-  campaignsHarness.reset([checkedInTask()]);
-  syncHarness.reset();
-  photoHarness.reset();
+  resetVisitHarness([checkedInTask()]);
   api.toggleChecklistItem.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: { "@sevora/permission-disclosure:camera": "2026-01-01T00:00:00.000Z" } });
@@ -135,7 +127,7 @@ describe("what the checklist shows", () => {
     ["a task the store does not hold", "unknown", "tok-1"],
     ["no session token", "t1", null],
   ])("%s keeps the loading indicator", async (_name, taskId, token) => {
-    mockAuth.token = token;
+    authHarness.token = token;
     await openChecklist(taskId);
     expect(screen.getByTestId("checklist-loading")).toBeTruthy();
     expect(screen.queryByTestId("checklist-continue")).toBeNull();

@@ -56,6 +56,20 @@ export function useCampaignsHarness(): CampaignsState {
   };
 }
 
+/** The session as the visit screens see it: only its token matters to them. */
+export const authHarness = { token: "tok-1" as string | null };
+
+/** Stands in for `@/session/AuthProvider` over `authHarness`. */
+export const authModule = { useAuth: () => ({ token: authHarness.token }) };
+
+/** Stands in for `@/campaigns/CampaignsProvider` over `campaignsHarness`. */
+export const campaignsModule = { useCampaigns: () => useCampaignsHarness() };
+
+/** Stands in for `@/api/endpoints` with the calls the visit steps make, each a mock a test answers. */
+export const endpointsModule = {
+  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
+};
+
 export const syncHarness = {
   queued: [] as QueuedWrite[],
   failEnqueue: false,
@@ -104,6 +118,14 @@ export async function press(testID: string) {
   await act(async () => {
     fireEvent.press(control);
   });
+}
+
+/** Every stand-in of this file back to a fresh start: signed in, these visits listed, nothing queued or kept. */
+export function resetVisitHarness(tasks: Task[]) {
+  authHarness.token = "tok-1";
+  campaignsHarness.reset(tasks);
+  syncHarness.reset();
+  photoHarness.reset();
 }
 
 /** The phone's kept photos for the visit screens' tests; reset with `photoHarness.reset()`. */
