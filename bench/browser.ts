@@ -3,17 +3,18 @@
 // SEVORA_BENCH_APP_ROOT points a benchmark at another checkout of the app (an older commit, say), built
 // against this one's node_modules, to compare under the same floor.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import http from "node:http";
 import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { FastifyInstance } from "fastify";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 import { buildServer } from "../server/app";
-import { DEMO, DEMO_PASSWORD, findChromium } from "../e2e/harness";
+import { DEMO, DEMO_PASSWORD, findChromium, ROOT } from "../e2e/harness";
 
 export { DEMO, DEMO_PASSWORD };
 export const CPU_SLOWDOWN = 4;
@@ -128,7 +129,8 @@ export async function tlsFront(
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium as every benchmark runs it; `extraArgs` add switches such as a fake camera's. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -137,6 +139,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--no-first-run",
       "--ignore-certificate-errors",
+      ...extraArgs,
     ],
   });
 }
@@ -154,4 +157,84 @@ export async function slowPage(browser: Browser) {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return { context, page };
+}
+
+/** The campaigns list has drawn its first card: the moment a signed-in start is usable. */
+export function campaignsListShown(page: Page) {
+  return page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+}
+
+/** Signs the demo worker in from the sign-in screen and waits for the campaigns list. */
+export async function signInAsWorker(page: Page) {
+  await page.getByTestId("login-phone").fill(DEMO.worker.phone);
+  await page.getByTestId("login-password").fill(DEMO_PASSWORD);
+  await page.getByTestId("login-submit").click();
+  await campaignsListShown(page);
+}
+
+export type BenchSite = { origin: string; server: FastifyInstance };
+
+export type BenchStack = BenchSite & {
+  /** The sites of `options.also`, in that order. */
+  also: BenchSite[];
+  browser: Browser;
+  /** A fresh phone-sized page with the CPU slowed (see `slowPage`). */
+  newPage(): ReturnType<typeof slowPage>;
+  /** While on, every front drops API connections unanswered and still serves the page's files. */
+  setApiUnreachable(on: boolean): void;
+  /** Closes the browser, the fronts and the servers, and removes the work folder. */
+  dispose(): Promise<void>;
+};
+
+/**
+ * Everything a browser benchmark stands on, in one call:
+ *
+ *   const stack = await startBenchStack();             // or { also: [otherProjectDir] }
+ *   const { context, page } = await stack.newPage();
+ *   await page.goto(stack.origin);                     // stack.server.inject(...) speaks to its server
+ *   ...
+ *   await stack.dispose();
+ *
+ * The app (SEVORA_BENCH_APP_ROOT, or this checkout) is exported for https://localhost:benchPort() and
+ * served there by its own development server behind a TLS front. Every project in `also` is exported
+ * for that same origin and served the same way on a free port of its own. One Chromium serves them all.
+ */
+export async function startBenchStack(options: { also?: string[] } = {}): Promise<BenchStack> {
+  const port = await benchPort();
+  const builtFor = `https://localhost:${port}`;
+  const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
+  const closers: (() => Promise<unknown>)[] = [];
+  const dispose = async () => {
+    for (const close of closers.reverse()) await close();
+    rmSync(work, { recursive: true, force: true });
+  };
+  let apiUnreachable = false;
+  try {
+    const projects = [process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, ...(options.also ?? [])];
+    projects.forEach((project, i) => exportWeb(project, join(work, `web-${i}`), builtFor));
+    const tls = certificate(work);
+    const sites: BenchSite[] = [];
+    for (const i of projects.keys()) {
+      const server = await startServer(join(work, `data-${i}`), join(work, `web-${i}`));
+      closers.push(() => server.close());
+      const front = await tlsFront(server, tls, i === 0 ? port : 0, () => apiUnreachable);
+      closers.push(front.close);
+      sites.push({ origin: front.origin, server });
+    }
+    const browser = await launchBrowser();
+    closers.push(() => browser.close());
+    return {
+      ...sites[0],
+      also: sites.slice(1),
+      browser,
+      newPage: () => slowPage(browser),
+      setApiUnreachable: (on) => {
+        apiUnreachable = on;
+      },
+      dispose,
+    };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
 }

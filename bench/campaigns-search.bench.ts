@@ -5,27 +5,13 @@
 // the one before to settle. The visit list is the development
 // server's own answer with its first visit repeated under generated campaign and store names, so the
 // cards carry everything a real one does. Printed: median and p90 per size and the p90 ratio.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import type { Browser } from "playwright-core";
-
-import { ROOT } from "../e2e/harness";
 import {
-  benchPort,
-  certificate,
+  type BenchStack,
   CPU_SLOWDOWN,
-  DEMO,
-  DEMO_PASSWORD,
-  exportWeb,
-  FIRST_CARD_BUTTON,
-  launchBrowser,
   median,
   percentile,
-  slowPage,
-  startServer,
-  tlsFront,
+  signInAsWorker,
+  startBenchStack,
   VIEWPORT,
 } from "./browser";
 
@@ -111,8 +97,8 @@ const TYPE_AND_WAIT = `async ([strokes]) => {
   return times;
 }`;
 
-async function typeOnce(browser: Browser, origin: string, n: number) {
-  const { context, page } = await slowPage(browser);
+async function typeOnce(stack: BenchStack, n: number) {
+  const { context, page } = await stack.newPage();
   let list: Visit[] = [];
   await page.route("**/api/mobile/tasks", async (route) => {
     const answer = await route.fetch();
@@ -122,11 +108,8 @@ async function typeOnce(browser: Browser, origin: string, n: number) {
     list = visits(template, n);
     await route.fulfill({ response: answer, json: { ...body, tasks: list } });
   });
-  await page.goto(origin);
-  await page.getByTestId("login-phone").fill(DEMO.worker.phone);
-  await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-  await page.getByTestId("login-submit").click();
-  await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+  await page.goto(stack.origin);
+  await signInAsWorker(page);
   const strokes = TYPED.map((query) => [query, query.trim() === "" ? list[0].id : firstMatch(list, query)]);
   const times = (await page.evaluate(`(${TYPE_AND_WAIT})(${JSON.stringify([strokes])})`)) as number[];
   await context.close();
@@ -134,28 +117,17 @@ async function typeOnce(browser: Browser, origin: string, n: number) {
 }
 
 async function main() {
-  const PORT = await benchPort();
-  const ORIGIN = `https://localhost:${PORT}`;
-  const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
-  const appDir = join(work, "app");
-  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
-  const server = await startServer(join(work, "data"), appDir);
-  const front = await tlsFront(server, certificate(work), PORT);
-  const browser = await launchBrowser();
-
+  const stack = await startBenchStack();
   const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
   // One unmeasured round warms the browser's compiler; sizes alternate in order round by round.
   for (let round = -1; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
     for (const n of order) {
-      const t = await typeOnce(browser, front.origin, n);
+      const t = await typeOnce(stack, n);
       if (round >= 0) times.get(n)!.push(...t);
     }
   }
-  await browser.close();
-  await front.close();
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await stack.dispose();
 
   console.log(
     `${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${TYPED.length} keystrokes x ${ROUNDS} rounds per size`,

@@ -10,9 +10,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
 
-import { ARTIFACTS_DIR, findChromium, ROOT, STORE_SPACE_CODE, writeCameraVideo } from "../e2e/harness";
+import { ARTIFACTS_DIR, ROOT, STORE_SPACE_CODE, writeCameraVideo } from "../e2e/harness";
+import { launchBrowser } from "./browser";
 
 const AIM_BYTES = 400 * 1024;
 const ORIGIN = "http://localhost/photo-bench/";
@@ -191,16 +191,11 @@ async function main() {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const video = writeCameraVideo({ qr: STORE_SPACE_CODE }, join(ARTIFACTS_DIR, "photo-bench-qr.y4m"));
   const script = await bundle();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   try {
     const context = await browser.newContext({ permissions: ["camera"] });
     const page = await context.newPage();

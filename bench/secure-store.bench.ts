@@ -8,10 +8,10 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { chromium } from "playwright-core";
 import ts from "typescript";
 
-import { findChromium, ROOT } from "../e2e/harness";
+import { ROOT } from "../e2e/harness";
+import { launchBrowser, median } from "./browser";
 
 const N = Number(process.env.SEVORA_BENCH_PAYLOADS ?? 100);
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
@@ -21,6 +21,7 @@ const MODULES: Record<string, string> = {
   "/types.js": "src/platform/secureStore/types.ts",
   "/encryptedStore.js": "src/platform/secureStore/encryptedStore.ts",
   "/indexedDbVault.js": "src/platform/secureStore/indexedDbVault.ts",
+  "/indexedDb.js": "src/platform/indexedDb.ts",
   "/payloadStore.js": "src/outbox/payloadStore.ts",
 };
 
@@ -28,7 +29,7 @@ function compiled(file: string): string {
   const { outputText } = ts.transpileModule(readFileSync(join(ROOT, file), "utf8"), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   });
-  return outputText.replace(/from "(?:\.\/|@\/platform\/secureStore\/)(\w+)"/g, 'from "/$1.js"');
+  return outputText.replace(/from "(?:\.\/|\.\.\/|@\/platform\/secureStore\/)(\w+)"/g, 'from "/$1.js"');
 }
 
 const PAGE = `<!doctype html><script type="module">
@@ -64,7 +65,6 @@ window.ready = true;
 </script>`;
 
 type Times = { save: number; read: number; delete: number };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   const server = http.createServer((req, res) => {
@@ -79,7 +79,7 @@ async function main() {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchBrowser();
   const page = await browser.newPage();
   await page.goto(origin);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);

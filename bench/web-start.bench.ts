@@ -3,8 +3,6 @@
 // the same run from the same node_modules and served the same way. The bare app carries the same test ids
 // on a field and a button, so both sides wait for the same thing. Also printed: a saved session restored
 // to a listed campaigns tab, against the sign-in start of the same run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -12,18 +10,11 @@ import type { Page } from "playwright-core";
 
 import { ROOT } from "../e2e/harness";
 import {
-  benchPort,
-  certificate,
+  campaignsListShown,
   CPU_SLOWDOWN,
-  DEMO,
-  DEMO_PASSWORD,
-  exportWeb,
-  FIRST_CARD_BUTTON,
-  launchBrowser,
   median,
-  slowPage,
-  startServer,
-  tlsFront,
+  signInAsWorker,
+  startBenchStack,
   VIEWPORT,
 } from "./browser";
 
@@ -63,20 +54,8 @@ async function timeStart(page: Page, origin: string) {
 }
 
 async function main() {
-  const PORT = await benchPort();
-  const ORIGIN = `https://localhost:${PORT}`;
-  const work = mkdtempSync(join(tmpdir(), "sevora-bench-"));
-  const appDir = join(work, "app");
-  const bareDir = join(work, "bare");
-  exportWeb(process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, appDir, ORIGIN);
-  exportWeb(join(ROOT, "bench", "bare-app"), bareDir, ORIGIN);
-
-  const tls = certificate(work);
-  const appServer = await startServer(join(work, "app-data"), appDir);
-  const bareServer = await startServer(join(work, "bare-data"), bareDir);
-  const appFront = await tlsFront(appServer, tls, PORT);
-  const bareFront = await tlsFront(bareServer, tls, 0);
-  const browser = await launchBrowser();
+  const stack = await startBenchStack({ also: [join(ROOT, "bench", "bare-app")] });
+  const bareOrigin = stack.also[0].origin;
 
   const bare: Awaited<ReturnType<typeof timeStart>>[] = [];
   const start: Awaited<ReturnType<typeof timeStart>>[] = [];
@@ -85,32 +64,24 @@ async function main() {
   for (let i = -1; i < RUNS; i++) {
     const order = i % 2 === 0 ? ["bare", "app"] : ["app", "bare"];
     for (const which of order) {
-      const { context, page } = await slowPage(browser);
+      const { context, page } = await stack.newPage();
       if (which === "bare") {
-        const r = await timeStart(page, bareFront.origin);
+        const r = await timeStart(page, bareOrigin);
         if (i >= 0) bare.push(r);
         await context.close();
         continue;
       }
-      const r = await timeStart(page, appFront.origin);
+      const r = await timeStart(page, stack.origin);
       if (i >= 0) start.push(r);
-      await page.getByTestId("login-phone").fill(DEMO.worker.phone);
-      await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-      await page.getByTestId("login-submit").click();
-      await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+      await signInAsWorker(page);
       const t1 = performance.now();
       await page.reload();
-      await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
+      await campaignsListShown(page);
       if (i >= 0) restore.push(performance.now() - t1);
       await context.close();
     }
   }
-  await browser.close();
-  await appFront.close();
-  await bareFront.close();
-  await appServer.close();
-  await bareServer.close();
-  rmSync(work, { recursive: true, force: true });
+  await stack.dispose();
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;

@@ -1,7 +1,7 @@
 // Steps that several scenarios take, written the way a worker does them: by what is on screen.
 import type { Page } from "playwright-core";
 
-import { DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Stack } from "./harness";
+import { APP_ORIGIN, DEMO, DEMO_PASSWORD, STORE_SPACE_CODE, type Browsing, type Stack } from "./harness";
 
 /**
  * An element by its test id among what is on screen. Screens left in the stack below the current one
@@ -91,11 +91,24 @@ export async function checkIn(page: Page, options: { photo?: boolean } = {}) {
   await byId(page, "checkin-submit").click();
 }
 
-export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
-  await byId(page, "checklist-screen").waitFor();
+/** Ticks every item the visit requires, on the checklist now showing. */
+export async function tickRequired(page: Page, task: WorkerTask) {
   for (const item of task.checklist.filter((i) => i.is_required !== false)) {
     await byId(page, `checklist-item-${item.id}`).click();
   }
+}
+
+/** Signs out from the profile page, saying yes to the question if one comes, back to the sign-in. */
+export async function signOutFromProfile(page: Page) {
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.goto(`${APP_ORIGIN}/profile`);
+  await byId(page, "profile-logout").click();
+  await byId(page, "login-submit").waitFor();
+}
+
+export async function workChecklist(page: Page, task: WorkerTask, options: { photo?: boolean } = {}) {
+  await byId(page, "checklist-screen").waitFor();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-good").click();
   await byId(page, "checklist-stock-medium").click();
   if (options.photo !== false) {
@@ -149,6 +162,21 @@ export async function openCheckIn(page: Page, taskId: string) {
   await byId(page, "checkin-location-ready").waitFor();
 }
 
+/** Signs the worker in, in English, and opens their open visit at `storeCode` at its check-in. */
+export async function openVisitInEnglish(stack: Stack, page: Page, storeCode: string): Promise<WorkerTask> {
+  const task = await taskAt(stack, storeCode);
+  await signInInEnglish(page);
+  await openCheckIn(page, task.id);
+  return task;
+}
+
+/** From an open check-in: the network cut, the check-in queued, and the checklist that follows it. */
+export async function checkInOffline(app: Browsing) {
+  await app.setOffline(true);
+  await byId(app.page, "checkin-submit").click();
+  await byId(app.page, "checklist-screen").waitFor();
+}
+
 /** The visit as the supervisor's tools see it on the server: check-ins, checklist, photos, activity. */
 export type ServerVisit = {
   id: string;
@@ -159,8 +187,12 @@ export type ServerVisit = {
   activities: { submitShift: boolean; feedbackNotes: string | null }[];
 };
 
-export async function serverVisit(stack: Stack, taskId: string): Promise<ServerVisit | undefined> {
+/** A scenario that reads more of the record names the fields it reads in `V`. */
+export async function serverVisit<V extends { id: string } = ServerVisit>(
+  stack: Stack,
+  taskId: string,
+): Promise<V | undefined> {
   await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: ServerVisit[] }>("GET", "/api/supervisor/visits");
+  const { body } = await stack.api.call<{ visits: V[] }>("GET", "/api/supervisor/visits");
   return body.visits.find((v) => v.id === taskId);
 }

@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import QRCode from "qrcode";
@@ -278,12 +279,14 @@ export type Browsing = {
 export const PHONE = { width: 412, height: 915 };
 export const SMALL_PHONE = { width: 360, height: 740 };
 
-export async function openApp(options: {
+export type AppOptions = {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   name: string;
   viewport?: { width: number; height: number };
   camera?: CameraScene;
-}): Promise<Browsing> {
+};
+
+export async function openApp(options: AppOptions): Promise<Browsing> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const scene = options.camera ?? { qr: STORE_SPACE_CODE };
   const video = writeCameraVideo(
@@ -353,6 +356,43 @@ export async function openApp(options: {
       await context.close();
       await browser.close();
       if (problems.length) throw new Error(`${options.name}: ${problems.join("; ")}`);
+    },
+  };
+}
+
+/**
+ * A fresh stack and the app opened on it, before the file's tests, both closed after them (the app
+ * first, so its last screenshot and page problems are still taken against a live server). Read
+ * `stack`, `app` and `page` inside a test: they exist once the set-up has run.
+ */
+export function withStackAndApp(options: AppOptions): {
+  readonly stack: Stack;
+  readonly app: Browsing;
+  readonly page: Page;
+} {
+  let stack: Stack | undefined;
+  let app: Browsing | undefined;
+  before(async () => {
+    stack = await startStack();
+    app = await openApp(options);
+  });
+  after(async () => {
+    await app?.close();
+    await stack?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error(`${options.name}: the stack and the app start before the tests`);
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack);
+    },
+    get app() {
+      return started(app);
+    },
+    get page() {
+      return started(app).page;
     },
   };
 }

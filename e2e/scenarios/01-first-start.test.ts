@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, chooseEnglish, signIn, cardButtons } from "../flows";
-import { DEMO_PASSWORD, openApp, startStack, type Browsing, type Stack } from "../harness";
+import { byId, cardButtons, chooseEnglish, signIn } from "../flows";
+import { DEMO_PASSWORD, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "first start" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "first start" });
 
 test("first start is in Nepali, switches to English, refuses a wrong password and lists the visits", async () => {
-  const { page } = app;
+  const { page } = scenario;
   await byId(page, "login-submit").waitFor();
   await assert.doesNotReject(page.getByText("साइन इन").first().waitFor({ timeout: 10_000 }));
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
 import {
   byId,
@@ -7,23 +7,15 @@ import {
   checkIn,
   logActivity,
   scanSpace,
+  serverVisit,
   signInInEnglish,
   taskAt,
   TWO_LEADS,
   workChecklist,
 } from "../flows";
-import { openApp, startStack, type Browsing, type Stack } from "../harness";
+import { withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "whole visit" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "whole visit" });
 
 type Visit = {
   id: string;
@@ -39,7 +31,7 @@ type Visit = {
 };
 
 test("a whole visit online ends awaiting review, with everything on the server", async () => {
-  const { page } = app;
+  const { stack, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
 
@@ -53,9 +45,7 @@ test("a whole visit online ends awaiting review, with everything on the server",
 
   await card(page, task.id).getByText("Awaiting review").waitFor();
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit<Visit>(stack, task.id);
   assert.ok(visit, "the supervisor sees the visit");
   assert.equal(visit.status, "submitted");
   assert.equal(visit.checkins.length, 1);

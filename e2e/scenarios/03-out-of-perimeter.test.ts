@@ -1,19 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, signInInEnglish, taskAt } from "../flows";
-import { FAR_FROM_STORE, openApp, startStack, type Browsing, type Stack } from "../harness";
+import { byId, openVisitInEnglish, serverVisit } from "../flows";
+import { FAR_FROM_STORE, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "out of perimeter", geolocation: FAR_FROM_STORE });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "out of perimeter", geolocation: FAR_FROM_STORE });
 
 type Visit = {
   id: string;
@@ -22,12 +13,8 @@ type Visit = {
 };
 
 test("a check-in far from the store asks for a reason and is accepted for review", async () => {
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
-  await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  const { stack, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   await byId(page, "checkin-submit").click();
 
   await byId(page, "checkin-review-card").waitFor();
@@ -40,9 +27,7 @@ test("a check-in far from the store asks for a reason and is accepted for review
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit<Visit>(stack, task.id);
   assert.ok(visit);
   assert.equal(visit.flags.outsidePerimeter, true);
   assert.equal(visit.flags.overrideReasonGiven, true);

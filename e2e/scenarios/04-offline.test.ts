@@ -1,41 +1,26 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, logActivity, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
-import { isVisitWrite, openApp, startStack, type Browsing, type Stack } from "../harness";
+import {
+  byId,
+  checkInOffline,
+  logActivity,
+  openVisitInEnglish,
+  serverVisit,
+  tickRequired,
+  TWO_LEADS,
+} from "../flows";
+import { isVisitWrite, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "offline" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
-type Visit = {
-  id: string;
-  status: string;
-  checkins: unknown[];
-  checklist: { id: string; completed: boolean }[];
-  activities: { submitShift: boolean }[];
-};
+const scenario = withStackAndApp({ name: "offline" });
 
 test("writes made offline survive a restart and are replayed once each when the network returns", async () => {
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
-  await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
 
-  await app.setOffline(true);
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await checkInOffline(app);
+  await tickRequired(page, task);
   await byId(page, "checklist-back").click();
 
   await byId(page, "tab-today").click();
@@ -66,9 +51,7 @@ test("writes made offline survive a restart and are replayed once each when the 
   await byId(page, "sync-list-empty").waitFor({ timeout: 30_000 });
   assert.equal(await byId(page, "tab-sync-badge").count(), 0, "no badge once everything is sent");
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  const visit = body.visits.find((v) => v.id === task.id);
+  const visit = await serverVisit(stack, task.id);
   assert.ok(visit);
   assert.equal(visit.checkins.length, 1, "one check-in for one idempotency key");
   assert.deepEqual(

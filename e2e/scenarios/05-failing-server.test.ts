@@ -1,32 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, signInInEnglish, taskAt } from "../flows";
-import { isVisitWrite, openApp, startStack, type Browsing, type Stack } from "../harness";
+import { byId, checkInOffline, openVisitInEnglish } from "../flows";
+import { isVisitWrite, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "failing server" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "failing server" });
 
 test("replays refused by a failing server show as failed and are sent once each by Sync now", async () => {
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   const item = task.checklist[0];
-  await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
 
-  await app.setOffline(true);
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
+  await checkInOffline(app);
   await byId(page, `checklist-item-${item.id}`).click();
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync").click();

@@ -1,32 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, signIn, signInInEnglish, taskAt, cardButtons } from "../flows";
-import { openApp, startStack, type Browsing, type Stack } from "../harness";
+import { byId, cardButtons, checkInOffline, openVisitInEnglish, serverVisit, signIn } from "../flows";
+import { withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "sign-out with queue" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
-type Visit = { id: string; checkins: unknown[] };
+const scenario = withStackAndApp({ name: "sign-out with queue" });
 
 test("signing out with queued writes warns first, and confirming empties the outbox", async () => {
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
-  await signInInEnglish(page);
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
-  await app.setOffline(true);
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
+  await checkInOffline(app);
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync-badge").waitFor();
 
@@ -49,11 +32,5 @@ test("signing out with queued writes warns first, and confirming empties the out
   await byId(page, "sync-list-empty").waitFor();
   assert.equal(await byId(page, "tab-sync-badge").count(), 0);
 
-  await stack.api.signIn();
-  const { body } = await stack.api.call<{ visits: Visit[] }>("GET", "/api/supervisor/visits");
-  assert.equal(
-    body.visits.find((v) => v.id === task.id)?.checkins.length,
-    0,
-    "the discarded check-in never left",
-  );
+  assert.equal((await serverVisit(stack, task.id))?.checkins.length, 0, "the discarded check-in never left");
 });

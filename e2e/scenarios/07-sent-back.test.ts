@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
 import { byId, card, refreshCampaigns, signInInEnglish, taskAt } from "../flows";
-import { openApp, startStack, type Browsing, type Stack } from "../harness";
+import { withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "sent back" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "sent back" });
 
 test("a visit the supervisor sends back shows its reason after a refresh and opens at its next step", async () => {
-  const { page } = app;
+  const { stack, page } = scenario;
   const task = await taskAt(stack, "BKT-003", "submitted");
   await signInInEnglish(page);
   const visitCard = card(page, task.id);

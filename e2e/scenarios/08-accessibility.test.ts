@@ -3,7 +3,7 @@ import { after, before, test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { byId, cardButtons, signIn, taskAt } from "../flows";
+import { byId, cardButtons, signIn, signOutFromProfile, taskAt } from "../flows";
 import {
   accessibilityViolations,
   APP_ORIGIN,
@@ -118,10 +118,7 @@ test("every screen in both languages passes axe, contrast included, with 48-poin
       await page.goto(`${APP_ORIGIN}/campaign/${started.id}/activity`);
       await check(page, `${lang}-10-activity`, "activity-submit");
 
-      page.once("dialog", (dialog) => void dialog.accept());
-      await page.goto(`${APP_ORIGIN}/profile`);
-      await byId(page, "profile-logout").click();
-      await byId(page, "login-submit").waitFor();
+      await signOutFromProfile(page);
     }
   } finally {
     await app.close();
@@ -195,10 +192,7 @@ test("over an all-white picture the camera and scanner controls stay readable; t
       await check(page, `${lang}-15-check-in-review`, "checkin-review-card");
       await app.context.setGeolocation(INSIDE_STORE);
 
-      page.once("dialog", (dialog) => void dialog.accept());
-      await page.goto(`${APP_ORIGIN}/profile`);
-      await byId(page, "profile-logout").click();
-      await byId(page, "login-submit").waitFor();
+      await signOutFromProfile(page);
     }
   } finally {
     await app.close();

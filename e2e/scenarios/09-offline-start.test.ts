@@ -1,21 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { byId, cardButtons, signIn, taskAt } from "../flows";
-import { APP_ORIGIN, openApp, startStack, STORE_SPACE_CODE, type Browsing, type Stack } from "../harness";
+import { byId, cardButtons, openCheckIn, signIn, taskAt, tickRequired } from "../flows";
+import { APP_ORIGIN, STORE_SPACE_CODE, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "offline-start" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "offline-start" });
 
 // What the request core writes in English; none of it may reach a Nepali screen.
 const CORE_TEXTS = [/Could not reach the server/i, /unreadable response/i, /Request failed\./, /timed out/i];
@@ -36,6 +27,7 @@ async function assertNoCoreText(page: Page, where: string) {
 }
 
 test("a restart without the server opens the session, the visit list and the drafts, in Nepali", async () => {
+  const { stack, app } = scenario;
   const { page, context } = app;
   const task = await taskAt(stack, STORE_SPACE_CODE);
   const required = task.checklist.filter((i) => i.is_required !== false);
@@ -60,12 +52,10 @@ test("a restart without the server opens the session, the visit list and the dra
   await assertNoCoreText(page, "the campaigns tab");
 
   // Half a visit without the server: check-in and checklist queue, the choices go to the draft.
-  await byId(page, `campaign-card-button-${task.id}`).click();
-  await byId(page, "disclosure-allow").click();
-  await byId(page, "checkin-location-ready").waitFor();
+  await openCheckIn(page, task.id);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-damaged").click();
   await byId(page, "checklist-stock-low").click();
   await byId(page, "checklist-back").click();

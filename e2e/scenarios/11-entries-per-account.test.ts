@@ -1,32 +1,30 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, cardButtons, openCheckIn, serverVisit, signIn, signInInEnglish, taskAt } from "../flows";
-import { DEMO_PASSWORD, openApp, startStack, type Browsing, type Stack } from "../harness";
+import {
+  byId,
+  cardButtons,
+  checkInOffline,
+  openCheckIn,
+  serverVisit,
+  signIn,
+  signInInEnglish,
+  taskAt,
+} from "../flows";
+import { DEMO_PASSWORD, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "entries per account" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "entries per account" });
 
 const SECOND_WORKER = "9800000002";
 
 test("a worker's queued writes are neither shown to nor sent by the next worker on the phone", async () => {
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   await signInInEnglish(page);
   const firstToken = stack.proxy.bearers.at(-1);
   assert.ok(firstToken, "the app sent its token");
   await openCheckIn(page, task.id);
-  await app.setOffline(true);
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
+  await checkInOffline(app);
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync-badge").getByText("1").waitFor();
 

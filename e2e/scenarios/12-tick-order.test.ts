@@ -1,26 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, openCheckIn, serverVisit, signInInEnglish, taskAt } from "../flows";
-import { openApp, startStack, type Browsing, type Stack } from "../harness";
+import { byId, openVisitInEnglish, serverVisit } from "../flows";
+import { withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "tick order" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "tick order" });
 
 test("tick, untick, tick offline: the server ends with the last choice, one toggle sent", async () => {
-  const { page } = app;
-  const task = await taskAt(stack, "KTM-014");
+  const { stack, app, page } = scenario;
+  const task = await openVisitInEnglish(stack, page, "KTM-014");
   const item = task.checklist[0];
-  await signInInEnglish(page);
-  await openCheckIn(page, task.id);
   await byId(page, "checkin-submit").click();
   await byId(page, "checklist-screen").waitFor();
 

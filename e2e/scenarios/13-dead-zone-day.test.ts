@@ -1,24 +1,24 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, logActivity, openCheckIn, serverVisit, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
-import { APP_ORIGIN, isApiRequest, openApp, startStack, type Browsing, type Stack } from "../harness";
+import {
+  byId,
+  logActivity,
+  openCheckIn,
+  serverVisit,
+  signInInEnglish,
+  taskAt,
+  tickRequired,
+  TWO_LEADS,
+} from "../flows";
+import { APP_ORIGIN, isApiRequest, withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "dead zone day" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "dead zone day" });
 
 const MAX_PHOTO_BYTES = 400 * 1024;
 
 test("a whole visit in a dead zone, through two restarts, reaches the server once by itself", async () => {
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
@@ -57,7 +57,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   await byId(page, "checkin-submit").click();
 
   await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await tickRequired(page, task);
   await byId(page, "checklist-material-damaged").click();
   await byId(page, "checklist-stock-low").click();
   await byId(page, "checklist-photo-button").click();

@@ -1,32 +1,31 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 
-import { byId, cardButtons, openCheckIn, serverVisit, signIn, signInInEnglish, taskAt } from "../flows";
-import { openApp, startStack, type Browsing, type Stack } from "../harness";
+import {
+  byId,
+  cardButtons,
+  checkInOffline,
+  openCheckIn,
+  serverVisit,
+  signIn,
+  signInInEnglish,
+  taskAt,
+  tickRequired,
+} from "../flows";
+import { withStackAndApp } from "../harness";
 
-let stack: Stack;
-let app: Browsing;
-before(async () => {
-  stack = await startStack();
-  app = await openApp({ name: "expired mid pass" });
-});
-after(async () => {
-  await app?.close();
-  await stack?.close();
-});
+const scenario = withStackAndApp({ name: "expired mid pass" });
 
 test("a token refused in the middle of a pass keeps the queue for the same worker's next sign-in", async () => {
-  const { page } = app;
+  const { stack, app, page } = scenario;
   const task = await taskAt(stack, "KTM-014");
   const required = task.checklist.filter((i) => i.is_required !== false);
   await signInInEnglish(page);
   const token = stack.proxy.bearers.at(-1);
   assert.ok(token);
   await openCheckIn(page, task.id);
-  await app.setOffline(true);
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
-  for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
+  await checkInOffline(app);
+  await tickRequired(page, task);
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync").click();
 

@@ -9,33 +9,19 @@ import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { CheckInPayload } from "@/api/types";
 import { MissingLocalFileError } from "@/api/upload";
-import { fileSystem } from "@/platform/fileSystem";
-import type { FakeFileSystem } from "@/platform/fileSystem/fake";
-import { location } from "@/platform/location";
 import type { FakeLocationService } from "@/platform/location/fake";
-import { uploadTask } from "@/platform/uploadTask";
-import type { FakeUploadTask } from "@/platform/uploadTask/fake";
+import { resetTestApiConfig, TEST_API_BASE_URL, testApiConfig } from "@/testing/apiConfig";
+import {
+  fakeFileSystem as fakeFiles,
+  fakeLocation,
+  fakeUploadTask as fakeUpload,
+} from "@/testing/platformFakes";
 
-const mockConfig: { API_BASE_URL: string; API_CONFIG_ERROR: string | null } = {
-  API_BASE_URL: "https://api.sevora.test",
-  API_CONFIG_ERROR: null,
-};
-jest.mock("@/api/config", () => ({
-  get API_BASE_URL() {
-    return mockConfig.API_BASE_URL;
-  },
-  get API_CONFIG_ERROR() {
-    return mockConfig.API_CONFIG_ERROR;
-  },
-}));
+jest.mock("@/api/config", () => jest.requireActual("@/testing/apiConfig").apiConfigModule);
 // The module under test, in place of the server fake the setup gives every other test.
 jest.unmock("@/api/endpoints");
 
-const fakeLocation = location as FakeLocationService;
-const fakeFiles = fileSystem as FakeFileSystem;
-const fakeUpload = uploadTask as FakeUploadTask;
-
-const BASE = "https://api.sevora.test";
+const BASE = TEST_API_BASE_URL;
 const realFetch = globalThis.fetch;
 
 beforeEach(() => {
@@ -51,8 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   globalThis.fetch = realFetch;
-  mockConfig.API_BASE_URL = BASE;
-  mockConfig.API_CONFIG_ERROR = null;
+  resetTestApiConfig();
   jest.useRealTimers();
 });
 
@@ -359,8 +344,8 @@ describe("uploadPhoto", () => {
   });
 
   test("a build without a usable address fails offline before touching the file", async () => {
-    mockConfig.API_BASE_URL = "";
-    mockConfig.API_CONFIG_ERROR = "This build has no server address.";
+    testApiConfig.API_BASE_URL = "";
+    testApiConfig.API_CONFIG_ERROR = "This build has no server address.";
     const error = await sevoraApi.uploadPhoto("tok", input).catch((e: unknown) => e);
     expect(isOfflineError(error)).toBe(true);
     expect((error as ApiError).message).toBe("This build has no server address.");
@@ -394,8 +379,8 @@ describe("requestServerLogout", () => {
     ["an unusable address", "tok", "", "This build has no server address.", "not_configured"],
     ["an empty address", "tok", "", null, "not_configured"],
   ])("%s sends nothing", async (_case, token, base, error, expected) => {
-    mockConfig.API_BASE_URL = base;
-    mockConfig.API_CONFIG_ERROR = error;
+    testApiConfig.API_BASE_URL = base;
+    testApiConfig.API_CONFIG_ERROR = error;
     const fake = installFakeFetch();
     await expect(requestServerLogout(token)).resolves.toBe(expected);
     expect(fake.requests).toEqual([]);

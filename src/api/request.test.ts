@@ -1,24 +1,13 @@
 import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
 import { ApiError, isOfflineError, request, requestRaw, REQUEST_TIMEOUT_MS } from "@/api/request";
+import { resetTestApiConfig, testApiConfig } from "@/testing/apiConfig";
 
-const mockConfig: { API_BASE_URL: string; API_CONFIG_ERROR: string | null } = {
-  API_BASE_URL: "https://api.sevora.test",
-  API_CONFIG_ERROR: null,
-};
-jest.mock("@/api/config", () => ({
-  get API_BASE_URL() {
-    return mockConfig.API_BASE_URL;
-  },
-  get API_CONFIG_ERROR() {
-    return mockConfig.API_CONFIG_ERROR;
-  },
-}));
+jest.mock("@/api/config", () => jest.requireActual("@/testing/apiConfig").apiConfigModule);
 
 const realFetch = globalThis.fetch;
 afterEach(() => {
   globalThis.fetch = realFetch;
-  mockConfig.API_BASE_URL = "https://api.sevora.test";
-  mockConfig.API_CONFIG_ERROR = null;
+  resetTestApiConfig();
   jest.useRealTimers();
 });
 
@@ -178,8 +167,8 @@ describe("a build without a usable server address", () => {
     ["request", request],
     ["requestRaw", requestRaw],
   ])("%s fails offline with the configuration text and sends nothing", async (_name, call) => {
-    mockConfig.API_BASE_URL = "";
-    mockConfig.API_CONFIG_ERROR = "This build has no server address.";
+    testApiConfig.API_BASE_URL = "";
+    testApiConfig.API_CONFIG_ERROR = "This build has no server address.";
     const fake = installFakeFetch();
     const error = await failureOf(call("/api/x"));
     expect([error.message, error.status, error.code, error.coreFailure]).toEqual([

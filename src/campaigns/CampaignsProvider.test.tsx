@@ -9,6 +9,7 @@ import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
+import { numberedTask as task } from "@/testing/tasks";
 
 import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
 import type { Task } from "./task";
@@ -17,20 +18,6 @@ const store = fakeSecureStore;
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
-
-function task(id: string, extra: Partial<Task> = {}): Task {
-  return {
-    id,
-    taskType: "sevora_attendance",
-    campaignName: `Campaign ${id}`,
-    storeName: `Store ${id}`,
-    storeCode: `S-${id}`,
-    status: "assigned",
-    checklist: [],
-    uploadedPhotos: [],
-    ...extra,
-  };
-}
 
 let kv: FakeKeyValueStore;
 

@@ -12,6 +12,7 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import type { StoredData } from "@/testing/platformFakes";
 import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 import { storedOutbox } from "@/testing/storedOutbox";
+import { numberedTask } from "@/testing/tasks";
 
 import { campaignButtonKey, formatDueDate } from "./CampaignCard";
 import { useCampaigns } from "./CampaignsProvider";
@@ -43,32 +44,12 @@ function CaptureCampaigns() {
   return null;
 }
 
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
 const api = fakeEndpoints();
 
 const worker = WORKER_PROFILE;
 
 const photo = { type: "after_display", uri: "/photos/1.jpg" };
 const doneChecklist = [{ id: 1, label: "Shelf", is_required: true, completed: true }];
-
-function task(id: string, extra: Partial<Task> = {}): Task {
-  return {
-    id,
-    taskType: "sevora_attendance",
-    campaignName: `Campaign ${id}`,
-    storeName: `Store ${id}`,
-    storeCode: `S-${id}`,
-    status: "assigned",
-    checklist: [],
-    uploadedPhotos: [],
-    ...extra,
-  };
-}
 
 describe("campaignButtonKey", () => {
   test.each<[string, Partial<Task>, string]>([
@@ -95,7 +76,7 @@ describe("campaignButtonKey", () => {
       "Continue checklist",
     ],
   ])("%s: %s", (_name, extra, text) => {
-    expect(en[campaignButtonKey(task("1", extra))]).toBe(text);
+    expect(en[campaignButtonKey(numberedTask("1", extra))]).toBe(text);
   });
 });
 
@@ -140,13 +121,13 @@ async function showList(tasks: Task[] | (() => Promise<Task[]>), stored: StoredD
 }
 
 const fixture = [
-  task("1", {
+  numberedTask("1", {
     campaignName: "Himalayan Tea Push",
     storeName: "bhatbhateni baneshwor",
     dueAt: "2026-03-14T10:00:00.000Z",
   }),
-  task("2", { campaignName: "Gorkha Cola", status: "submitted" }),
-  task("3", {
+  numberedTask("2", { campaignName: "Gorkha Cola", status: "submitted" }),
+  numberedTask("3", {
     campaignName: "Soap Week",
     status: "needs_correction",
     correctionReason: "Display photo is blurred",
@@ -154,8 +135,8 @@ const fixture = [
     checklist: doneChecklist,
     uploadedPhotos: [photo],
   }),
-  task("4", { campaignName: "Rice Drive", gpsCheckedIn: true, checklist: doneChecklist }),
-  task("5", { campaignName: "Oil Offer", status: "needs_correction", correctionReason: "" }),
+  numberedTask("4", { campaignName: "Rice Drive", gpsCheckedIn: true, checklist: doneChecklist }),
+  numberedTask("5", { campaignName: "Oil Offer", status: "needs_correction", correctionReason: "" }),
 ];
 
 describe("CampaignsScreen", () => {

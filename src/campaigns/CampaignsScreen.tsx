@@ -8,7 +8,6 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from "react-native";
 
@@ -16,6 +15,7 @@ import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
 import { HERO_GRADIENT, TabHeader } from "@/ui/TabHeader";
 import { useTabBarClearance } from "@/ui/tabBar";
+import { TextField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
 import { useSyncSelector } from "@/outbox/SyncProvider";
@@ -103,13 +103,12 @@ export function CampaignsScreen() {
           )}
         </View>
         <UpdatedNote testID="campaigns-updated" style={styles.updated} />
-        <TextInput
+        <TextField
           testID="campaigns-search"
-          accessibilityLabel={t("campaigns.searchPlaceholder")}
+          label={t("campaigns.searchPlaceholder")}
           value={query}
           onChangeText={setQuery}
           placeholder={t("campaigns.searchPlaceholder")}
-          placeholderTextColor={c.textTertiary}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
@@ -186,6 +185,7 @@ const styles = StyleSheet.create({
   refreshDimmed: { opacity: 0.6 },
   refreshText: { color: c.onBrand, fontSize: 14, fontWeight: "700" },
   search: {
+    borderWidth: 0,
     marginTop: spacing.base,
     backgroundColor: c.surfaceStrong,
     borderRadius: radius.full,

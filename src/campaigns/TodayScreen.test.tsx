@@ -5,6 +5,7 @@ import { Text } from "react-native";
 
 import type { CampaignsState } from "@/campaigns/CampaignsProvider";
 import type { ChecklistItem, Task } from "@/campaigns/task";
+import { numberedTask } from "@/testing/tasks";
 
 import { TodayScreen, checklistProgress, findActiveShift } from "./TodayScreen";
 
@@ -39,19 +40,14 @@ const item = (id: number, completed: boolean, required = true): ChecklistItem =>
   completed,
 });
 
+/** Checked in, one of two required items done. */
 function task(id: string, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    taskType: "sevora_attendance",
-    campaignName: `Campaign ${id}`,
-    storeName: `Store ${id}`,
-    storeCode: `S-${id}`,
+  return numberedTask(id, {
     status: "in_progress",
     gpsCheckedIn: true,
     checklist: [item(1, true), item(2, false), item(3, false, false)],
-    uploadedPhotos: [],
     ...fields,
-  };
+  });
 }
 
 describe("findActiveShift", () => {

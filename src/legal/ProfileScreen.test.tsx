@@ -8,6 +8,7 @@ import type { OutboxEntry } from "@/outbox/entries";
 import { createFakeUrlOpener } from "@/platform/urlOpener/fake";
 import type { AuthState } from "@/session/AuthProvider";
 import { resetTestLanguage, testLanguage } from "@/testing/language";
+import { queuedToggle } from "@/testing/storedOutbox";
 
 import { PRIVACY_POLICY_URL } from "./legalUrls";
 import { translate } from "@/i18n/translate";
@@ -53,19 +54,6 @@ function profile(fields: Partial<Profile> = {}): Profile {
     regionName: "Bagmati",
     ...fields,
   };
-}
-
-function queued(id: string): OutboxEntry {
-  return {
-    id,
-    kind: "checklist_toggle",
-    taskId: "t1",
-    label: "Campaign — Store",
-    createdAt: "2026-12-23T03:00:00.000Z",
-    attempts: 0,
-    status: "pending",
-    payload: { taskId: "t1", checklistItemId: 1, completed: true },
-  } as OutboxEntry;
 }
 
 function renderProfile() {
@@ -186,7 +174,7 @@ describe("ProfileScreen", () => {
   });
 
   test("with writes still queued the confirmation warns how many will be discarded", () => {
-    mockEntries = [queued("a"), queued("b"), queued("c")];
+    mockEntries = [queuedToggle("a"), queuedToggle("b"), queuedToggle("c")];
     const { alerts } = renderProfile();
     fireEvent.press(screen.getByTestId("profile-logout"));
     expect(alerts[0].message).not.toBe("");

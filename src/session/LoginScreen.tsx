@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -16,6 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { requestServerLogout, sevoraApi } from "@/api/endpoints";
 import { useT } from "@/i18n/LanguageProvider";
 import { LanguageToggle } from "@/ui/LanguageToggle";
+import { LabelledField } from "@/ui/TextField";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { useAuth } from "./AuthProvider";
@@ -95,14 +95,13 @@ export function LoginScreen() {
               {t("login.sessionExpired")}
             </Text>
           )}
-          <Text style={styles.label}>{t("login.phoneLabel")}</Text>
-          <TextInput
+          <LabelledField
+            labelStyle={styles.label}
             testID="login-phone"
-            accessibilityLabel={t("login.phoneLabel")}
+            label={t("login.phoneLabel")}
             value={phone}
             onChangeText={setPhone}
             placeholder={t("login.phonePlaceholder")}
-            placeholderTextColor={c.textTertiary}
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
@@ -111,14 +110,13 @@ export function LoginScreen() {
             style={styles.input}
           />
 
-          <Text style={styles.label}>{t("login.passwordLabel")}</Text>
-          <TextInput
+          <LabelledField
+            labelStyle={styles.label}
             testID="login-password"
-            accessibilityLabel={t("login.passwordLabel")}
+            label={t("login.passwordLabel")}
             value={password}
             onChangeText={setPassword}
             placeholder={t("login.passwordPlaceholder")}
-            placeholderTextColor={c.textTertiary}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

@@ -11,12 +11,6 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore, fakeSplashScreen } from "@/testing/platformFakes";
 import { NavigationGuard } from "./NavigationGuard";
 
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
 const store = fakeSecureStore;
 const splash = fakeSplashScreen;
 const api = fakeEndpoints();

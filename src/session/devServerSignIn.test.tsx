@@ -46,12 +46,6 @@ const idleOutbox = () =>
     session: null,
   });
 
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
 const SITA = "9800000001";
 const TEST_PASSWORD = "test-demo-password";
 

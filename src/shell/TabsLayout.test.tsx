@@ -7,43 +7,21 @@ import { LanguageProvider, useT } from "@/i18n/LanguageProvider";
 import { translate } from "@/i18n/translate";
 import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
-import type { useSync } from "@/outbox/SyncProvider";
+import { queuedToggle } from "@/testing/storedOutbox";
 
 import { TabsLayout } from "./TabsLayout";
 
-type SyncState = ReturnType<typeof useSync>;
+let mockPendingCount = 0;
 
-let mockSync: SyncState;
-
-jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockSync.pendingCount }));
+jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockPendingCount }));
 
 function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
-  return {
-    id,
-    kind: "checklist_toggle",
-    taskId: "t1",
-    label: "Campaign — Store",
-    createdAt: "2026-12-23T03:00:00.000Z",
-    attempts: status === "failed" ? 1 : 0,
-    status,
-    payload: { taskId: "t1", checklistItemId: 1, completed: true },
-  } as OutboxEntry;
+  return queuedToggle(id, { status, attempts: status === "failed" ? 1 : 0 });
 }
 
 // The count comes from the outbox's own rule, as the engine computes it.
 function setEntries(entries: OutboxEntry[]) {
-  mockSync = {
-    entries,
-    pendingCount: pendingEntries(entries).length,
-    attentionTaskIds: new Set(),
-    isSyncing: false,
-    isOnline: true,
-    lastPassAt: null,
-    enqueue: async () => {},
-    resolveWithReason: async () => {},
-    discard: async () => {},
-    syncNow: async () => {},
-  };
+  mockPendingCount = pendingEntries(entries).length;
 }
 
 function EnglishButton() {

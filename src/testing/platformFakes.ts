@@ -9,7 +9,7 @@ import type { FakeFileSystem } from "@/platform/fileSystem/fake";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { location } from "@/platform/location";
-import type { FakeLocationService } from "@/platform/location/fake";
+import { type FakeLocationService, freshLocationState } from "@/platform/location/fake";
 import { secureStore } from "@/platform/secureStore";
 import type { FakeSecureStore } from "@/platform/secureStore/fake";
 import { splashScreen } from "@/platform/splashScreen";
@@ -54,15 +54,7 @@ export function resetPlatformFakes(stored: StoredData = {}) {
     keepVisible: () => void fakeSplashScreen.calls.push("keepVisible"),
     hide: () => void fakeSplashScreen.calls.push("hide"),
   });
-  Object.assign(fakeLocation, {
-    permission: { status: "granted", canAskAgain: true },
-    currentPosition: { latitude: 27.7172, longitude: 85.324, accuracy: 12 },
-    lastKnownPosition: null,
-    failPermission: false,
-    failCurrentPosition: false,
-    failLastKnownPosition: false,
-    calls: [],
-  });
+  Object.assign(fakeLocation, freshLocationState());
   Object.assign(fakeCamera, {
     permission: "granted",
     answerOnRequest: "granted",

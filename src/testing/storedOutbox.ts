@@ -19,3 +19,18 @@ export async function storedOutbox(entries: OutboxEntry[]): Promise<StoredData> 
   );
   return { plain: Object.fromEntries(plain.data), secure: Object.fromEntries(secure.data) };
 }
+
+/** A tick of visit t1 waiting in the outbox; `fields` put it in another state. */
+export function queuedToggle(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    id,
+    kind: "checklist_toggle",
+    taskId: "t1",
+    label: "Campaign — Store",
+    createdAt: "2026-12-23T03:00:00.000Z",
+    attempts: 0,
+    status: "pending",
+    payload: { taskId: "t1", checklistItemId: 1, completed: true },
+    ...fields,
+  } as OutboxEntry;
+}

@@ -1,4 +1,11 @@
-import { StyleSheet, TextInput, type TextInputProps } from "react-native";
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextStyle,
+} from "react-native";
 
 import { c, radius, spacing } from "./theme";
 
@@ -20,6 +27,16 @@ export function TextField({ label, kind = "line", style, ...rest }: Props) {
       accessibilityLabel={label}
       style={[styles.field, kind === "note" ? styles.note : styles.line, style]}
     />
+  );
+}
+
+/** A field under its visible label: what the worker reads above it is what a screen reader announces. */
+export function LabelledField({ labelStyle, ...field }: Props & { labelStyle: StyleProp<TextStyle> }) {
+  return (
+    <>
+      <Text style={labelStyle}>{field.label}</Text>
+      <TextField {...field} />
+    </>
   );
 }
 

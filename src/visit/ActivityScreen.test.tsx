@@ -17,6 +17,8 @@ import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 import type { ShiftDraft } from "@/visit/shiftDraft";
 import { PHONE_METRICS } from "@/testing/metrics";
 
+import { visitPastChecklist } from "./visitTestHarness";
+
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({
     token: "worker-token",
@@ -32,33 +34,12 @@ jest.mock("@/outbox/SyncProvider", () => ({
 }));
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
 const endpoints = (endpointsModule as unknown as FakeEndpointsModule).fake;
 
 let mockEnqueue: (write: QueuedWrite) => Promise<void>;
 let queued: QueuedWrite[];
 let sent: ActivityPayload[];
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
-
-function task(overrides: Partial<Task> = {}): Task {
-  return {
-    id: "t1",
-    taskType: "sevora_attendance",
-    campaignName: "Winter Glow",
-    storeName: "KTM Mall",
-    storeCode: "KTM-014",
-    status: "in_progress",
-    gpsCheckedIn: true,
-    checklist: [],
-    uploadedPhotos: [{ type: "after_display", uri: "/photos/1.jpg" }],
-    ...overrides,
-  };
-}
 
 /** Seeds the visit's draft the way the checklist and scan screens would have left it. */
 function DraftSeed({ draft, children }: { draft: ShiftDraft; children: ReactNode }) {
@@ -79,7 +60,10 @@ function TabsStub() {
   );
 }
 
-async function renderActivity({ tasks = [task()], draft = {} }: { tasks?: Task[]; draft?: ShiftDraft } = {}) {
+async function renderActivity({
+  tasks = [visitPastChecklist()],
+  draft = {},
+}: { tasks?: Task[]; draft?: ShiftDraft } = {}) {
   endpoints.handlers.getCampaigns = async () => tasks;
   const view = renderRouter(
     {
@@ -301,7 +285,7 @@ describe("saving and submitting", () => {
   });
 
   test("a task without check-in never reaches the server", async () => {
-    await renderActivity({ tasks: [task({ gpsCheckedIn: undefined })] });
+    await renderActivity({ tasks: [visitPastChecklist({ gpsCheckedIn: undefined })] });
     press("activity-submit");
     press("activity-save");
     expect(screen.getByTestId("activity-error")).toHaveTextContent(

@@ -1,20 +1,16 @@
-import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ActivityPayload, Lead } from "@/api/types";
-import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import { failureText } from "@/i18n/failureText";
-import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { showAlert } from "@/platform/alert";
-import { useAuth } from "@/session/AuthProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { ScreenLoading } from "@/ui/Screen";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { c, spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
@@ -28,8 +24,7 @@ import {
 } from "./ActivitySections";
 import { composeFeedbackNotes } from "./feedbackNotes";
 import { useShiftDraft } from "./ShiftDraftProvider";
-import { useVisitActions } from "./useVisitActions";
-import { useRouteTaskId } from "./visitRoute";
+import { useVisitStep } from "./useVisitStep";
 
 // Where tests and the step's own sections read the limit from.
 export { MAX_LEADS_PER_SHIFT };
@@ -40,13 +35,8 @@ const ZERO_COUNTERS: Counters = { customersEngaged: 0, demosGiven: 0, unitsSoldI
 const EMPTY_LEAD: Lead = { name: "", phone: "", interest: "" };
 
 export function ActivityScreen() {
-  const taskId = useRouteTaskId();
-  const router = useRouter();
-  const { t } = useT();
-  const { token } = useAuth();
-  const { getCampaign, patchCampaign } = useCampaigns();
+  const { taskId, task, router, t, token, patchCampaign, actions } = useVisitStep();
   const { getDraft, clearDraft } = useShiftDraft();
-  const actions = useVisitActions();
 
   const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);
   const [leads, setLeads] = useState<Lead[]>([]);
@@ -58,7 +48,6 @@ export function ActivityScreen() {
   // request that the first one started, or one press would send two summaries.
   const busyRef = useRef(false);
 
-  const task = getCampaign(taskId);
   if (!task || !token) return <ScreenLoading testID="activity-loading" />;
 
   const changeCounter = (name: CounterName, delta: 1 | -1) =>
@@ -157,8 +146,8 @@ export function ActivityScreen() {
             onRemove={(index) => setLeads((current) => current.filter((_, i) => i !== index))}
           />
           <Card inset style={activityStyles.card}>
-            <Text style={activityStyles.sectionTitle}>{t("activity.notesLabel")}</Text>
-            <TextField
+            <LabelledField
+              labelStyle={activityStyles.sectionTitle}
               value={notes}
               onChangeText={setNotes}
               placeholder={t("activity.notesPlaceholder")}

@@ -1,6 +1,6 @@
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
-import { BackHandler, Text } from "react-native";
+import { Text } from "react-native";
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
@@ -10,20 +10,22 @@ import { deferred } from "@/testing/deferred";
 import { fakeCamera, fakeKeyValueStore, fakeLocation, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { CheckInScreen } from "./CheckInScreen";
-import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
-
-const mockAuth = { token: "tok-1" as string | null };
+import {
+  campaignsHarness,
+  captureHardwareBack,
+  makeTask,
+  press,
+  releaseHardwareBack,
+  resetVisitHarness,
+  syncHarness,
+} from "./visitTestHarness";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
-}));
+jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
+jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => ({
-  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
-}));
+jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);
@@ -34,10 +36,7 @@ const ACKNOWLEDGED = [
 ] as const;
 
 beforeEach(async () => {
-  mockAuth.token = "tok-1";
-  campaignsHarness.reset([makeTask()]);
-  syncHarness.reset();
-  photoHarness.reset();
+  resetVisitHarness([makeTask()]);
   api.checkIn.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: Object.fromEntries(ACKNOWLEDGED) });
@@ -45,11 +44,7 @@ beforeEach(async () => {
   jest.mocked(showAlert).mockClear();
 });
 
-// Only the spies of this file: restoring every mock would also strip the storage mock of its behaviour.
-const spies: jest.SpyInstance[] = [];
-afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
-});
+afterEach(releaseHardwareBack);
 
 function openCheckIn(taskId = "t1") {
   renderRouter(
@@ -389,13 +384,7 @@ describe("submitting", () => {
 
 describe("the proof photo", () => {
   test("Retake returns to the live preview, Cancel keeps the confirmed photo, hardware back closes like Cancel", async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    spies.push(
-      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
-        backHandlers.push(handler);
-        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-      }),
-    );
+    const back = captureHardwareBack();
     openCheckIn();
     await located();
     await takeAndUsePhoto();
@@ -409,11 +398,7 @@ describe("the proof photo", () => {
     expect(screen.getByTestId("checkin-take-photo")).toHaveTextContent("Retake");
 
     await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
-    let handled: boolean | null | undefined;
-    act(() => {
-      handled = backHandlers[backHandlers.length - 1]();
-    });
-    expect(handled).toBe(true);
+    expect(back.press()).toBe(true);
     expect(screen.getByTestId("checkin-form")).toBeTruthy();
     expect(screen).toHavePathname("/campaign/t1/checkin");
   });

@@ -1,22 +1,16 @@
-import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 
 import type { CheckInPayload, CheckInResult } from "@/api/types";
-import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { MessageKey } from "@/i18n/en";
 import { failureText } from "@/i18n/failureText";
-import { useT } from "@/i18n/LanguageProvider";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
-import { useAuth } from "@/session/AuthProvider";
 import { Button } from "@/ui/Button";
-import { Card } from "@/ui/Card";
 import { Screen, ScreenLoading } from "@/ui/Screen";
-import { TextField } from "@/ui/TextField";
 import { spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
@@ -29,27 +23,19 @@ import {
   reviewCopyFor,
   type Fix,
 } from "./checkInRules";
-import { LocationCard, PhotoCard, ReviewCard, sectionStyles } from "./CheckInSections";
+import { LocationCard, PhotoCard, RemarksCard, ReviewCard, sectionStyles } from "./CheckInSections";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useMounted } from "./useMounted";
 import { usePhotoPreview } from "./usePhotoPreview";
 import { usePhotoStep } from "./usePhotoStep";
-import { useVisitActions } from "./useVisitActions";
+import { useVisitStep } from "./useVisitStep";
 import { useVisitLocation } from "./useVisitLocation";
-import { useLeaveStep, useRouteTaskId } from "./visitRoute";
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const taskId = useRouteTaskId();
-  const router = useRouter();
-  const goBack = useLeaveStep();
-  const { t } = useT();
-  const { token } = useAuth();
-  const { getCampaign, patchCampaign } = useCampaigns();
-  const actions = useVisitActions();
-  const task = getCampaign(taskId);
+  const { task, router, goBack, t, token, patchCampaign, actions } = useVisitStep();
 
   const locationState = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
@@ -197,17 +183,7 @@ export function CheckInScreen() {
             onLayout={onPhotoCardLayout}
             onTakePhoto={() => void openCamera(alertCameraDenied)}
           />
-          <Card inset>
-            <Text style={sectionStyles.label}>{t("checkin.notesLabel")}</Text>
-            <TextField
-              kind="note"
-              value={remarks}
-              onChangeText={setRemarks}
-              placeholder={t("checkin.notesPlaceholder")}
-              label={t("checkin.notesLabel")}
-              testID="checkin-remarks"
-            />
-          </Card>
+          <RemarksCard remarks={remarks} onChange={setRemarks} />
           {review !== null ? <ReviewCard review={review} reason={reason} onReasonChange={setReason} /> : null}
           {errorLine !== null ? (
             <Text

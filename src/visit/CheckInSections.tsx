@@ -1,9 +1,10 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 
+import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
 import { roundedAccuracy, showReasonTooShort, type LocationState, type ReviewCopy } from "./checkInRules";
@@ -97,20 +98,59 @@ export function ReviewCard({
           ? t(review.body, { distance: review.distance, limit: review.limit })
           : t(review.body)}
       </Text>
-      <Text style={sectionStyles.label}>{t("checkin.reasonLabel")}</Text>
-      <TextField
-        kind="note"
-        value={reason}
-        onChangeText={onReasonChange}
-        placeholder={t("checkin.reasonPlaceholder")}
-        label={t("checkin.reasonLabel")}
-        testID="checkin-reason"
-      />
+      <CheckInNote note="reason" value={reason} onChange={onReasonChange} />
       {showReasonTooShort(reason) ? (
         <Text style={sectionStyles.danger} testID="checkin-reason-too-short">
           {t("checkin.reasonTooShort")}
         </Text>
       ) : null}
+    </Card>
+  );
+}
+
+const NOTES = {
+  remarks: {
+    label: "checkin.notesLabel",
+    placeholder: "checkin.notesPlaceholder",
+    testID: "checkin-remarks",
+  },
+  reason: {
+    label: "checkin.reasonLabel",
+    placeholder: "checkin.reasonPlaceholder",
+    testID: "checkin-reason",
+  },
+} as const satisfies Record<string, { label: MessageKey; placeholder: MessageKey; testID: string }>;
+
+/** One of the check-in's several-line notes, under its label. */
+function CheckInNote({
+  note,
+  value,
+  onChange,
+}: {
+  note: keyof typeof NOTES;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const { t } = useT();
+  const texts = NOTES[note];
+  return (
+    <LabelledField
+      labelStyle={sectionStyles.label}
+      kind="note"
+      value={value}
+      onChangeText={onChange}
+      placeholder={t(texts.placeholder)}
+      label={t(texts.label)}
+      testID={texts.testID}
+    />
+  );
+}
+
+/** The worker's own remarks on the check-in; they may stay empty. */
+export function RemarksCard({ remarks, onChange }: { remarks: string; onChange: (text: string) => void }) {
+  return (
+    <Card inset>
+      <CheckInNote note="remarks" value={remarks} onChange={onChange} />
     </Card>
   );
 }

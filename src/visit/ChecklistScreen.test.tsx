@@ -1,6 +1,6 @@
 import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
-import { BackHandler, Text } from "react-native";
+import { Text } from "react-native";
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
@@ -14,20 +14,23 @@ import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/pla
 
 import { ChecklistScreen } from "./ChecklistScreen";
 import { ShiftDraftProvider } from "./ShiftDraftProvider";
-import { campaignsHarness, makeTask, photoHarness, press, syncHarness } from "./visitTestHarness";
-
-const mockAuth = { token: "tok-1" as string | null };
+import {
+  authHarness,
+  campaignsHarness,
+  captureHardwareBack,
+  makeTask,
+  press,
+  releaseHardwareBack,
+  resetVisitHarness,
+  syncHarness,
+} from "./visitTestHarness";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ token: mockAuth.token }) }));
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: () => jest.requireActual("./visitTestHarness").useCampaignsHarness(),
-}));
+jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
+jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => ({
-  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
-}));
+jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);
@@ -48,21 +51,14 @@ function checkedInTask(fields: Partial<Task> = {}): Task {
 }
 
 beforeEach(async () => {
-  mockAuth.token = "tok-1";
-  campaignsHarness.reset([checkedInTask()]);
-  syncHarness.reset();
-  photoHarness.reset();
+  resetVisitHarness([checkedInTask()]);
   api.toggleChecklistItem.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: { "@sevora/permission-disclosure:camera": "2026-01-01T00:00:00.000Z" } });
   jest.mocked(showAlert).mockClear();
 });
 
-// Only the spies of this file: restoring every mock would also strip the storage mock of its behaviour.
-const spies: jest.SpyInstance[] = [];
-afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
-});
+afterEach(releaseHardwareBack);
 
 async function openChecklist(taskId = "t1") {
   renderRouter(
@@ -131,7 +127,7 @@ describe("what the checklist shows", () => {
     ["a task the store does not hold", "unknown", "tok-1"],
     ["no session token", "t1", null],
   ])("%s keeps the loading indicator", async (_name, taskId, token) => {
-    mockAuth.token = token;
+    authHarness.token = token;
     await openChecklist(taskId);
     expect(screen.getByTestId("checklist-loading")).toBeTruthy();
     expect(screen.queryByTestId("checklist-continue")).toBeNull();
@@ -315,13 +311,7 @@ describe("the activation photo", () => {
   });
 
   test("Cancel and the hardware back button close the camera without uploading", async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    spies.push(
-      jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
-        backHandlers.push(handler);
-        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-      }),
-    );
+    const back = captureHardwareBack();
     await openChecklist();
     await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
     await act(async () => fireEvent.press(screen.getByTestId("checklist-camera-cancel")));
@@ -329,9 +319,7 @@ describe("the activation photo", () => {
 
     await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
     await press("checklist-camera-shutter");
-    act(() => {
-      backHandlers[backHandlers.length - 1]();
-    });
+    back.press();
     expect(screen.getByTestId("checklist-screen")).toBeTruthy();
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/checklist");

@@ -1,8 +1,6 @@
-import { useRouter } from "expo-router";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 
-import { useCampaigns } from "@/campaigns/CampaignsProvider";
 import {
   canContinueFromChecklist,
   CHECKLIST_PHOTO_TYPE,
@@ -12,11 +10,9 @@ import {
   type ChecklistItemId,
   type UploadedPhoto,
 } from "@/campaigns/task";
-import { useT } from "@/i18n/LanguageProvider";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
-import { useAuth } from "@/session/AuthProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { ScreenLoading } from "@/ui/Screen";
@@ -37,21 +33,13 @@ import {
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
-import { useVisitActions } from "./useVisitActions";
+import { useVisitStep } from "./useVisitStep";
 import { useMounted } from "./useMounted";
 import { usePhotoStep } from "./usePhotoStep";
-import { useLeaveStep, useRouteTaskId } from "./visitRoute";
 
 export function ChecklistScreen() {
-  const taskId = useRouteTaskId();
-  const router = useRouter();
-  const goBack = useLeaveStep();
-  const { t } = useT();
-  const { token } = useAuth();
-  const { getCampaign, patchCampaign } = useCampaigns();
-  const actions = useVisitActions();
+  const { taskId, task, router, goBack, t, token, patchCampaign, actions } = useVisitStep();
   const { getDraft, updateDraft } = useShiftDraft();
-  const task = getCampaign(taskId);
   const draft = getDraft(taskId);
 
   const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);

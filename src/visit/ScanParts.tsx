@@ -55,6 +55,27 @@ export function ScanLink({ label, onPress, testID }: { label: string; onPress: (
   );
 }
 
+/** The scanner's one filled button: a retry without the camera, the confirm of a typed code. */
+export function ScanButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Button
+      label={label}
+      onPress={onPress}
+      testID={testID}
+      style={scanStyles.primaryButton}
+      textStyle={scanStyles.primaryButtonText}
+    />
+  );
+}
+
 /** Without the camera the worker still needs a way back and a way on. */
 export function ScanPermissionView({
   onBack,
@@ -74,13 +95,7 @@ export function ScanPermissionView({
       <ScanTopBar onBack={onBack} backTestID="scan-permission-back" />
       <View style={scanStyles.permission}>
         <Text style={scanStyles.permissionText}>{t("scan.permissionDenied")}</Text>
-        <Button
-          label={t("common.retry")}
-          onPress={onRetry}
-          testID="scan-retry"
-          style={scanStyles.primaryButton}
-          textStyle={scanStyles.primaryButtonText}
-        />
+        <ScanButton label={t("common.retry")} onPress={onRetry} testID="scan-retry" />
         <ScanLink label={t("scan.manualEntry")} onPress={onManual} testID="scan-permission-manual" />
         <ScanLink label={t("scan.skip")} onPress={onSkip} testID="scan-permission-skip" />
       </View>

@@ -10,33 +10,14 @@ import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
 
+import { visitPastChecklist } from "./visitTestHarness";
+
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/campaigns/CampaignsProvider", () => ({
   useCampaigns: () => ({ getCampaign: (id: string) => mockTasks.find((task) => task.id === id) }),
 }));
 // Signed out as far as the drafts know: they stay in memory, as these cases need nothing stored.
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ account: null, lastEnd: null }) }));
-
-declare module "@jest/expect" {
-  interface Matchers<R> {
-    toHavePathname(pathname: string): R;
-  }
-}
-
-function task(overrides: Partial<Task> = {}): Task {
-  return {
-    id: "t1",
-    taskType: "sevora_attendance",
-    campaignName: "Winter Glow",
-    storeName: "KTM Mall",
-    storeCode: "KTM-014",
-    status: "in_progress",
-    gpsCheckedIn: true,
-    checklist: [],
-    uploadedPhotos: [{ type: "after_display", uri: "/photos/1.jpg" }],
-    ...overrides,
-  };
-}
 
 let mockTasks: Task[] = [];
 
@@ -85,7 +66,7 @@ function draftShown(): unknown {
 }
 
 beforeEach(() => {
-  mockTasks = [task()];
+  mockTasks = [visitPastChecklist()];
   // Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
   testLanguage.showKeys = true;
 });
@@ -213,7 +194,7 @@ describe("typed codes", () => {
   });
 
   test("a store whose code the server did not send accepts its name but not any code", async () => {
-    mockTasks = [task({ storeCode: undefined })];
+    mockTasks = [visitPastChecklist({ storeCode: undefined })];
     await typeAndConfirm("ANYTHING");
     expect(screen).toHavePathname("/campaign/t1/scan");
     fireEvent.changeText(screen.getByTestId("scan-manual-input"), "ktm mall");

@@ -9,10 +9,10 @@ import { camera } from "@/platform/camera";
 import { Button } from "@/ui/Button";
 import { CAMERA_TEXT, ScrimLabel } from "@/ui/CameraScrim";
 import { ScreenLoading } from "@/ui/Screen";
-import { TextField } from "@/ui/TextField";
+import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
-import { ScanLink, ScanPermissionView, ScanTopBar, scanStyles } from "./ScanParts";
+import { ScanButton, ScanLink, ScanPermissionView, ScanTopBar, scanStyles } from "./ScanParts";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { codeMatchesStore } from "./spaceMatch";
 import { useCameraGate } from "./useCameraGate";
@@ -121,8 +121,8 @@ export function ScanScreen() {
         <View style={styles.middle} pointerEvents="box-none">
           {manualMode ? (
             <View style={styles.manualCard}>
-              <Text style={styles.manualTitle}>{t("scan.manualTitle")}</Text>
-              <TextField
+              <LabelledField
+                labelStyle={styles.manualTitle}
                 value={manualText}
                 onChangeText={setManualText}
                 onSubmitEditing={confirmManual}
@@ -134,13 +134,7 @@ export function ScanScreen() {
                 label={t("scan.manualTitle")}
                 testID="scan-manual-input"
               />
-              <Button
-                label={t("scan.confirm")}
-                onPress={confirmManual}
-                testID="scan-confirm"
-                style={scanStyles.primaryButton}
-                textStyle={scanStyles.primaryButtonText}
-              />
+              <ScanButton label={t("scan.confirm")} onPress={confirmManual} testID="scan-confirm" />
             </View>
           ) : (
             <View style={styles.viewfinderArea} pointerEvents="none">

@@ -18,7 +18,7 @@ import {
   type Task,
   visitLabel,
 } from "@/campaigns/task";
-import { generateIdempotencyKey, type OutboxEntry } from "@/outbox/entries";
+import { generateIdempotencyKey, type OutboxEntry, type OutboxWrite } from "@/outbox/entries";
 import type { QueuedWrite } from "@/outbox/engine";
 
 export type ActionOutcome<A = unknown> =
@@ -97,16 +97,31 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
     }
   }
 
-  function photoWrite(task: Task, photoType: PhotoType, photo: KeptPhotoRef): QueuedWrite {
+  /** The outbox entry of a write of this visit, stamped now; `id` is its idempotency key. */
+  function visitWrite(
+    task: Task,
+    id: string,
+    write: OutboxWrite,
+    extra: Pick<QueuedWrite, "detail" | "bytes"> = {},
+  ): QueuedWrite {
     return {
-      id: generateIdempotencyKey(),
-      kind: "photo_upload",
+      id,
       taskId: task.id,
       label: visitLabel(task),
-      bytes: photo.bytes,
+      ...extra,
       createdAt: now().toISOString(),
-      payload: { taskId: task.id, photoType, localUri: photo.uri },
+      ...write,
     };
+  }
+
+  function photoWrite(task: Task, photoType: PhotoType, photo: KeptPhotoRef): QueuedWrite {
+    const payload = { taskId: task.id, photoType, localUri: photo.uri };
+    return visitWrite(
+      task,
+      generateIdempotencyKey(),
+      { kind: "photo_upload", payload },
+      { bytes: photo.bytes },
+    );
   }
 
   return {
@@ -115,14 +130,7 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
       // The moment of the press, kept through any queueing: attendance is when the worker was there.
       const body: CheckInPayload = { ...payload, checkedAt: payload.checkedAt ?? now().toISOString() };
-      const write: QueuedWrite = {
-        id: body.idempotencyKey,
-        kind: "check_in",
-        taskId: task.id,
-        label: visitLabel(task),
-        createdAt: now().toISOString(),
-        payload: body,
-      };
+      const write = visitWrite(task, body.idempotencyKey, { kind: "check_in", payload: body });
       let answer: CheckInResult;
       try {
         answer = answerRecord(await deps.api.checkIn(token, body));
@@ -155,15 +163,12 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
 
     async toggleItem(task, item, completed) {
       const payload: ChecklistTogglePayload = { taskId: task.id, checklistItemId: item.id, completed };
-      const write: QueuedWrite = {
-        id: generateIdempotencyKey(),
-        kind: "checklist_toggle",
-        taskId: task.id,
-        label: visitLabel(task),
-        detail: item.label,
-        createdAt: now().toISOString(),
-        payload,
-      };
+      const write = visitWrite(
+        task,
+        generateIdempotencyKey(),
+        { kind: "checklist_toggle", payload },
+        { detail: item.label },
+      );
       // With an older toggle of this item (or the visit's check-in) still queued, sending this one now
       // would let the queued one land after it; it goes behind them instead.
       const behind = deps
@@ -205,14 +210,7 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
     async submitActivity(task, payload) {
       const token = deps.token;
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
-      const write: QueuedWrite = {
-        id: payload.idempotencyKey,
-        kind: "submit_activity",
-        taskId: task.id,
-        label: visitLabel(task),
-        createdAt: now().toISOString(),
-        payload,
-      };
+      const write = visitWrite(task, payload.idempotencyKey, { kind: "submit_activity", payload });
       if (checkInQueued(task.id)) return queue(write);
       try {
         const answer = await deps.api.submitActivity(token, payload);

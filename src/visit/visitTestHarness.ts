@@ -6,19 +6,11 @@
 import { createFakePhotoFiles } from "@/platform/photoFiles/fake";
 import { act, fireEvent, screen } from "expo-router/testing-library";
 import { useSyncExternalStore } from "react";
+import { BackHandler } from "react-native";
 
 import type { CampaignsState } from "@/campaigns/CampaignsProvider";
 import type { Task } from "@/campaigns/task";
 import type { QueuedWrite } from "@/outbox/engine";
-
-declare global {
-  namespace jest {
-    interface Matchers<R> {
-      /** Added by expo-router/testing-library. */
-      toHavePathname(pathname: string): R;
-    }
-  }
-}
 
 let tasks: Task[] = [];
 const listeners = new Set<() => void>();
@@ -64,6 +56,20 @@ export function useCampaignsHarness(): CampaignsState {
   };
 }
 
+/** The session as the visit screens see it: only its token matters to them. */
+export const authHarness = { token: "tok-1" as string | null };
+
+/** Stands in for `@/session/AuthProvider` over `authHarness`. */
+export const authModule = { useAuth: () => ({ token: authHarness.token }) };
+
+/** Stands in for `@/campaigns/CampaignsProvider` over `campaignsHarness`. */
+export const campaignsModule = { useCampaigns: () => useCampaignsHarness() };
+
+/** Stands in for `@/api/endpoints` with the calls the visit steps make, each a mock a test answers. */
+export const endpointsModule = {
+  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
+};
+
 export const syncHarness = {
   queued: [] as QueuedWrite[],
   failEnqueue: false,
@@ -91,6 +97,18 @@ export function makeTask(fields: Partial<Task> = {}): Task {
   };
 }
 
+/** A visit checked in, its checklist photo on the server: where the scan and activity steps start. */
+export function visitPastChecklist(fields: Partial<Task> = {}): Task {
+  return makeTask({
+    campaignName: "Winter Glow",
+    storeName: "KTM Mall",
+    status: "in_progress",
+    gpsCheckedIn: true,
+    uploadedPhotos: [{ type: "after_display", uri: "/photos/1.jpg" }],
+    ...fields,
+  });
+}
+
 /**
  * Waits for the control outside act, which holds back redraws while its callback runs, then presses it.
  * The handler's own promise is not awaited, so work the test holds back (a pending upload) cannot stall it.
@@ -100,6 +118,14 @@ export async function press(testID: string) {
   await act(async () => {
     fireEvent.press(control);
   });
+}
+
+/** Every stand-in of this file back to a fresh start: signed in, these visits listed, nothing queued or kept. */
+export function resetVisitHarness(tasks: Task[]) {
+  authHarness.token = "tok-1";
+  campaignsHarness.reset(tasks);
+  syncHarness.reset();
+  photoHarness.reset();
 }
 
 /** The phone's kept photos for the visit screens' tests; reset with `photoHarness.reset()`. */
@@ -127,3 +153,32 @@ export const syncProviderModule = {
   useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
     select({ entries: syncHarness.queued }),
 };
+
+let backSpy: jest.SpyInstance | null = null;
+
+/**
+ * Catches the screen's hardware-back listeners; `press()` calls the latest one, as Android does, and
+ * gives what it answered. Undo it in the file's afterEach with `releaseHardwareBack` (restoring every
+ * mock instead would also strip the Jest setup's storage mocks of their behaviour).
+ */
+export function captureHardwareBack() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  backSpy = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return {
+    press(): boolean | null | undefined {
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = handlers[handlers.length - 1]();
+      });
+      return handled;
+    },
+  };
+}
+
+export function releaseHardwareBack() {
+  backSpy?.mockRestore();
+  backSpy = null;
+}

@@ -11,8 +11,9 @@ export type FakeLocationService = LocationService & {
   calls: ("requestForegroundPermission" | "getCurrentPosition" | "getLastKnownPosition")[];
 };
 
-export function createFakeLocationService(initial: Partial<FakeLocationService> = {}): FakeLocationService {
-  const service: FakeLocationService = {
+/** A granted service with a good fix at the seeded store, no failure switch on and no calls yet. */
+export function freshLocationState() {
+  return {
     permission: { status: "granted", canAskAgain: true },
     currentPosition: { latitude: 27.7172, longitude: 85.324, accuracy: 12 },
     lastKnownPosition: null,
@@ -20,6 +21,12 @@ export function createFakeLocationService(initial: Partial<FakeLocationService> 
     failCurrentPosition: false,
     failLastKnownPosition: false,
     calls: [],
+  } satisfies Partial<FakeLocationService>;
+}
+
+export function createFakeLocationService(initial: Partial<FakeLocationService> = {}): FakeLocationService {
+  const service: FakeLocationService = {
+    ...freshLocationState(),
     async requestForegroundPermission() {
       service.calls.push("requestForegroundPermission");
       if (service.failPermission) throw new Error("fake location: permission request failed");
