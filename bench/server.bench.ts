@@ -239,7 +239,15 @@ async function load(
 
 async function main() {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
+    // SEVORA_BENCH_PROFILE=folder writes the server's CPU profile there, for reading its top frames.
+    execArgv: [
+      "--import",
+      "tsx",
+      "--expose-gc",
+      ...(process.env.SEVORA_BENCH_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.SEVORA_BENCH_PROFILE}`]
+        : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const target = await new Promise<Target>((resolve) => child.once("message", (m) => resolve(m as Target)));
