@@ -157,7 +157,7 @@ describe("each visit's kept checklist and photo texts follow every change to the
 
   // Each change is made as its writer makes it, or straight in SQL as another tool might; `shows`
   // says whether the worker sees a difference.
-  test.each<[string, () => void, shows?: false]>([
+  test.each<[string, () => void, shows?: boolean]>([
     [
       "an item unticked",
       () => createTaskRepository(db).toggleChecklistItem(oddTask(), itemOf(oddTask()), false, AT),

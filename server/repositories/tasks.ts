@@ -9,10 +9,17 @@ import { CLOSED_STATUSES, TASK_SELECT, type TaskRow } from "../visits";
 
 export type TaskRepository = ReturnType<typeof createTaskRepository>;
 
-// SQLite writes a REAL with 17 significant digits where JSON.stringify writes the shortest form that
-// reads back the same (27.7172 rather than 27.717200000000002, 27 rather than 27.0), so the check-in
-// fix goes through JSON.stringify itself. Only checked-in visits call it, three times at most.
-const JSON_NUMBER = "sevora_json_number";
+// SQLite writes a REAL that needs more than 15 digits with 17 of them, where JSON.stringify writes the
+// shortest form that reads back the same (87.268402519363519 for 87.26840251936352), and whole or tiny
+// numbers in its own way (27.0, 1.0e-07), so the check-in fix is written by JSON.stringify itself,
+// once per checked-in visit.
+const CHECKIN_JSON = "sevora_checkin_json";
+
+function checkinJson(latitude: unknown, longitude: unknown, timestamp: unknown, accuracy: unknown): string {
+  let out = `,"gpsCheckinCoords":{"latitude":${JSON.stringify(latitude)},"longitude":${JSON.stringify(longitude)},"timestamp":${JSON.stringify(timestamp)}`;
+  if (accuracy !== null) out += `,"accuracy":${JSON.stringify(accuracy)}`;
+  return `${out}}`;
+}
 
 // Members without a value are left out, as `taskForWorker` leaves them out; a title, due date or
 // correction reason counts as given when it is not empty.
@@ -23,18 +30,14 @@ const TASK_JSON = `'{"id":"' || t.id || '","taskType":' || json_quote(t.task_typ
   CASE WHEN ${given("t.title")} THEN ',"title":' || json_quote(t.title) ELSE '' END ||
   ',"status":' || json_quote(t.status) ||
   ',"gpsCheckedIn":' || CASE t.gps_checked_in WHEN 1 THEN 'true' ELSE 'false' END ||
-  CASE WHEN t.gps_checked_in = 1 AND t.checkin_latitude IS NOT NULL AND t.checkin_longitude IS NOT NULL THEN
-    ',"gpsCheckinCoords":{"latitude":' || ${JSON_NUMBER}(t.checkin_latitude) ||
-    ',"longitude":' || ${JSON_NUMBER}(t.checkin_longitude) || ',"timestamp":' || json_quote(t.checkin_at) ||
-    CASE WHEN t.checkin_accuracy IS NOT NULL THEN ',"accuracy":' || ${JSON_NUMBER}(t.checkin_accuracy) ELSE '' END ||
-    '}'
-  ELSE '' END ||
+  CASE WHEN t.gps_checked_in = 1 AND t.checkin_latitude IS NOT NULL AND t.checkin_longitude IS NOT NULL
+    THEN ${CHECKIN_JSON}(t.checkin_latitude, t.checkin_longitude, t.checkin_at, t.checkin_accuracy) ELSE '' END ||
   CASE WHEN ${given("t.due_at")} THEN ',"dueAt":' || json_quote(t.due_at) ELSE '' END ||
   CASE WHEN ${given("t.correction_reason")} THEN ',"correctionReason":' || json_quote(t.correction_reason) ELSE '' END ||
   ',"checklist":' || t.checklist_json || ',"uploadedPhotos":' || t.photos_json || '}'`;
 
 export function createTaskRepository(db: Db) {
-  db.function(JSON_NUMBER, { deterministic: true }, (value: unknown) => JSON.stringify(value));
+  db.function(CHECKIN_JSON, { deterministic: true }, checkinJson);
   const openTasks = db
     .prepare(
       `SELECT ${TASK_JSON}
