@@ -204,6 +204,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     threshold: 1024,
     syncThreshold: 64 * 1024,
     encodings: ["br", "gzip", "deflate"],
+    // The app's HTTP client asks for gzip only. Level 3 compresses a 20-visit list in about 45 µs
+    // against 95 µs at the default 6, and 2,000 visits in 3 ms against 9 ms, for 11 % and 27 % more
+    // bytes (1.47 KB against 1.31 KB; 78 KB against 62 KB).
+    zlibOptions: { level: 3 },
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(multipart, {

@@ -187,7 +187,7 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     // the same transaction as any change to the rows it is made from, whoever makes it (the server,
     // the review command line, a seed). The text is exactly what `taskForWorker` gives through
     // JSON.stringify: ids as text, flags as booleans, labels through json_quote (which escapes as
-    // JSON.stringify does), and of each photo type only the latest upload, in upload order.
+    // JSON.stringify does), and of each photo type only the latest upload, in the order the photos were recorded.
     version: 3,
     sql: `
       ALTER TABLE tasks ADD COLUMN checklist_json TEXT NOT NULL DEFAULT '[]';
