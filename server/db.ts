@@ -193,6 +193,9 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ALTER TABLE tasks ADD COLUMN checklist_json TEXT NOT NULL DEFAULT '[]';
       ALTER TABLE tasks ADD COLUMN photos_json TEXT NOT NULL DEFAULT '[]';
       ${renderedLists()}
+      -- The worker's list in the order it is sent (the ORDER BY of the task repository), so that it is
+      -- read in order instead of sorted.
+      CREATE INDEX tasks_worker_list ON tasks(worker_id, status = 'submitted', due_at IS NULL, due_at, id);
     `,
   },
 ];

@@ -19,7 +19,7 @@ import {
   type WorkerPhotoRow,
 } from "../visits";
 import { createPhotoRepository } from "./photos";
-import { createTaskRepository } from "./tasks";
+import { createTaskRepository, LIST_SQL } from "./tasks";
 
 let dir: string;
 let db: Db;
@@ -122,6 +122,14 @@ test.each(["9800000001", "9800000002", "9800000003", "9800000009"])(
     if (phone === "9800000001") expect(JSON.parse(written).length).toBeGreaterThan(8);
   },
 );
+
+test("the list is read in its order from an index, not sorted", () => {
+  createTaskRepository(db);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${LIST_SQL}`).all(1, ...CLOSED_STATUSES) as {
+    detail: string;
+  }[];
+  expect(plan.map((step) => step.detail).join("\n")).not.toMatch(/TEMP B-TREE/);
+});
 
 describe("each visit's kept checklist and photo texts follow every change to their rows", () => {
   const AT = "2026-12-02T10:00:00.000Z";

@@ -36,16 +36,18 @@ const TASK_JSON = `'{"id":"' || t.id || '","taskType":' || json_quote(t.task_typ
   CASE WHEN ${given("t.correction_reason")} THEN ',"correctionReason":' || json_quote(t.correction_reason) ELSE '' END ||
   ',"checklist":' || t.checklist_json || ',"uploadedPhotos":' || t.photos_json || '}'`;
 
+/**
+ * The worker's open visits as JSON text, one row each: work still to do first, by due date; visits
+ * awaiting review at the end. The order is that of the tasks_worker_list index, so nothing is sorted.
+ */
+export const LIST_SQL = `SELECT ${TASK_JSON}
+  FROM tasks t JOIN campaigns c ON c.id = t.campaign_id JOIN stores s ON s.id = t.store_id
+  WHERE t.worker_id = ? AND t.status NOT IN (${CLOSED_STATUSES.map(() => "?").join(",")})
+  ORDER BY t.status = 'submitted', t.due_at IS NULL, t.due_at, t.id`;
+
 export function createTaskRepository(db: Db) {
   db.function(CHECKIN_JSON, { deterministic: true }, checkinJson);
-  const openTasks = db
-    .prepare(
-      `SELECT ${TASK_JSON}
-       FROM tasks t JOIN campaigns c ON c.id = t.campaign_id JOIN stores s ON s.id = t.store_id
-       WHERE t.worker_id = ? AND t.status NOT IN (${CLOSED_STATUSES.map(() => "?").join(",")})
-       ORDER BY t.status = 'submitted', t.due_at IS NULL, t.due_at, t.id`,
-    )
-    .pluck();
+  const openTasks = db.prepare(LIST_SQL).pluck();
   const oneTask = db.prepare(`${TASK_SELECT} WHERE t.id = ? AND t.worker_id = ?`);
   const toggleItem = db.prepare(
     "UPDATE checklist_items SET completed = ?, completed_at = ? WHERE id = ? AND task_id = ?",
