@@ -7,7 +7,7 @@
 //    printed beside it.
 // 2. Requests/s over HTTP at 20 visits against a bare Fastify route in the same server, with the same
 //    closed loop of 16 kept-alive connections from the same load processes, in alternating rounds
-//    (medians). Aim: at least 0.25 times with no compression asked, the condition the earlier figures
+//    (the median of the rounds' ratios). Aim: at least 0.25 times with no compression asked, the condition the earlier figures
 //    of this bench were taken in. The same with gzip asked of both routes, as the app's HTTP client
 //    asks, is printed beside it: there the list also pays for compressing 16 KB, which the bare
 //    route's 16 bytes never need. The server's busy share is printed for each: a bare route whose
@@ -35,8 +35,8 @@ const SITA = "9800000001";
 const SMALL = { phone: "9811000020", visits: 20 };
 const LARGE = { phone: "9811002000", visits: 2000 };
 const SERVER_TIME_RUNS = Number(process.env.SEVORA_BENCH_RUNS ?? 30);
-const LOAD_SECONDS = Number(process.env.SEVORA_BENCH_LOAD_S ?? 3);
-const LOAD_ROUNDS = Number(process.env.SEVORA_BENCH_ROUNDS ?? 3);
+const LOAD_SECONDS = Number(process.env.SEVORA_BENCH_LOAD_S ?? 2);
+const LOAD_ROUNDS = Number(process.env.SEVORA_BENCH_ROUNDS ?? 5);
 const FLOOD_SECONDS = Number(process.env.SEVORA_BENCH_FLOOD_S ?? 15);
 const LIST_CONNECTIONS = 16;
 const FLOOD_CONNECTIONS = 4;
@@ -426,7 +426,7 @@ async function main() {
     });
   let before = 0;
   console.log(
-    `GET tasks at ${SMALL.visits} visits against a bare route over HTTP (${LIST_CONNECTIONS} connections, ${LOAD_ROUNDS} alternating rounds of ${LOAD_SECONDS} s, medians)`,
+    `GET tasks at ${SMALL.visits} visits against a bare route over HTTP (${LIST_CONNECTIONS} connections, ${LOAD_ROUNDS} rounds of the bare route then the list, ${LOAD_SECONDS} s each; medians, and the median of the rounds' ratios)`,
   );
   for (const encoding of [undefined, "gzip"]) {
     const list: { perSecond: number; busy: number; encodings: Map<string, number> }[] = [];
@@ -437,7 +437,9 @@ async function main() {
     }
     const listPerSecond = median(list.map((r) => r.perSecond));
     const barePerSecond = median(bare.map((r) => r.perSecond));
-    const ratio = listPerSecond / barePerSecond;
+    // Each round's two runs are seconds apart and share the machine's load of the moment, so the ratio
+    // is taken round by round, then the median of those.
+    const ratio = median(list.map((r, round) => r.perSecond / bare[round].perSecond));
     const share = (rounds: { busy: number }[]) => `${(median(rounds.map((r) => r.busy)) * 100).toFixed(0)} %`;
     const sent = [...list[0].encodings].map(([e, n]) => `${n} × ${e}`).join(", ");
     console.log(
