@@ -179,6 +179,9 @@ async function serve() {
       id: message.id,
       servedMs: median(served),
       floorMs: median(floor),
+      // A call and its stringify run back to back and share the machine's load of the moment, so the
+      // ratio is taken pair by pair, then the median of those.
+      ratio: median(served.map((ms, i) => ms / floor[i])),
       bytes: JSON.stringify(answer).length,
       sentBytes: first.rawPayload.length,
       contentEncoding: first.headers["content-encoding"] ?? "none",
@@ -349,7 +352,10 @@ async function main() {
   });
   const target = await new Promise<Target>((resolve) => child.once("message", (m) => resolve(m as Target)));
   const loaders = startLoadProcesses(LOAD_PROCESSES);
-  await loaders.started;
+  // The flood comes from a process of its own, so that the list's load during it comes from the same
+  // generator, unshared, as before it.
+  const flooder = startLoadProcesses(1);
+  await Promise.all([loaders.started, flooder.started]);
   let nextId = 0;
   const ask = <T>(request: Omit<Request, "id"> & Record<string, unknown>) =>
     new Promise<T>((resolve) => {
@@ -379,7 +385,7 @@ async function main() {
   const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
   console.log(
-    "GET tasks, server time per call (median of alternating runs), against JSON.stringify of the same answer",
+    "GET tasks, server time per call against JSON.stringify of the same answer, run alternately (medians, and the median of the pairs' ratios)",
   );
   for (const [worker, token] of [
     [SMALL, small],
@@ -389,11 +395,12 @@ async function main() {
       const r = await ask<{
         servedMs: number;
         floorMs: number;
+        ratio: number;
         bytes: number;
         sentBytes: number;
         contentEncoding: string;
       }>({ kind: "serverTime", token, encoding });
-      const ratio = r.servedMs / r.floorMs;
+      const { ratio } = r;
       const asked = `${encoding ? "gzip asked" : "no compression asked"}: ${(r.sentBytes / 1024).toFixed(0)} KB sent, encoding ${r.contentEncoding}`;
       console.log(
         `  ${String(worker.visits).padStart(5)} visits  ${(r.bytes / 1024).toFixed(0).padStart(6)} KB  served ${r.servedMs.toFixed(2).padStart(7)} ms  stringify ${r.floorMs.toFixed(2).padStart(6)} ms  ratio ${ratio.toFixed(2)}  (${asked})`,
@@ -452,7 +459,7 @@ async function main() {
   }
 
   const memoryBefore = await ask<{ rss: number; held: number }>({ kind: "memory" });
-  const flood = loaders.load(target, {
+  const flood = flooder.load(target, {
     connections: FLOOD_CONNECTIONS,
     seconds: FLOOD_SECONDS,
     from: "127.0.0.2",
@@ -483,6 +490,7 @@ async function main() {
   );
   agent.destroy();
   loaders.stop();
+  flooder.stop();
   child.disconnect();
   if (missed) process.exitCode = 1;
 }
