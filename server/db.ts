@@ -180,7 +180,66 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX photos_task_type ON photos(task_id, type);
     `,
   },
+  {
+    // The worker's task list is read far more often than a checklist or a photo changes, and
+    // rendering every visit's checklist on each read was most of its cost. Each visit keeps its
+    // checklist and photos as the JSON text the list sends, and these triggers rewrite that text in
+    // the same transaction as any change to the rows it is made from, whoever makes it (the server,
+    // the review command line, a seed). The text is exactly what `taskForWorker` gives through
+    // JSON.stringify: ids as text, flags as booleans, labels through json_quote (which escapes as
+    // JSON.stringify does), and of each photo type only the latest upload, in the order the photos were recorded.
+    version: 3,
+    sql: `
+      ALTER TABLE tasks ADD COLUMN checklist_json TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE tasks ADD COLUMN photos_json TEXT NOT NULL DEFAULT '[]';
+      ${renderedLists()}
+      -- The worker's list in the order it is sent (the ORDER BY of the task repository), so that it is
+      -- read in order instead of sorted.
+      CREATE INDEX tasks_worker_list ON tasks(worker_id, status = 'submitted', due_at IS NULL, due_at, id);
+    `,
+  },
 ];
+
+/**
+ * Renders every visit's checklist and photo texts and creates the triggers that keep them current.
+ * Part of schema step 3, so never edited: a change to the text is a new step that drops and
+ * recreates the triggers and renders again.
+ */
+function renderedLists(): string {
+  const checklist = `COALESCE((
+    SELECT '[' || group_concat(
+      '{"id":"' || ci.id || '","label":' || json_quote(ci.label) ||
+      ',"is_required":' || CASE ci.is_required WHEN 1 THEN 'true' ELSE 'false' END ||
+      ',"completed":' || CASE ci.completed WHEN 1 THEN 'true' ELSE 'false' END || '}',
+      ',' ORDER BY ci.position, ci.id) || ']'
+    FROM checklist_items ci WHERE ci.task_id = tasks.id), '[]')`;
+  // A retake replaces the earlier photo of its type; databases from before that rule may hold
+  // several, of which the worker sees the latest by (uploaded_at, id).
+  const photos = `COALESCE((
+    SELECT '[' || group_concat(
+      '{"type":' || json_quote(p.type) || ',"uri":' || json_quote('/api/photos/' || p.file_name) ||
+      ',"uploadedAt":' || json_quote(p.uploaded_at) || '}',
+      ',' ORDER BY p.id) || ']'
+    FROM photos p WHERE p.task_id = tasks.id AND NOT EXISTS (
+      SELECT 1 FROM photos later WHERE later.task_id = p.task_id AND later.type = p.type
+        AND (later.uploaded_at > p.uploaded_at OR (later.uploaded_at = p.uploaded_at AND later.id > p.id)))), '[]')`;
+  const rerender = (column: string, text: string, tasks: string) =>
+    `UPDATE tasks SET ${column} = ${text} WHERE id IN (${tasks});`;
+  const triggers = (table: string, column: string, text: string) => `
+      CREATE TRIGGER ${table}_render_insert AFTER INSERT ON ${table} BEGIN
+        ${rerender(column, text, "NEW.task_id")}
+      END;
+      CREATE TRIGGER ${table}_render_update AFTER UPDATE ON ${table} BEGIN
+        ${rerender(column, text, "OLD.task_id, NEW.task_id")}
+      END;
+      CREATE TRIGGER ${table}_render_delete AFTER DELETE ON ${table} BEGIN
+        ${rerender(column, text, "OLD.task_id")}
+      END;`;
+  return `
+      UPDATE tasks SET checklist_json = ${checklist}, photos_json = ${photos};
+      ${triggers("checklist_items", "checklist_json", checklist)}
+      ${triggers("photos", "photos_json", photos)}`;
+}
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
@@ -194,7 +253,8 @@ export function openDatabase(dbPath: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema forward; `through` stops at an earlier step (tests of a step's upgrade). */
+export function migrate(db: Db, through = SCHEMA_VERSION): void {
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)",
   );
@@ -204,7 +264,7 @@ export function migrate(db: Db): void {
     ),
   );
   for (const step of MIGRATIONS) {
-    if (applied.has(step.version)) continue;
+    if (applied.has(step.version) || step.version > through) continue;
     db.transaction(() => {
       db.exec(step.sql);
       db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(

@@ -1,9 +1,11 @@
 // What the framework and its libraries answer on their own: in the server's format, with nothing of
 // the request echoed; compression when asked; stalled connections closed.
 import { connect } from "node:net";
+import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 
 import { afterAll, beforeAll, describe, expect, test } from "@jest/globals";
+import Database from "better-sqlite3";
 
 import { SITA, startTestServer, type TestServer } from "./testing/harness";
 
@@ -146,6 +148,46 @@ describe("compression", () => {
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString("utf8"))).toEqual(plain.json());
     expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
   });
+
+  // Small answers are compressed in one call and large ones through a stream; both must arrive whole.
+  // The visits are added to the worker's list one case after another.
+  test.each([
+    { answer: "under 1 KB", visits: 0, encoding: "identity", kb: [0, 1] },
+    { answer: "compressed in one call", visits: 30, encoding: "gzip", kb: [1, 64] },
+    { answer: "compressed through a stream", visits: 400, encoding: "gzip", kb: [64, 1024] },
+  ])(
+    "an answer $answer is sent $encoding when gzip is asked",
+    async ({ visits: extraVisits, encoding, kb }) => {
+      const db = new Database(join(server.dir, "sevora.db"));
+      try {
+        const worker = db.prepare("SELECT id FROM users WHERE phone = ?").get(SITA) as { id: number };
+        const task = db.prepare(
+          `INSERT INTO tasks (worker_id, store_id, campaign_id, task_type, status, created_at, updated_at)
+         SELECT ?, store_id, campaign_id, task_type, 'assigned', created_at, updated_at FROM tasks WHERE worker_id = ? LIMIT 1`,
+        );
+        const item = db.prepare(
+          "INSERT INTO checklist_items (task_id, position, label, is_required) VALUES (?, ?, 'Stock the shelf', 1)",
+        );
+        db.transaction(() => {
+          for (let i = 0; i < extraVisits; i++) {
+            const id = task.run(worker.id, worker.id).lastInsertRowid;
+            for (let position = 0; position < 4; position++) item.run(id, position);
+          }
+        })();
+      } finally {
+        db.close();
+      }
+      const url = extraVisits === 0 ? "/api/health" : "/api/mobile/tasks";
+      const headers = { authorization: `Bearer ${sita}` };
+      const zipped = await server.app.inject({ url, headers: { ...headers, "accept-encoding": "gzip" } });
+      const plain = await server.app.inject({ url, headers });
+      expect(plain.rawPayload.length / 1024).toBeGreaterThan(kb[0]);
+      expect(plain.rawPayload.length / 1024).toBeLessThan(kb[1]);
+      expect(zipped.headers["content-encoding"] ?? "identity").toBe(encoding);
+      const body = encoding === "gzip" ? gunzipSync(zipped.rawPayload) : zipped.rawPayload;
+      expect(body.toString("utf8")).toBe(plain.body);
+    },
+  );
 });
 
 describe("timeouts", () => {

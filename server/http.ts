@@ -5,7 +5,12 @@ export class HttpRefusal extends Error {
     message: string,
     readonly extra: Record<string, unknown> = {},
   ) {
+    // A refusal is an answer, not a fault, and its stack is never shown; capturing one was the
+    // largest cost of refusing a sign-in flood.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = "HttpRefusal";
   }
 }

@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, beforeAll, expect, test } from "@jest/globals";
+import { afterAll, beforeAll, describe, expect, test } from "@jest/globals";
+import Database from "better-sqlite3";
 
-import { type Db, openDatabase } from "../db";
+import { type Db, migrate, openDatabase } from "../db";
 import { seedDemoData } from "../seedData";
 import {
+  assignVisit,
   CLOSED_STATUSES,
   TASK_SELECT,
   taskForWorker,
@@ -16,12 +18,14 @@ import {
   type WorkerChecklistRow,
   type WorkerPhotoRow,
 } from "../visits";
-import { createTaskRepository } from "./tasks";
+import { createPhotoRepository } from "./photos";
+import { createTaskRepository, LIST_SQL } from "./tasks";
 
 let dir: string;
 let db: Db;
+let currentDb: Db;
 
-function modelList(workerId: number): string {
+function modelList(workerId: number, db: Db = currentDb): string {
   const rows = db
     .prepare(
       `${TASK_SELECT} WHERE t.worker_id = ? AND t.status NOT IN (${CLOSED_STATUSES.map(() => "?").join(",")})
@@ -49,6 +53,7 @@ function modelList(workerId: number): string {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "sevora-tasks-"));
   db = openDatabase(join(dir, "sevora.db"));
+  currentDb = db;
   await seedDemoData(db, { password: "x", now: new Date("2026-12-01T08:00:00.000Z"), photosDir: dir });
   const worker = db.prepare("SELECT id FROM users WHERE phone = '9800000001'").get() as { id: number };
   const odd =
@@ -117,3 +122,140 @@ test.each(["9800000001", "9800000002", "9800000003", "9800000009"])(
     if (phone === "9800000001") expect(JSON.parse(written).length).toBeGreaterThan(8);
   },
 );
+
+test("the list is read in its order from an index, not sorted", () => {
+  createTaskRepository(db);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${LIST_SQL}`).all(1, ...CLOSED_STATUSES) as {
+    detail: string;
+  }[];
+  expect(plan.map((step) => step.detail).join("\n")).not.toMatch(/TEMP B-TREE/);
+});
+
+describe("each visit's kept checklist and photo texts follow every change to their rows", () => {
+  const AT = "2026-12-02T10:00:00.000Z";
+  const idOf = (phone: string) =>
+    (db.prepare("SELECT id FROM users WHERE phone = ?").get(phone) as { id: number }).id;
+  // The visit with the awkward title, its checklist and its three photos.
+  const oddTask = () =>
+    (
+      db
+        .prepare("SELECT id FROM tasks WHERE title LIKE 'Quote%' AND worker_id = ?")
+        .get(idOf("9800000001")) as {
+        id: number;
+      }
+    ).id;
+  const otherTask = () =>
+    (
+      db
+        .prepare("SELECT id FROM tasks WHERE worker_id = ? AND id <> ? ORDER BY id LIMIT 1")
+        .get(idOf("9800000001"), oddTask()) as { id: number }
+    ).id;
+  const itemOf = (taskId: number) =>
+    (
+      db.prepare("SELECT id FROM checklist_items WHERE task_id = ? ORDER BY id LIMIT 1").get(taskId) as {
+        id: number;
+      }
+    ).id;
+  const photo = (type: string, name: string, at: string) =>
+    db
+      .prepare(
+        "INSERT INTO photos (task_id, worker_id, type, file_name, mime_type, size_bytes, uploaded_at) VALUES (?, ?, ?, ?, 'image/jpeg', 1, ?)",
+      )
+      .run(oddTask(), idOf("9800000001"), type, `${name.repeat(32)}.jpg`, at);
+
+  // Each change is made as its writer makes it, or straight in SQL as another tool might; `shows`
+  // says whether the worker sees a difference.
+  test.each<[string, () => void, shows?: boolean]>([
+    [
+      "an item unticked",
+      () => createTaskRepository(db).toggleChecklistItem(oddTask(), itemOf(oddTask()), false, AT),
+    ],
+    [
+      "an item added at the front",
+      () =>
+        db
+          .prepare("INSERT INTO checklist_items (task_id, position, label, is_required) VALUES (?, 0, ?, 1)")
+          .run(oddTask(), 'Added "first" \u0007'),
+    ],
+    [
+      "an item relabelled",
+      () => db.prepare("UPDATE checklist_items SET label = ? WHERE id = ?").run("नयाँ 😀", itemOf(oddTask())),
+    ],
+    [
+      "an item moved to another visit",
+      () =>
+        db.prepare("UPDATE checklist_items SET task_id = ? WHERE id = ?").run(otherTask(), itemOf(oddTask())),
+    ],
+    [
+      "an item removed",
+      () => db.prepare("DELETE FROM checklist_items WHERE id = ?").run(itemOf(otherTask())),
+    ],
+    [
+      "a photo replaced by a retake",
+      () =>
+        createPhotoRepository(db).replace({
+          taskId: oddTask(),
+          workerId: idOf("9800000001"),
+          type: "before_store_front",
+          fileName: `${"d".repeat(32)}.jpg`,
+          mimeType: "image/jpeg",
+          sizeBytes: 1,
+          at: AT,
+        }),
+    ],
+    // Recorded last but taken earlier: the later upload of its type stays the one shown.
+    [
+      "an older photo of a type recorded after a newer one",
+      () => photo("after_display", "e", "2026-12-01T08:30:00.000Z"),
+      false,
+    ],
+    [
+      "the shown photo of a type removed",
+      () => db.prepare("DELETE FROM photos WHERE file_name = ?").run(`${"c".repeat(32)}.jpg`),
+    ],
+    [
+      "a visit assigned with a checklist",
+      () =>
+        assignVisit(
+          db,
+          idOf("9800000009"),
+          {
+            workerPhone: "9800000001",
+            storeCode: "ODD-1",
+            campaignName: "Assigned in the test",
+            checklist: [
+              { label: "one", isRequired: true },
+              { label: "two", isRequired: false },
+            ],
+          },
+          AT,
+        ),
+    ],
+  ])("%s", (_change, change, shows = true) => {
+    const worker = idOf("9800000001");
+    const before = createTaskRepository(db).listJsonForWorker(worker);
+    change();
+    const after = createTaskRepository(db).listJsonForWorker(worker);
+    expect(after !== before).toBe(shows);
+    expect(after).toBe(modelList(worker));
+  });
+});
+
+test("a database from before the kept texts has them once it is opened", async () => {
+  const path = join(dir, "before.db");
+  const old = new Database(path);
+  migrate(old, 2);
+  await seedDemoData(old, { password: "x", now: new Date("2026-12-01T08:00:00.000Z"), photosDir: dir });
+  old.close();
+  const upgraded = openDatabase(path);
+  try {
+    const { id } = upgraded.prepare("SELECT id FROM users WHERE phone = '9800000001'").get() as {
+      id: number;
+    };
+    const written = createTaskRepository(upgraded).listJsonForWorker(id);
+    expect(written).toBe(modelList(id, upgraded));
+    expect(written).toContain('"label":');
+  } finally {
+    upgraded.close();
+  }
+});
