@@ -12,13 +12,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 
+import { MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits } from "./auth";
 import { DEFAULT_DEMO_PASSWORD } from "./config";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
 import { mobileRoutes } from "./mobile";
-import { DEFAULT_UPLOAD_QUOTA, MAX_PHOTO_BYTES, photoRoutes } from "./photos";
+import { DEFAULT_UPLOAD_QUOTA, photoRoutes } from "./photos";
 import { PRIVACY_POLICY_HTML } from "./privacy";
 import { createPhotoRepository } from "./repositories/photos";
 import { createTaskRepository } from "./repositories/tasks";

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Static } from "typebox";
 
+import { ERROR_CODES } from "../src/protocol";
+
 import type { Context, SignInLimits } from "./context";
 import { refuse } from "./http";
 import { createCounter } from "./limits";
@@ -136,7 +138,7 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
 
       if (user.must_change_password === 1) {
         refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {
-          code: "PASSWORD_CHANGE_REQUIRED",
+          code: ERROR_CODES.passwordChangeRequired,
         });
       }
       const now = ctx.now();

@@ -3,18 +3,12 @@
 // password; it acts as the supervisor named with --as (or the only one on file).
 import { existsSync } from "node:fs";
 
+import { SUPERVISOR_ROLE } from "../src/protocol";
 import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { HttpRefusal, parseId } from "./http";
 import { parseNewVisit } from "./supervisor";
-import {
-  assignVisit,
-  findTeamTask,
-  listTeamVisits,
-  reviewVisit,
-  SUPERVISOR_ROLE,
-  visitForReview,
-} from "./visits";
+import { assignVisit, findTeamTask, listTeamVisits, reviewVisit, visitForReview } from "./visits";
 
 export const USAGE = `usage: npm run review -- <command> [options]
 

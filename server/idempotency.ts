@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 
 import type { Statement } from "better-sqlite3";
 
+import { ERROR_CODES } from "../src/protocol";
+
 import type { Db } from "./db";
 
 export type Answer = { status: number; body: Record<string, unknown> };
@@ -28,7 +30,7 @@ export const KEY_REUSED = {
   status: 422,
   body: {
     success: false,
-    code: "IDEMPOTENCY_KEY_REUSED",
+    code: ERROR_CODES.idempotencyKeyReused,
     message: "This idempotency key was already used for a different request.",
   },
 } satisfies Answer;

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 
-import { BRAND_AMBASSADOR_ROLE, MAX_LEADS_PER_SHIFT, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
+import { BRAND_AMBASSADOR_ROLE, isOpenForWork, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
@@ -15,10 +15,8 @@ import {
   ProfileAnswer,
   withBody,
 } from "./schemas";
-import { isOpenForWork, storeRadius, type TaskRow } from "./visits";
+import { storeRadius, type TaskRow } from "./visits";
 
-export { MIN_OVERRIDE_REASON_LENGTH };
-export const MAX_LEADS = MAX_LEADS_PER_SHIFT;
 const TASK_NOT_FOUND = "Task not found.";
 
 function idempotencyKey(value: string | null | undefined): string | undefined {

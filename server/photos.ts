@@ -4,7 +4,7 @@ import { join } from "node:path";
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
-import { BRAND_AMBASSADOR_ROLE, MAX_PHOTO_BYTES, PHOTO_TYPES, SUPERVISOR_ROLE } from "../src/protocol";
+import { BRAND_AMBASSADOR_ROLE, PHOTO_TYPES, SUPERVISOR_ROLE } from "../src/protocol";
 import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
 import { parseId, refuse } from "./http";
@@ -13,7 +13,6 @@ import { PhotoNameParams, PhotoUploadAnswer } from "./schemas";
 import { newPhotoFileName, PHOTO_FILE_NAME } from "./security";
 import { CLOSED_STATUSES, photoPath } from "./visits";
 
-export { MAX_PHOTO_BYTES };
 const TASK_NOT_FOUND = "Task not found.";
 const DAY_MS = 24 * 60 * 60 * 1000;
 

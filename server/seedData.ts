@@ -4,9 +4,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 
+import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "../src/protocol";
 import { type Db, getMeta, setMeta } from "./db";
 import { hashPassword, newPhotoFileName } from "./security";
-import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "./visits";
 
 export const COMPANY_NAME = "Himal Consumer Goods Pvt. Ltd.";
 

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
+import { SUPERVISOR_ROLE } from "../src/protocol";
 import { isIsoDateTime, parseId, refuse } from "./http";
 import { spaceQrSvg } from "./qr";
 import { currentUser, requireSession } from "./auth";
@@ -15,7 +16,7 @@ import {
   VisitListQuery,
   withBody,
 } from "./schemas";
-import { assignVisit, listTeamVisits, type NewVisit, reviewVisit, SUPERVISOR_ROLE } from "./visits";
+import { assignVisit, listTeamVisits, type NewVisit, reviewVisit } from "./visits";
 
 /** The rules a valid shape does not already say: trimmed texts, required ones not empty, dates. */
 export function newVisitOf(body: NewVisitRequest): NewVisit {

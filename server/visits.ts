@@ -4,23 +4,15 @@ import {
   ATTENDANCE_TASK_TYPE,
   BRAND_AMBASSADOR_ROLE,
   type GpsCheckinCoords,
-  OPEN_FOR_WORK_STATUSES,
-  PHOTO_TYPES,
-  type PhotoType,
   type ReviewDecision,
-  SUPERVISOR_ROLE,
   type Task,
 } from "../src/protocol";
 import type { Db } from "./db";
 import { DEFAULT_STORE_RADIUS_M } from "./geo";
 import { refuse } from "./http";
 
-export { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, PHOTO_TYPES, SUPERVISOR_ROLE };
-export type { PhotoType, ReviewDecision };
-
 /** Closed visits: the worker's list no longer carries them and no write may change them. */
 export const CLOSED_STATUSES: string[] = [APPROVED_STATUS];
-const OPEN_FOR_WORK: readonly string[] = OPEN_FOR_WORK_STATUSES;
 
 export type TaskRow = {
   id: number;
@@ -58,10 +50,6 @@ export const TASK_SELECT = `
   JOIN campaigns c ON c.id = t.campaign_id
   JOIN stores s ON s.id = t.store_id
   JOIN users u ON u.id = t.worker_id`;
-
-export function isOpenForWork(status: string): boolean {
-  return OPEN_FOR_WORK.includes(status);
-}
 
 export function storeRadius(row: Pick<TaskRow, "store_radius_m">): number {
   return row.store_radius_m ?? DEFAULT_STORE_RADIUS_M;

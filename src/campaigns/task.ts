@@ -12,6 +12,7 @@ import {
   type ChecklistItem,
   type ChecklistItemId,
   type GpsCheckinCoords,
+  isOpenForWork,
   type Task,
   type UploadedPhoto,
 } from "@/protocol";
@@ -38,13 +39,9 @@ export function visitLabel(task: Pick<Task, "campaignName" | "storeName">): stri
   return `${task.campaignName ?? ""} — ${task.storeName ?? ""}`;
 }
 
+/** Whether the worker may still check in, tick the checklist and log activity on a visit of this status. */
 export function isTaskMutable(status: string | null | undefined): boolean {
-  return (
-    status === "assigned" ||
-    status === "accepted" ||
-    status === "in_progress" ||
-    status === "needs_correction"
-  );
+  return isOpenForWork(status);
 }
 
 export function requiredItemsRemaining(checklist: readonly ChecklistItem[]): number {

@@ -28,6 +28,10 @@ export const APPROVED_STATUS = "approved";
 export type VisitStatus = TaskStatus | typeof APPROVED_STATUS;
 /** Statuses in which the worker may still check in, tick the checklist and log activity. */
 export const OPEN_FOR_WORK_STATUSES = ["assigned", "accepted", "in_progress", "needs_correction"] as const;
+const OPEN_FOR_WORK: readonly string[] = OPEN_FOR_WORK_STATUSES;
+export function isOpenForWork(status: string | null | undefined): boolean {
+  return typeof status === "string" && OPEN_FOR_WORK.includes(status);
+}
 
 /** The activation photo of the finished display. */
 export const CHECKLIST_PHOTO_TYPE = "after_display";

@@ -1,6 +1,7 @@
 import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
+import { ERROR_CODES } from "@/protocol";
 
 import { hasAcceptedRole } from "./reducer";
 
@@ -21,7 +22,7 @@ export type LoginErrorKey = (typeof LOGIN_ERROR_KEYS)[LoginFailureClass];
 
 export function classifyLoginFailure(error: ApiError): LoginFailureClass {
   // The code outranks the status: the server may send it with 403, which would otherwise read as "invalid".
-  if (error.code === "PASSWORD_CHANGE_REQUIRED") return "passwordChange";
+  if (error.code === ERROR_CODES.passwordChangeRequired) return "passwordChange";
   if (error.status === 0) return "network";
   if (error.status === 401 || error.status === 403) return "invalid";
   if (error.status === 423) return "locked";

@@ -7,6 +7,7 @@ import type { Task } from "@/campaigns/task";
 import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { showAlert } from "@/platform/alert";
+import { MAX_LEADS_PER_SHIFT } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { ScreenLoading } from "@/ui/Screen";
@@ -14,20 +15,10 @@ import { LabelledField } from "@/ui/TextField";
 import { c, spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
-import {
-  activityStyles,
-  CountersCard,
-  LeadsCard,
-  MAX_LEADS_PER_SHIFT,
-  type CounterName,
-  type Counters,
-} from "./ActivitySections";
+import { activityStyles, CountersCard, LeadsCard, type CounterName, type Counters } from "./ActivitySections";
 import { composeFeedbackNotes } from "./feedbackNotes";
 import { useShiftDraft } from "./ShiftDraftProvider";
 import { useVisitStep } from "./useVisitStep";
-
-// Where tests and the step's own sections read the limit from.
-export { MAX_LEADS_PER_SHIFT };
 
 type BusyAction = "save" | "submit";
 

@@ -6,9 +6,8 @@ import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { TextField } from "@/ui/TextField";
+import { MAX_LEADS_PER_SHIFT } from "@/protocol";
 import { c, radius, spacing } from "@/ui/theme";
-
-export const MAX_LEADS_PER_SHIFT = 50;
 
 export type CounterName = "customersEngaged" | "demosGiven" | "unitsSoldInfluenced";
 export type Counters = Record<CounterName, number>;

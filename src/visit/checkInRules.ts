@@ -3,8 +3,6 @@ import type { GpsCheckinCoords } from "@/campaigns/task";
 import type { LocationFix } from "@/platform/location";
 import { MIN_OVERRIDE_REASON_LENGTH } from "@/protocol";
 
-/** Counted in UTF-16 code units of the trimmed reason, as the server counts it. */
-export const MIN_REASON_LENGTH = MIN_OVERRIDE_REASON_LENGTH;
 /** Shown as the perimeter when a refusal names none. */
 export const DEFAULT_PERIMETER_LIMIT_M = 100;
 export const PICTURE_QUALITY = 0.8;
@@ -24,14 +22,15 @@ export function trimmedReasonLength(reason: string): number {
   return reason.trim().length;
 }
 
+/** Counted in UTF-16 code units of the trimmed reason, as the server counts it. */
 export function isReasonLongEnough(reason: string): boolean {
-  return trimmedReasonLength(reason) >= MIN_REASON_LENGTH;
+  return trimmedReasonLength(reason) >= MIN_OVERRIDE_REASON_LENGTH;
 }
 
 /** The hint shows only once the worker has written something, and goes when the reason is long enough. */
 export function showReasonTooShort(reason: string): boolean {
   const length = trimmedReasonLength(reason);
-  return length > 0 && length < MIN_REASON_LENGTH;
+  return length > 0 && length < MIN_OVERRIDE_REASON_LENGTH;
 }
 
 export function canSubmitCheckIn(state: {
