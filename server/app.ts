@@ -13,7 +13,7 @@ import Fastify, {
 } from "fastify";
 
 import { MAX_PHOTO_BYTES } from "../src/protocol";
-import { authRoutes, createSignInLimits } from "./auth";
+import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
 import { DEFAULT_DEMO_PASSWORD } from "./config";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
@@ -59,6 +59,8 @@ export type ServerOptions = {
   /** Photo upload limits per worker; the defaults suit a day of visits with retakes. */
   quota?: Partial<UploadQuota>;
   timeouts?: Partial<Timeouts>;
+  /** How long a sign-in refused for too many attempts waits before its 429 goes out. */
+  signInRefusalDelayMs?: number;
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -236,7 +238,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send({ success: false, message: "Internal server error." });
   });
 
-  await app.register(authRoutes(ctx, createSignInLimits(now)), { prefix: "/api/auth" });
+  await app.register(
+    authRoutes(ctx, createSignInLimits(now, options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS)),
+    { prefix: "/api/auth" },
+  );
   await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });
   await app.register(photoRoutes(ctx), { prefix: "/api" });
   await app.register(supervisorRoutes(ctx), { prefix: "/api/supervisor" });

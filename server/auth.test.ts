@@ -156,6 +156,26 @@ describe("sign-in", () => {
         .status,
     ).toBe(429);
   });
+
+  test("a refusal for too many attempts goes out only after the pause, one within the limit at once", async () => {
+    const paused = await startTestServer({ signInRefusalDelayMs: 1000 });
+    try {
+      const timed = async (phone: string) => {
+        const started = performance.now();
+        const res = await paused.call("POST", "/api/auth/login", { body: { phone, password: "x" } });
+        return { status: res.status, ms: performance.now() - started };
+      };
+      for (let i = 0; i < 9; i++) await timed(`98700000${10 + i}`);
+      const last = await timed("9870000019");
+      expect(last.status).toBe(401);
+      expect(last.ms).toBeLessThan(900);
+      const limited = await timed("9870000020");
+      expect(limited.status).toBe(429);
+      expect(limited.ms).toBeGreaterThanOrEqual(990);
+    } finally {
+      await paused.close();
+    }
+  });
 });
 
 describe("sessions", () => {

@@ -22,6 +22,13 @@ export const NUMBER_LOCKOUT_WINDOW_MS = 60 * MINUTE;
 export const NUMBER_LOCKOUT_DURATION_MS = 60 * MINUTE;
 export const RATE_LIMIT_ATTEMPTS = 10;
 export const RATE_LIMIT_WINDOW_MS = MINUTE;
+/**
+ * An address over the rate limit gets its refusal only after this pause. A flooding client waits for
+ * each answer before its next attempt on that connection, so the pause bounds how much of the server
+ * one address's refused attempts take, however cheap each refusal is; a person who hit the limit
+ * waits a minute anyway.
+ */
+export const SIGN_IN_REFUSAL_DELAY_MS = 1000;
 /** Keys each counter tracks at most; past that the oldest windows make room. */
 export const MAX_TRACKED_KEYS = 20_000;
 
@@ -50,7 +57,7 @@ export function profileOf(user: UserRow): Static<typeof ProfileSchema> {
   return profile;
 }
 
-export function createSignInLimits(now: () => Date): SignInLimits {
+export function createSignInLimits(now: () => Date, refusalDelayMs = SIGN_IN_REFUSAL_DELAY_MS): SignInLimits {
   const clock = () => now().getTime();
   const counter = (limit: number, windowMs: number, lockMs = 0) =>
     createCounter({ now: clock, limit, windowMs, lockMs, maxKeys: MAX_TRACKED_KEYS });
@@ -59,6 +66,7 @@ export function createSignInLimits(now: () => Date): SignInLimits {
     perPairPerMinute: counter(RATE_LIMIT_ATTEMPTS, RATE_LIMIT_WINDOW_MS),
     pairLockout: counter(LOCKOUT_FAILURES, LOCKOUT_WINDOW_MS, LOCKOUT_DURATION_MS),
     numberLockout: counter(NUMBER_LOCKOUT_FAILURES, NUMBER_LOCKOUT_WINDOW_MS, NUMBER_LOCKOUT_DURATION_MS),
+    refusalDelayMs,
   };
 }
 
@@ -103,10 +111,14 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       const address = request.ip;
       const pair = `${phone}|${address}`;
 
-      if (!limits.perAddress.take(address)) refuse(429, RATE_LIMITED);
+      const rateLimited = async (): Promise<never> => {
+        if (limits.refusalDelayMs > 0) await new Promise((done) => setTimeout(done, limits.refusalDelayMs));
+        return refuse(429, RATE_LIMITED);
+      };
+      if (!limits.perAddress.take(address)) return rateLimited();
       if (!limits.perPairPerMinute.take(pair)) {
         limits.perAddress.giveBack(address);
-        refuse(429, RATE_LIMITED);
+        return rateLimited();
       }
       if (!limits.pairLockout.take(pair)) {
         limits.perAddress.giveBack(address);

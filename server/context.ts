@@ -21,6 +21,8 @@ export type SignInLimits = {
   pairLockout: Counter;
   /** The slower, longer limit for one number across all addresses. */
   numberLockout: Counter;
+  /** How long an attempt over the rate limit waits for its refusal. */
+  refusalDelayMs: number;
 };
 
 export type Context = {

@@ -40,6 +40,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     demoPassword: TEST_PASSWORD,
     logger: false,
     now: () => new Date(time),
+    // The pause before a rate-limit refusal has a test of its own; elsewhere it would only slow the suite.
+    signInRefusalDelayMs: 0,
     ...extra,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
