@@ -9,13 +9,38 @@ import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
 
+import { c } from "@/ui/theme";
+
+import { badgeText } from "./TabIcon";
 import { TabsLayout } from "./TabsLayout";
 
 type SyncState = ReturnType<typeof useSync>;
 
 let mockSync: SyncState;
+const mockCountListeners = new Set<() => void>();
+let mockIconDraws = 0;
 
-jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockSync.pendingCount }));
+// The count as the real hook gives it: a subscription that redraws its reader when the count changes.
+jest.mock("@/outbox/SyncProvider", () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import("react")>("react");
+  const subscribe = (listener: () => void) => {
+    mockCountListeners.add(listener);
+    return () => mockCountListeners.delete(listener);
+  };
+  return { usePendingCount: () => useSyncExternalStore(subscribe, () => mockSync.pendingCount) };
+});
+
+// Every drawing of the tab bar's items draws their icons.
+jest.mock("./TabIcon", () => {
+  const actual = jest.requireActual<typeof import("./TabIcon")>("./TabIcon");
+  return {
+    ...actual,
+    TabIcon: (props: Parameters<typeof actual.TabIcon>[0]) => {
+      mockIconDraws += 1;
+      return actual.TabIcon(props);
+    },
+  };
+});
 
 function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
   return {
@@ -32,6 +57,7 @@ function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
 
 // The count comes from the outbox's own rule, as the engine computes it.
 function setEntries(entries: OutboxEntry[]) {
+  const before = mockSync as SyncState | undefined;
   mockSync = {
     entries,
     pendingCount: pendingEntries(entries).length,
@@ -44,6 +70,7 @@ function setEntries(entries: OutboxEntry[]) {
     discard: async () => {},
     syncNow: async () => {},
   };
+  if (before !== undefined) for (const listener of [...mockCountListeners]) listener();
 }
 
 function EnglishButton() {
@@ -98,6 +125,33 @@ describe("TabsLayout", () => {
     for (const other of ["campaigns", "today", "profile"]) {
       expect(screen.queryByTestId(`tab-${other}-badge`)).toBeNull();
     }
+  });
+
+  test("the badge is drawn once, and the Sync tab's name starts with what it shows", async () => {
+    setEntries(statuses(12, 0, 0));
+    renderTabs();
+    await screen.findByText("campaigns body");
+    expect(screen.getAllByTestId("tab-sync-badge")).toHaveLength(1);
+    expect(screen.getByTestId("tab-sync-badge")).toHaveStyle({ backgroundColor: c.marigold, height: 16 });
+    expect(screen.getByText("9+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
+    const sync = translate("np", "tabs.sync");
+    expect(screen.getByTestId("tab-sync")).toHaveAccessibleName(
+      `9+ ${sync}, ${translate("np", "sync.pendingCount", { count: 12 })}`,
+    );
+    expect(screen.getByTestId("tab-today")).toHaveAccessibleName(translate("np", "tabs.today"));
+  });
+
+  test("a new count redraws the Sync tab's button alone, never the navigator", async () => {
+    setEntries(statuses(3, 0, 0));
+    renderTabs();
+    await screen.findByText("campaigns body");
+    mockIconDraws = 0;
+    for (const pending of [4, 12, 0, 2]) {
+      act(() => setEntries(statuses(pending, 0, 1)));
+      if (pending === 0) expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
+      else expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent(badgeText(pending) ?? "");
+    }
+    expect(mockIconDraws).toBe(0);
   });
 
   test("tapping a tab shows its screen", async () => {
