@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 import { ROOT } from "../e2e/harness";
 import {
@@ -50,16 +50,41 @@ const outboxLength = `(() => {
   return Array.isArray(list) ? list.length : -1;
 })()`;
 
+// Polled every frame of the drain, so it only compares the stored text: parsing it would be work the
+// app is not doing.
 const drained = (withList: boolean) => `(() => {
-  if (${outboxLength} !== 0) return false;
+  const raw = localStorage.getItem(${JSON.stringify(OUTBOX_KEY)});
+  if (raw !== null && raw !== "[]") return false;
   if (${withList} && !document.querySelector('[data-testid="sync-list-empty"]')) return false;
   return performance.now();
 })()`;
 
+// One DevTools session per page, kept open: closing a session resets the CPU rate it set, so a rate
+// set through a session closed at once does not hold for what follows.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function devtools(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 async function setThrottle(page: Page, rate: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.detach();
+  await (await devtools(page)).send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** How much slower a fixed loop runs at `rate` than at full speed, as the page sees it. */
+async function measuredSlowdown(page: Page, rate: number): Promise<number> {
+  const loop = `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 2e7; i++) x += i; return performance.now() - t; })()`;
+  await setThrottle(page, 1);
+  const full = (await page.evaluate(loop)) as number;
+  await setThrottle(page, rate);
+  const slowed = (await page.evaluate(loop)) as number;
+  await setThrottle(page, 1);
+  return slowed / full;
 }
 
 async function setOnline(page: Page, online: boolean) {
@@ -159,16 +184,21 @@ async function queueTicks(page: Page, visits: Visit[]) {
 }
 
 /** The browser's own counters that rendering moves; durations in seconds of (slowed) main-thread time. */
-const COUNTERS = ["LayoutCount", "RecalcStyleCount", "ScriptDuration", "LayoutDuration", "TaskDuration"];
+const COUNTERS = [
+  "LayoutCount",
+  "RecalcStyleCount",
+  "ScriptDuration",
+  "LayoutDuration",
+  "RecalcStyleDuration",
+  "TaskDuration",
+];
 type Counts = Record<string, number>;
 
-type Drain = { ms: number; counts: Counts };
+type Timed = { ms: number; counts: Counts };
 
-async function drain(page: Page, withList: boolean, profile?: string): Promise<Drain> {
-  await page.evaluate(
-    `window.__benchOnlineAt = null; window.addEventListener("online", () => { window.__benchOnlineAt = performance.now(); }, { once: true })`,
-  );
-  const cdp = await page.context().newCDPSession(page);
+/** Runs `work` on a CPU slowed down, with the browser's counters read around it. */
+async function slowed(page: Page, work: () => Promise<number>, profile?: string): Promise<Timed> {
+  const cdp = await devtools(page);
   await cdp.send("Performance.enable");
   const read = async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
@@ -179,23 +209,38 @@ async function drain(page: Page, withList: boolean, profile?: string): Promise<D
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await setThrottle(page, CPU_SLOWDOWN);
   const before = await read();
-  await setOnline(page, true);
-  const done = await page.waitForFunction(drained(withList), null, { polling: "raf", timeout: 600_000 });
+  const ms = await work();
   const after = await read();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await setThrottle(page, 1);
   if (profile) {
     const { profile: cpu } = await cdp.send("Profiler.stop");
     writeFileSync(profile, JSON.stringify(cpu));
     printHotspots(cpu);
   }
-  await cdp.detach();
-  const end = (await done.jsonValue()) as number;
-  const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
-  if (start === null) throw new Error("the page never saw the network return");
+  await cdp.send("Performance.disable");
   const counts = Object.fromEntries(COUNTERS.map((name) => [name, (after[name] ?? 0) - (before[name] ?? 0)]));
-  return { ms: end - start, counts };
+  return { ms, counts };
+}
+
+/** From the page's `online` event until the stored outbox is empty and, with the list, it says so. */
+async function drain(page: Page, withList: boolean, profile?: string): Promise<Timed> {
+  await page.evaluate(
+    `window.__benchOnlineAt = null; window.addEventListener("online", () => { window.__benchOnlineAt = performance.now(); }, { once: true })`,
+  );
+  return slowed(
+    page,
+    async () => {
+      await setOnline(page, true);
+      const done = await page.waitForFunction(drained(withList), null, { polling: "raf", timeout: 600_000 });
+      const end = (await done.jsonValue()) as number;
+      const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
+      if (start === null) throw new Error("the page never saw the network return");
+      return end - start;
+    },
+    profile,
+  );
 }
 
 type CpuProfile = {
@@ -257,18 +302,20 @@ async function main() {
   // Two pages, so that the Sync tab of the "closed" one is never mounted.
   const closed = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain closed"));
   const open = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain open"));
+  const slowdown = await measuredSlowdown(closed.page, CPU_SLOWDOWN);
   const ticks = closed.visits.flatMap((v) => v.checklist.map((item) => [v.id, item.id]));
-  const plain: number[] = [];
-  const drains = { closed: [] as Drain[], open: [] as Drain[] };
+  const plain: Timed[] = [];
+  const drains = { closed: [] as Timed[], open: [] as Timed[] };
   // One unmeasured round of each warms the server and the browser's compiler.
   for (let round = -1; round < ROUNDS; round++) {
     const measured = round >= 0;
     const last = round === ROUNDS - 1;
 
-    await setThrottle(closed.page, CPU_SLOWDOWN);
     const args = [origin, DEMO.worker.phone, DEMO_PASSWORD, ticks];
-    const floor = (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number;
-    await setThrottle(closed.page, 1);
+    const floor = await slowed(
+      closed.page,
+      async () => (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number,
+    );
     if (measured) plain.push(floor);
 
     await queueTicks(closed.page, closed.visits);
@@ -287,33 +334,31 @@ async function main() {
   rmSync(work, { recursive: true, force: true });
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const floor = median(plain);
-  const row = (label: string, list: number[]) =>
+  const floor = median(plain.map((t) => t.ms));
+  const row = (label: string, list: Timed[]) => {
+    const times = list.map((t) => t.ms);
     console.log(
-      `${label.padEnd(30)} ${ms(median(list)).padStart(8)}  ratio to plain ${(median(list) / floor).toFixed(2)}  (rounds: ${list.map(ms).join(", ")})`,
+      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}  (rounds: ${times.map(ms).join(", ")})`,
     );
-  const countsRow = (label: string, list: Drain[]) => {
+  };
+  const countsRow = (label: string, list: Timed[]) => {
     const of = (name: string) => median(list.map((d) => d.counts[name]));
     console.log(
-      `${label.padEnd(30)} layouts ${of("LayoutCount")}, style recalcs ${of("RecalcStyleCount")}, ` +
-        `script ${ms(1000 * of("ScriptDuration"))}, layout ${ms(1000 * of("LayoutDuration"))}, ` +
-        `main-thread tasks ${ms(1000 * of("TaskDuration"))}`,
+      `  ${label.padEnd(28)} main thread ${ms(1000 * of("TaskDuration"))}: script ${ms(1000 * of("ScriptDuration"))}, ` +
+        `style ${ms(1000 * of("RecalcStyleDuration"))} (${of("RecalcStyleCount")}x), ` +
+        `layout ${ms(1000 * of("LayoutDuration"))} (${of("LayoutCount")}x)`,
     );
   };
   console.log(
     `${WRITES} queued checklist ticks (${VISITS} visits of ${ITEMS}), ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, medians of ${ROUNDS}`,
   );
+  console.log(`CPU slowdown measured in the page: ${slowdown.toFixed(1)}x`);
   row("plain requests from the page", plain);
-  row(
-    "drain, Sync tab never opened",
-    drains.closed.map((d) => d.ms),
-  );
-  row(
-    "drain, Sync tab open",
-    drains.open.map((d) => d.ms),
-  );
-  countsRow("  with the tab never opened:", drains.closed);
-  countsRow("  with the tab open:", drains.open);
+  row("drain, Sync tab never opened", drains.closed);
+  row("drain, Sync tab open", drains.open);
+  countsRow("plain requests:", plain);
+  countsRow("tab never opened:", drains.closed);
+  countsRow("tab open:", drains.open);
   console.log(`aim: Sync tab open ≤ ${AIM_OPEN} times the plain requests`);
   if (median(drains.open.map((d) => d.ms)) / floor > AIM_OPEN) process.exitCode = 1;
 }
