@@ -119,11 +119,6 @@ export function useSyncReader(): () => SyncSnapshot {
   return useEngine().getSnapshot;
 }
 
-/** Writes still to reach the server, for the tab badge. */
-export function usePendingCount(): number {
-  return useSyncSelector((s) => s.pendingCount);
-}
-
 /** The whole sync state; redraws at every change of it. */
 export function useSync(): SyncState {
   const engine = useEngine();

@@ -3,8 +3,9 @@
 // must redraw only when the count changes. Renders that grow with the queue are what made a long drain
 // bound by drawing instead of by the network.
 import { describe, expect, jest, test } from "@jest/globals";
-import { act, render, screen } from "@testing-library/react-native";
-import type { ReactNode } from "react";
+import { act, render, screen, within } from "@testing-library/react-native";
+import { DefaultTheme, ThemeProvider } from "expo-router/react-navigation";
+import { Profiler, type ReactNode } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { ChecklistTogglePayload } from "@/api/types";
@@ -12,13 +13,14 @@ import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
 import { deferred, type Deferred } from "@/testing/deferred";
+import { SyncTabButton } from "@/shell/TabIcon";
 import { PHONE_METRICS } from "@/testing/metrics";
 
 import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSession } from "./engine";
 import type { OutboxEntry } from "./entries";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage } from "./storage";
-import { SyncProvider, usePendingCount } from "./SyncProvider";
+import { SyncProvider } from "./SyncProvider";
 import { SyncScreen } from "./SyncScreen";
 
 /** Every drawing of a row, in order: which entry, and whether the row was new then. */
@@ -67,11 +69,6 @@ function tick(i: number): QueuedWrite {
   };
 }
 
-function BadgeReader({ draws }: { draws: number[] }) {
-  draws.push(usePendingCount());
-  return null;
-}
-
 async function queuedScreen() {
   const network = createFakeNetworkStatus(false);
   // The server answers each toggle when the test says so.
@@ -98,12 +95,16 @@ async function queuedScreen() {
       clock: { now: () => Date.UTC(2026, 11, 23, 3) },
       session,
     }));
-  const badgeDraws: number[] = [];
+  const badge = { draws: 0 };
   render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SyncProvider createEngine={createEngine}>
         <SyncScreen />
-        <BadgeReader draws={badgeDraws} />
+        <ThemeProvider value={DefaultTheme}>
+          <Profiler id="badge" onRender={() => void (badge.draws += 1)}>
+            <SyncTabButton aria-label="Sync">{null}</SyncTabButton>
+          </Profiler>
+        </ThemeProvider>
       </SyncProvider>
     </SafeAreaProvider>,
   );
@@ -111,40 +112,47 @@ async function queuedScreen() {
     for (let i = 0; i < QUEUED; i += 1) await engine!.enqueue(tick(i));
     await engine!.settled();
   });
-  return { network, answers, badgeDraws };
+  return { network, answers, badge };
 }
 
 /** The draws of rows already on screen (not the ones a slide of the list's window brings in). */
 const redrawn = (draws: typeof mockRowDraws) => draws.filter((d) => !d.mounted).map((d) => d.id);
 
 describe("a drain of the Sync screen", () => {
-  test("redraws one row per entry change and the badge reader once per count", async () => {
+  test("redraws one row per entry change, and the tab's badge only when what it shows changes", async () => {
     const h = await queuedScreen();
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED));
+    expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent("9+");
     const shown = mockRowDraws.length;
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(QUEUED);
 
+    const badges: (string | null)[] = [];
+    const badgeNow = () => {
+      const shownBadge = screen.queryByTestId("tab-sync-badge");
+      return shownBadge ? String(within(shownBadge).getByText(/\S/).props.children) : null;
+    };
+    h.badge.draws = 0;
     mockRowDraws.length = 0;
-    h.badgeDraws.length = 0;
     await act(async () => h.network.report(true));
-    // The first entry goes out: its row alone is redrawn, and the badge reader once for the new count.
+    // The first entry goes out: its row alone is redrawn.
     expect(redrawn(mockRowDraws)).toEqual(["idemp-0"]);
     expect(screen.getByTestId("sync-entry-status-idemp-0")).toHaveTextContent("Syncing…");
-    expect(h.badgeDraws).toEqual([QUEUED - 1]);
 
     for (let i = 0; i < QUEUED; i += 1) {
       mockRowDraws.length = 0;
-      h.badgeDraws.length = 0;
       await act(async () => h.answers.get(i)!.resolve({ success: true }));
       const next = i + 1 < QUEUED ? [`idemp-${i + 1}`] : [];
       // The answered entry leaves without redrawing anything; the next one going out is redrawn alone,
       // and at most one row comes into the list's window for the one that left.
       expect(redrawn(mockRowDraws)).toEqual(next);
       expect(mockRowDraws.filter((d) => d.mounted).length).toBeLessThanOrEqual(1);
-      expect(h.badgeDraws).toEqual(i + 1 < QUEUED ? [QUEUED - i - 2] : []);
+      if (badges[badges.length - 1] !== badgeNow()) badges.push(badgeNow());
     }
     expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
+    // "9+" while ten or more wait, then each figure down to none: one redraw for each.
+    expect(badges).toEqual(["9+", "9", "8", "7", "6", "5", "4", "3", "2", "1", null]);
+    expect(h.badge.draws).toBe(badges.length - 1);
   });
 });

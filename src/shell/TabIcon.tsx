@@ -3,7 +3,8 @@ import { PlatformPressable } from "expo-router/react-navigation";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useT } from "@/i18n/LanguageProvider";
-import { usePendingCount } from "@/outbox/SyncProvider";
+import type { SyncSnapshot } from "@/outbox/engine";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, radius } from "@/ui/theme";
 
 /** "9+" keeps the pill small; the sync screen shows the exact number. */
@@ -23,14 +24,14 @@ export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean })
 /**
  * The Sync tab's button: the only part of the tab bar that follows the outbox. The bar draws each icon
  * twice (selected and unselected, cross-faded), so the badge is drawn once here, beside them, and
- * before them so that the name read out starts with what the tab shows; it then says what the number
- * means. The navigator itself never redraws for a count.
+ * before them so that the name read out starts with what the tab shows; it then says what the badge
+ * means. It follows the badge's text, not the count: a long queue draining redraws it only once the
+ * count is down to a single digit, and the navigator never.
  */
 export function SyncTabButton({ children, "aria-label": title, ...button }: BottomTabBarButtonProps) {
   const { t } = useT();
-  const count = usePendingCount();
-  const badge = badgeText(count);
-  const name = badge !== null ? `${badge} ${title}, ${t("sync.pendingCount", { count })}` : title;
+  const badge = useSyncSelector(pendingBadge);
+  const name = badge !== null ? `${badge} ${title}, ${t("sync.pendingCount", { count: badge })}` : title;
   return (
     <PlatformPressable {...button} aria-label={name}>
       {badge !== null ? (
@@ -42,6 +43,8 @@ export function SyncTabButton({ children, "aria-label": title, ...button }: Bott
     </PlatformPressable>
   );
 }
+
+const pendingBadge = (s: SyncSnapshot) => badgeText(s.pendingCount);
 
 const styles = StyleSheet.create({
   wrap: { alignItems: "center", justifyContent: "center" },

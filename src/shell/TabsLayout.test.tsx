@@ -19,15 +19,23 @@ type SyncState = ReturnType<typeof useSync>;
 let mockSync: SyncState;
 const mockCountListeners = new Set<() => void>();
 let mockIconDraws = 0;
+/** Drawings of the sync state's readers: the Sync tab's button is the only one here. */
+let mockSelectorReads = 0;
 
-// The count as the real hook gives it: a subscription that redraws its reader when the count changes.
+// The sync state as the real hook gives it: a subscription that redraws its reader when the part it
+// selects changes.
 jest.mock("@/outbox/SyncProvider", () => {
   const { useSyncExternalStore } = jest.requireActual<typeof import("react")>("react");
   const subscribe = (listener: () => void) => {
     mockCountListeners.add(listener);
     return () => mockCountListeners.delete(listener);
   };
-  return { usePendingCount: () => useSyncExternalStore(subscribe, () => mockSync.pendingCount) };
+  return {
+    useSyncSelector: <T,>(select: (state: SyncState) => T) => {
+      mockSelectorReads += 1;
+      return useSyncExternalStore(subscribe, () => select(mockSync));
+    },
+  };
 });
 
 // Every drawing of the tab bar's items draws their icons.
@@ -136,21 +144,26 @@ describe("TabsLayout", () => {
     expect(screen.getByText("9+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
     const sync = translate("np", "tabs.sync");
     expect(screen.getByTestId("tab-sync")).toHaveAccessibleName(
-      `9+ ${sync}, ${translate("np", "sync.pendingCount", { count: 12 })}`,
+      `9+ ${sync}, ${translate("np", "sync.pendingCount", { count: "9+" })}`,
     );
     expect(screen.getByTestId("tab-today")).toHaveAccessibleName(translate("np", "tabs.today"));
   });
 
-  test("a new count redraws the Sync tab's button alone, never the navigator", async () => {
+  test("a new badge redraws the Sync tab's button alone, a count under the same badge nothing", async () => {
     setEntries(statuses(3, 0, 0));
     renderTabs();
     await screen.findByText("campaigns body");
     mockIconDraws = 0;
-    for (const pending of [4, 12, 0, 2]) {
+    const redraws: number[] = [];
+    for (const pending of [4, 12, 15, 200, 0, 2]) {
+      mockSelectorReads = 0;
       act(() => setEntries(statuses(pending, 0, 1)));
+      redraws.push(mockSelectorReads);
       if (pending === 0) expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
       else expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent(badgeText(pending) ?? "");
     }
+    // 15 and 200 show "9+" as 12 did.
+    expect(redraws).toEqual([1, 1, 0, 0, 1, 1]);
     expect(mockIconDraws).toBe(0);
   });
 
