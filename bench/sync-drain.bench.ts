@@ -6,8 +6,8 @@
 // list says so; it starts at the page's `online` event. The ticks are queued with the CPU at full speed,
 // since only the drain is measured. Each page works visits of its own, checked in on the server, each
 // with as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so
-// the queue holds one tick per item. Beside the times, the browser's own counts for each drain (layouts,
-// style recalculations, script and layout time), which tell rendering from the network.
+// the queue holds one tick per item. Beside the times, the browser's own counts for each (main-thread
+// time, of it script, style and layout), which tell drawing from the network.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,13 +50,29 @@ const outboxLength = `(() => {
   return Array.isArray(list) ? list.length : -1;
 })()`;
 
-// Polled every frame of the drain, so it only compares the stored text: parsing it would be work the
-// app is not doing.
+// The moments a drain ends, noted by the page itself as they happen, so that the bench need not poll
+// every frame (work the app would be charged for): the last write of the stored outbox and whether it
+// was empty, and the last time the Sync list showed its empty text.
+const NOTE_ENDS = `(() => {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (key === ${JSON.stringify(OUTBOX_KEY)}) window.__benchOutbox = { empty: value === "[]", at: performance.now() };
+  };
+  const look = () => {
+    const empty = document.querySelector('[data-testid="sync-list-empty"]') !== null;
+    if (!empty) window.__benchListEmptyAt = null;
+    else if (window.__benchListEmptyAt == null) window.__benchListEmptyAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})()`;
+
 const drained = (withList: boolean) => `(() => {
-  const raw = localStorage.getItem(${JSON.stringify(OUTBOX_KEY)});
-  if (raw !== null && raw !== "[]") return false;
-  if (${withList} && !document.querySelector('[data-testid="sync-list-empty"]')) return false;
-  return performance.now();
+  const outbox = window.__benchOutbox;
+  if (!outbox || !outbox.empty) return false;
+  if (!${withList}) return outbox.at;
+  const list = window.__benchListEmptyAt;
+  return list == null ? false : Math.max(outbox.at, list);
 })()`;
 
 // One DevTools session per page, kept open: closing a session resets the CPU rate it set, so a rate
@@ -158,6 +174,7 @@ async function checkedInVisits(server: Server, name: string): Promise<Visit[]> {
 async function signedInPage(browser: Browser, origin: string, visits: Visit[]) {
   const { context, page } = await slowPage(browser);
   await setThrottle(page, 1);
+  await page.addInitScript(NOTE_ENDS);
   await page.goto(origin);
   await page.getByTestId("login-phone").fill(DEMO.worker.phone);
   await page.getByTestId("login-password").fill(DEMO_PASSWORD);
@@ -233,7 +250,7 @@ async function drain(page: Page, withList: boolean, profile?: string): Promise<T
     page,
     async () => {
       await setOnline(page, true);
-      const done = await page.waitForFunction(drained(withList), null, { polling: "raf", timeout: 600_000 });
+      const done = await page.waitForFunction(drained(withList), null, { polling: 100, timeout: 600_000 });
       const end = (await done.jsonValue()) as number;
       const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
       if (start === null) throw new Error("the page never saw the network return");
