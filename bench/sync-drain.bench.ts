@@ -170,6 +170,9 @@ async function checkedInVisits(server: Server, name: string): Promise<Visit[]> {
   });
 }
 
+// Every press is a tap, as on a phone: a mouse pointer left over the page would have the browser send a
+// hover move to whatever slides under it at every layout, work a phone never does.
+
 /** A signed-in page on the campaigns tab. */
 async function signedInPage(browser: Browser, origin: string, visits: Visit[]) {
   const { context, page } = await slowPage(browser);
@@ -178,21 +181,21 @@ async function signedInPage(browser: Browser, origin: string, visits: Visit[]) {
   await page.goto(origin);
   await page.getByTestId("login-phone").fill(DEMO.worker.phone);
   await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-  await page.getByTestId("login-submit").click();
+  await page.getByTestId("login-submit").tap();
   await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
   return { context, page, visits };
 }
 
 /** Offline at full CPU speed, one tick of every item of every visit; ends on the campaigns tab. */
 async function queueTicks(page: Page, visits: Visit[]) {
-  await page.getByTestId("tab-campaigns").click();
+  await page.getByTestId("tab-campaigns").tap();
   await setOnline(page, false);
   let queued = 0;
   for (const visit of visits) {
     await page.getByTestId("campaigns-search").fill(visit.campaignName);
-    await page.getByTestId(`campaign-card-button-${visit.id}`).click();
+    await page.getByTestId(`campaign-card-button-${visit.id}`).tap();
     await page.getByTestId("checklist-screen").waitFor();
-    for (const { id } of visit.checklist) await page.getByTestId(`checklist-item-${id}`).click();
+    for (const { id } of visit.checklist) await page.getByTestId(`checklist-item-${id}`).tap();
     queued += visit.checklist.length;
     await page.waitForFunction(`${outboxLength} === ${queued}`, null, { timeout: 60_000 });
     await page.goBack();
@@ -340,7 +343,7 @@ async function main() {
     if (measured) drains.closed.push(shut);
 
     await queueTicks(open.page, open.visits);
-    await open.page.getByTestId("tab-sync").click();
+    await open.page.getByTestId("tab-sync").tap();
     await open.page.getByTestId("sync-list").waitFor();
     const shown = await drain(open.page, true, last ? PROFILE : undefined);
     if (measured) drains.open.push(shown);

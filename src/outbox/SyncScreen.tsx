@@ -1,9 +1,10 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import {
   ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -12,9 +13,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
-import { entriesWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
+import { entriesWaitingBehindCheckIn } from "@/outbox/entries";
 import type { SyncSnapshot } from "@/outbox/engine";
-import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
+import { usePacedSyncSelector, useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
@@ -36,7 +37,8 @@ export function isSyncNowDisabled(state: {
 }
 
 // Each part reads only what it shows, so that a drain redraws the entries that changed and the count,
-// and neither the header's gradient nor the button.
+// and neither the header's gradient nor the button. The list and the counts beside it follow the queue
+// at a pace (usePacedSyncSelector): a long drain redraws them a few times a second, not per entry.
 export function SyncScreen() {
   const { bottom } = useSafeAreaInsets();
   return (
@@ -54,9 +56,10 @@ export function SyncScreen() {
 
 const entryCount = (s: SyncSnapshot) => s.entries.length;
 const onlineNow = (s: SyncSnapshot) => s.isOnline;
+const allEntries = (s: SyncSnapshot) => s.entries;
 
 function HeaderText() {
-  const count = useSyncSelector(entryCount);
+  const count = usePacedSyncSelector(entryCount);
   const isOnline = useSyncSelector(onlineNow);
   const lastPassAt = useSyncSelector((s) => s.lastPassAt);
   const { t, lang: language } = useT();
@@ -87,7 +90,7 @@ function HeaderText() {
 }
 
 function CountRing() {
-  const count = useSyncSelector(entryCount);
+  const count = usePacedSyncSelector(entryCount);
   const { lang } = useT();
   const shownCount = formatNumber(count, lang);
   return (
@@ -110,17 +113,22 @@ function OfflineBanner() {
   );
 }
 
+/** Rows drawn at first, and added each time the worker scrolls near the end of those drawn. */
+export const ROWS_PER_PAGE = 20;
+
+// A plain scroll view of keyed rows, not a virtualised list: when the first entry leaves, one row goes
+// and, with more waiting than are drawn, one comes in at the end, and nothing else is redrawn or
+// measured. A virtualised list gives every cell after it a new index, redraws them all and measures
+// them again, which made a drain bound by drawing.
 function EntryList({ bottomInset }: { bottomInset: number }) {
-  const entries = useSyncSelector((s) => s.entries);
+  const entries = usePacedSyncSelector(allEntries);
   const { t } = useT();
+  const [limit, setLimit] = useState(ROWS_PER_PAGE);
+  const more = entries.length > limit;
   // Stable while the set of waiting entries stays the same, so a change of one entry redraws that
   // entry's row alone (rows are memoised on their own props).
   const waitingKey = [...entriesWaitingBehindCheckIn(entries)].join("\n");
   const waiting = useMemo(() => new Set(waitingKey.split("\n")), [waitingKey]);
-  const renderItem = useCallback<ListRenderItem<OutboxEntry>>(
-    ({ item }) => <EntryRow entry={item} waiting={waiting.has(item.id)} />,
-    [waiting],
-  );
   const contentStyle = useMemo(
     () => [
       styles.list,
@@ -128,28 +136,33 @@ function EntryList({ bottomInset }: { bottomInset: number }) {
     ],
     [bottomInset],
   );
-  const empty = useMemo(
-    () => (
-      <Text testID="sync-list-empty" style={styles.emptyText}>
-        {t("sync.empty")}
-      </Text>
-    ),
-    [t],
+  const onScroll = useCallback(
+    ({
+      nativeEvent: { contentOffset, layoutMeasurement, contentSize },
+    }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // Within a screen's height of the end: the next page, drawn before the worker gets there.
+      if (more && contentOffset.y + 2 * layoutMeasurement.height >= contentSize.height)
+        setLimit((shown) => shown + ROWS_PER_PAGE);
+    },
+    [more],
   );
   return (
-    <FlatList
+    <ScrollView
       testID="sync-list"
-      data={entries}
-      keyExtractor={entryKey}
-      renderItem={renderItem}
-      // A long queue mounts a screenful and a little more: every row mounted is laid out again each
-      // time an entry above it leaves.
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={5}
       contentContainerStyle={contentStyle}
-      ListEmptyComponent={empty}
-    />
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+    >
+      {entries.length === 0 ? (
+        <Text testID="sync-list-empty" style={styles.emptyText}>
+          {t("sync.empty")}
+        </Text>
+      ) : (
+        (more ? entries.slice(0, limit) : entries).map((entry) => (
+          <EntryRow key={entry.id} entry={entry} waiting={waiting.has(entry.id)} />
+        ))
+      )}
+    </ScrollView>
   );
 }
 
@@ -192,8 +205,6 @@ function SyncNowButton({ bottomInset }: { bottomInset: number }) {
     </Pressable>
   );
 }
-
-const entryKey = (entry: OutboxEntry) => entry.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },

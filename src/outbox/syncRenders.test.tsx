@@ -2,7 +2,7 @@
 // change must redraw that entry's row and no other, however long the queue, and the tab badge's reader
 // must redraw only when the count changes. Renders that grow with the queue are what made a long drain
 // bound by drawing instead of by the network.
-import { describe, expect, jest, test } from "@jest/globals";
+import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
 import { act, render, screen, within } from "@testing-library/react-native";
 import { DefaultTheme, ThemeProvider } from "expo-router/react-navigation";
 import { Profiler, type ReactNode } from "react";
@@ -20,7 +20,7 @@ import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSession }
 import type { OutboxEntry } from "./entries";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage } from "./storage";
-import { SyncProvider } from "./SyncProvider";
+import { QUEUE_VIEW_REDRAW_MS, SyncProvider } from "./SyncProvider";
 import { SyncScreen } from "./SyncScreen";
 
 /** Every drawing of a row, in order: which entry, and whether the row was new then. */
@@ -118,6 +118,22 @@ async function queuedScreen() {
 /** The draws of rows already on screen (not the ones a slide of the list's window brings in). */
 const redrawn = (draws: typeof mockRowDraws) => draws.filter((d) => !d.mounted).map((d) => d.id);
 
+/** Draws what waits for the list's pace, then lets a whole spell pass, so that the next change shows at once. */
+const quietSpell = () =>
+  act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MS);
+  });
+
+beforeEach(() => {
+  mockRowDraws.length = 0;
+  // The engine and the fake stores settle through promises, which must keep running.
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe("a drain of the Sync screen", () => {
   test("redraws one row per entry change, and the tab's badge only when what it shows changes", async () => {
     const h = await queuedScreen();
@@ -132,19 +148,21 @@ describe("a drain of the Sync screen", () => {
       const shownBadge = screen.queryByTestId("tab-sync-badge");
       return shownBadge ? String(within(shownBadge).getByText(/\S/).props.children) : null;
     };
+    await quietSpell();
     h.badge.draws = 0;
     mockRowDraws.length = 0;
     await act(async () => h.network.report(true));
-    // The first entry goes out: its row alone is redrawn.
+    // The first entry goes out: its row alone is redrawn, at once.
     expect(redrawn(mockRowDraws)).toEqual(["idemp-0"]);
     expect(screen.getByTestId("sync-entry-status-idemp-0")).toHaveTextContent("Syncing…");
 
     for (let i = 0; i < QUEUED; i += 1) {
+      await quietSpell();
       mockRowDraws.length = 0;
       await act(async () => h.answers.get(i)!.resolve({ success: true }));
       const next = i + 1 < QUEUED ? [`idemp-${i + 1}`] : [];
       // The answered entry leaves without redrawing anything; the next one going out is redrawn alone,
-      // and at most one row comes into the list's window for the one that left.
+      // and at most one row comes in at the end for the one that left.
       expect(redrawn(mockRowDraws)).toEqual(next);
       expect(mockRowDraws.filter((d) => d.mounted).length).toBeLessThanOrEqual(1);
       if (badges[badges.length - 1] !== badgeNow()) badges.push(badgeNow());
@@ -154,5 +172,23 @@ describe("a drain of the Sync screen", () => {
     // "9+" while ten or more wait, then each figure down to none: one redraw for each.
     expect(badges).toEqual(["9+", "9", "8", "7", "6", "5", "4", "3", "2", "1", null]);
     expect(h.badge.draws).toBe(badges.length - 1);
+  });
+
+  test("answers coming faster than the list's pace are drawn together, each row once, the last state", async () => {
+    const h = await queuedScreen();
+    await quietSpell();
+    await act(async () => h.network.report(true));
+    await quietSpell();
+    mockRowDraws.length = 0;
+    // Five answers inside one spell: the first change shows at once, the rest wait for the spell's end.
+    for (let i = 0; i < 5; i += 1) await act(async () => h.answers.get(i)!.resolve({ success: true }));
+    expect(redrawn(mockRowDraws)).toEqual(["idemp-1"]);
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 1));
+    mockRowDraws.length = 0;
+    await quietSpell();
+    expect(redrawn(mockRowDraws)).toEqual(["idemp-5"]);
+    expect(screen.queryByTestId("sync-entry-idemp-4")).toBeNull();
+    expect(screen.getByTestId("sync-entry-status-idemp-5")).toHaveTextContent("Syncing…");
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 5));
   });
 });
