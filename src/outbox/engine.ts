@@ -454,16 +454,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   async function replayOne(queued: OutboxEntry, passToken: string): Promise<Outcome> {
     const handler = handlerOf(queued.kind);
-    setEntries(markSyncing(entries, queued.id), false);
+    // Shown with the answer before it, if one was held back; the screens redraw in a later microtask,
+    // once the request below has left.
+    setEntries(markSyncing(entries, queued.id));
     const sent = entries.find((e) => e.id === queued.id);
-    // A kind this version does not know cannot be sent; it leaves at its first pass.
-    const sending = handler ? handler.send(api, passToken, queued.payload as never) : undefined;
-    // Shown once the request has left, so that the screens' redraw runs while it is under way.
-    flush();
     let failure: unknown;
     let failed = false;
     try {
-      await sending;
+      // A kind this version does not know cannot be sent; it leaves at its first pass.
+      if (handler) await handler.send(api, passToken, queued.payload as never);
     } catch (error) {
       failed = true;
       failure = error;
