@@ -1,17 +1,18 @@
-// How long the app takes to drain checklist ticks queued offline once the network returns, in the
+// How long the app takes to drain 200 checklist ticks queued offline once the network returns, in the
 // release web build on a phone-sized page with the CPU slowed four times: with the Sync tab open (its
 // list showing the queue) and with it never opened (the campaigns tab showing). The floor of the same
-// run: the same requests sent one after another from the page with plain fetch, as the engine sends
+// run: the same 200 requests sent one after another from the page with plain fetch, as the engine sends
 // them. A drain ends when the stored outbox is empty (so the saves count) and, with the tab open, the
 // list says so; it starts at the page's `online` event. The ticks are queued with the CPU at full speed,
-// since only the drain is measured. Each page works a visit of its own, checked in on the server, with
-// as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so the
-// queue holds one tick per item.
-import { mkdtempSync, rmSync } from "node:fs";
+// since only the drain is measured. Each page works visits of its own, checked in on the server, each
+// with as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so
+// the queue holds one tick per item. Beside the times, the browser's own counts for each (main-thread
+// time, of it script, style and layout), which tell drawing from the network.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 import { ROOT } from "../e2e/harness";
 import {
@@ -31,8 +32,12 @@ import {
 } from "./browser";
 
 /** The most items a visit may have, each ticked once per round. */
-const WRITES = 50;
+const ITEMS = 50;
+const VISITS = 4;
+const WRITES = ITEMS * VISITS;
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 3);
+/** A file to write a CPU profile of the last drain with the tab open to, for a closer look. */
+const PROFILE = process.env.SEVORA_BENCH_PROFILE;
 const OUTBOX_KEY = "@sevora/outbox";
 const AIM_OPEN = 1.5;
 
@@ -45,16 +50,57 @@ const outboxLength = `(() => {
   return Array.isArray(list) ? list.length : -1;
 })()`;
 
-const drained = (withList: boolean) => `(() => {
-  if (${outboxLength} !== 0) return false;
-  if (${withList} && !document.querySelector('[data-testid="sync-list-empty"]')) return false;
-  return performance.now();
+// The moments a drain ends, noted by the page itself as they happen, so that the bench need not poll
+// every frame (work the app would be charged for): the last write of the stored outbox and whether it
+// was empty, and the last time the Sync list showed its empty text.
+const NOTE_ENDS = `(() => {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (key === ${JSON.stringify(OUTBOX_KEY)}) window.__benchOutbox = { empty: value === "[]", at: performance.now() };
+  };
+  const look = () => {
+    const empty = document.querySelector('[data-testid="sync-list-empty"]') !== null;
+    if (!empty) window.__benchListEmptyAt = null;
+    else if (window.__benchListEmptyAt == null) window.__benchListEmptyAt = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
 })()`;
 
+const drained = (withList: boolean) => `(() => {
+  const outbox = window.__benchOutbox;
+  if (!outbox || !outbox.empty) return false;
+  if (!${withList}) return outbox.at;
+  const list = window.__benchListEmptyAt;
+  return list == null ? false : Math.max(outbox.at, list);
+})()`;
+
+// One DevTools session per page, kept open: closing a session resets the CPU rate it set, so a rate
+// set through a session closed at once does not hold for what follows.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function devtools(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 async function setThrottle(page: Page, rate: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.detach();
+  await (await devtools(page)).send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** How much slower a fixed loop runs at `rate` than at full speed, as the page sees it. */
+async function measuredSlowdown(page: Page, rate: number): Promise<number> {
+  const loop = `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 2e7; i++) x += i; return performance.now() - t; })()`;
+  await setThrottle(page, 1);
+  const full = (await page.evaluate(loop)) as number;
+  await setThrottle(page, rate);
+  const slowed = (await page.evaluate(loop)) as number;
+  await setThrottle(page, 1);
+  return slowed / full;
 }
 
 async function setOnline(page: Page, online: boolean) {
@@ -83,87 +129,179 @@ async function call<T>(
   return answer.json() as T;
 }
 
-/** A visit of the demo worker at the demo store with the most items a visit may have, checked in. */
-async function checkedInVisit(server: Server, name: string): Promise<Visit> {
+/**
+ * Visits of the demo worker at the demo store, assigned through the supervisor's API, each with the most
+ * items a visit may have and checked in, so that every queued tick is one the server takes.
+ */
+async function checkedInVisits(server: Server, name: string): Promise<Visit[]> {
   const signIn = (phone: string) =>
     call<{ token: string }>(server, "POST", "/api/auth/login", null, { phone, password: DEMO_PASSWORD });
-  const supervisor = (await signIn("9800000009")).token;
+  const supervisor = (await signIn(DEMO.supervisor.phone)).token;
   const worker = (await signIn(DEMO.worker.phone)).token;
-  const checklist = Array.from({ length: WRITES }, (_, i) => ({
-    label: `${name} item ${i + 1}`,
-    isRequired: false,
-  }));
-  const assigned = await call<{ visit?: { id: string }; id?: string }>(
-    server,
-    "POST",
-    "/api/supervisor/visits",
-    supervisor,
-    {
-      workerPhone: DEMO.worker.phone,
-      storeCode: "KTM-014",
-      campaignName: name,
-      checklist,
-    },
-  );
-  const id = String(assigned.visit?.id ?? assigned.id);
-  await call(server, "POST", "/api/mobile/check-in", worker, {
-    taskId: id,
-    latitude: 27.7172,
-    longitude: 85.324,
-    accuracy: 8,
-    idempotencyKey: `bench-${name}`,
-  });
+  const ids: string[] = [];
+  for (let v = 1; v <= VISITS; v++) {
+    const campaignName = `${name} ${v}`;
+    const checklist = Array.from({ length: ITEMS }, (_, i) => ({
+      label: `${campaignName} item ${i + 1}`,
+      isRequired: false,
+    }));
+    const assigned = await call<{ visit?: { id: string }; id?: string }>(
+      server,
+      "POST",
+      "/api/supervisor/visits",
+      supervisor,
+      { workerPhone: DEMO.worker.phone, storeCode: "KTM-014", campaignName, checklist },
+    );
+    const id = String(assigned.visit?.id ?? assigned.id);
+    await call(server, "POST", "/api/mobile/check-in", worker, {
+      taskId: id,
+      latitude: 27.7172,
+      longitude: 85.324,
+      accuracy: 8,
+      idempotencyKey: `bench-${campaignName}`,
+    });
+    ids.push(id);
+  }
   const { tasks } = await call<{ tasks: Visit[] }>(server, "GET", "/api/mobile/tasks", worker);
-  const visit = tasks.find((t) => t.id === id);
-  if (!visit) throw new Error(`the new visit ${id} is not listed`);
-  return visit;
+  return ids.map((id) => {
+    const visit = tasks.find((t) => t.id === id);
+    if (!visit) throw new Error(`the new visit ${id} is not listed`);
+    return visit;
+  });
 }
 
+// Every press is a tap, as on a phone: a mouse pointer left over the page would have the browser send a
+// hover move to whatever slides under it at every layout, work a phone never does.
+
 /** A signed-in page on the campaigns tab. */
-async function signedInPage(browser: Browser, origin: string, visit: Visit) {
+async function signedInPage(browser: Browser, origin: string, visits: Visit[]) {
   const { context, page } = await slowPage(browser);
   await setThrottle(page, 1);
+  await page.addInitScript(NOTE_ENDS);
   await page.goto(origin);
   await page.getByTestId("login-phone").fill(DEMO.worker.phone);
   await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-  await page.getByTestId("login-submit").click();
+  await page.getByTestId("login-submit").tap();
   await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible", timeout: 60_000 });
-  return { context, page, visit };
+  return { context, page, visits };
 }
 
-/** Queues one tick of each item offline at full CPU speed, then goes back to the tabs. */
-async function queueTicks(page: Page, visit: Visit) {
+/** Offline at full CPU speed, one tick of every item of every visit; ends on the campaigns tab. */
+async function queueTicks(page: Page, visits: Visit[]) {
+  await page.getByTestId("tab-campaigns").tap();
   await setOnline(page, false);
-  for (const { id } of visit.checklist) await page.getByTestId(`checklist-item-${id}`).click();
-  await page.waitForFunction(`${outboxLength} === ${WRITES}`, null, { timeout: 60_000 });
-  await page.goBack();
-  await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible" });
+  let queued = 0;
+  for (const visit of visits) {
+    await page.getByTestId("campaigns-search").fill(visit.campaignName);
+    await page.getByTestId(`campaign-card-button-${visit.id}`).tap();
+    await page.getByTestId("checklist-screen").waitFor();
+    for (const { id } of visit.checklist) await page.getByTestId(`checklist-item-${id}`).tap();
+    queued += visit.checklist.length;
+    await page.waitForFunction(`${outboxLength} === ${queued}`, null, { timeout: 60_000 });
+    await page.goBack();
+    await page.locator(FIRST_CARD_BUTTON).first().waitFor({ state: "visible" });
+  }
 }
 
-async function drain(page: Page, withList: boolean): Promise<number> {
+/** The browser's own counters that rendering moves; durations in seconds of (slowed) main-thread time. */
+const COUNTERS = [
+  "LayoutCount",
+  "RecalcStyleCount",
+  "ScriptDuration",
+  "LayoutDuration",
+  "RecalcStyleDuration",
+  "TaskDuration",
+];
+type Counts = Record<string, number>;
+
+type Timed = { ms: number; counts: Counts };
+
+/** Runs `work` on a CPU slowed down, with the browser's counters read around it. */
+async function slowed(page: Page, work: () => Promise<number>, profile?: string): Promise<Timed> {
+  const cdp = await devtools(page);
+  await cdp.send("Performance.enable");
+  const read = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  };
+  if (profile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
+  await setThrottle(page, CPU_SLOWDOWN);
+  const before = await read();
+  const ms = await work();
+  const after = await read();
+  await setThrottle(page, 1);
+  if (profile) {
+    const { profile: cpu } = await cdp.send("Profiler.stop");
+    writeFileSync(profile, JSON.stringify(cpu));
+    printHotspots(cpu);
+  }
+  await cdp.send("Performance.disable");
+  const counts = Object.fromEntries(COUNTERS.map((name) => [name, (after[name] ?? 0) - (before[name] ?? 0)]));
+  return { ms, counts };
+}
+
+/** From the page's `online` event until the stored outbox is empty and, with the list, it says so. */
+async function drain(page: Page, withList: boolean, profile?: string): Promise<Timed> {
   await page.evaluate(
     `window.__benchOnlineAt = null; window.addEventListener("online", () => { window.__benchOnlineAt = performance.now(); }, { once: true })`,
   );
-  await setThrottle(page, CPU_SLOWDOWN);
-  await setOnline(page, true);
-  const done = await page.waitForFunction(drained(withList), null, { polling: "raf", timeout: 600_000 });
-  const end = (await done.jsonValue()) as number;
-  const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
-  await setThrottle(page, 1);
-  if (start === null) throw new Error("the page never saw the network return");
-  return end - start;
+  return slowed(
+    page,
+    async () => {
+      await setOnline(page, true);
+      const done = await page.waitForFunction(drained(withList), null, { polling: 100, timeout: 600_000 });
+      const end = (await done.jsonValue()) as number;
+      const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
+      if (start === null) throw new Error("the page never saw the network return");
+      return end - start;
+    },
+    profile,
+  );
+}
+
+type CpuProfile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/** The functions that took the most time themselves, with where they are. */
+function printHotspots(cpu: CpuProfile) {
+  const nodes = new Map(cpu.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (cpu.samples ?? []).forEach((id, i) => {
+    const frame = nodes.get(id);
+    if (!frame) return;
+    const file = frame.url.split("/").pop() ?? "";
+    const where = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const dt = cpu.timeDeltas?.[i] ?? 0;
+    self.set(where, (self.get(where) ?? 0) + dt);
+    total += dt;
+  });
+  console.log(`CPU profile of the last drain with the tab open (${(total / 1000).toFixed(0)} ms sampled):`);
+  for (const [where, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`  ${((100 * us) / total).toFixed(1).padStart(5)} %  ${where}`);
 }
 
 /** The same requests from the page itself: one sign-in for a token, then one tick after another. */
-const PLAIN_REQUESTS = `async ([origin, phone, password, taskId, itemId, writes]) => {
+const PLAIN_REQUESTS = `async ([origin, phone, password, ticks]) => {
   const json = { "Content-Type": "application/json" };
   const login = await fetch(origin + "/api/auth/login", {
     method: "POST", headers: json, body: JSON.stringify({ phone, password }),
   }).then((r) => r.json());
   const headers = { ...json, Authorization: "Bearer " + login.token };
   const t0 = performance.now();
-  for (let i = 0; i < writes; i++) {
-    const body = JSON.stringify({ taskId, checklistItemId: itemId[i], completed: i % 2 === 0 });
+  for (let i = 0; i < ticks.length; i++) {
+    const [taskId, checklistItemId] = ticks[i];
+    const body = JSON.stringify({ taskId, checklistItemId, completed: i % 2 === 0 });
     const answer = await fetch(origin + "/api/mobile/checklist/toggle", { method: "POST", headers, body });
     if (!answer.ok) throw new Error("plain request refused: " + answer.status);
     await answer.json();
@@ -182,39 +320,33 @@ async function main() {
   const browser = await launchBrowser();
 
   // Two pages, so that the Sync tab of the "closed" one is never mounted.
-  const closed = await signedInPage(browser, origin, await checkedInVisit(server, "Bench drain closed"));
-  const open = await signedInPage(browser, origin, await checkedInVisit(server, "Bench drain open"));
-  const times = { plain: [] as number[], closed: [] as number[], open: [] as number[] };
+  const closed = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain closed"));
+  const open = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain open"));
+  const slowdown = await measuredSlowdown(closed.page, CPU_SLOWDOWN);
+  const ticks = closed.visits.flatMap((v) => v.checklist.map((item) => [v.id, item.id]));
+  const plain: Timed[] = [];
+  const drains = { closed: [] as Timed[], open: [] as Timed[] };
   // One unmeasured round of each warms the server and the browser's compiler.
   for (let round = -1; round < ROUNDS; round++) {
-    const keep = (list: number[], value: number) => round >= 0 && list.push(value);
+    const measured = round >= 0;
+    const last = round === ROUNDS - 1;
 
-    await setThrottle(closed.page, CPU_SLOWDOWN);
-    const args = [
-      origin,
-      DEMO.worker.phone,
-      DEMO_PASSWORD,
-      closed.visit.id,
-      closed.visit.checklist.map((item) => item.id),
-      WRITES,
-    ];
-    keep(times.plain, (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number);
-    await setThrottle(closed.page, 1);
+    const args = [origin, DEMO.worker.phone, DEMO_PASSWORD, ticks];
+    const floor = await slowed(
+      closed.page,
+      async () => (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number,
+    );
+    if (measured) plain.push(floor);
 
-    await closed.page.getByTestId("campaigns-search").fill(closed.visit.campaignName);
-    await closed.page.getByTestId(`campaign-card-button-${closed.visit.id}`).click();
-    await closed.page.getByTestId("checklist-screen").waitFor();
-    await queueTicks(closed.page, closed.visit);
-    keep(times.closed, await drain(closed.page, false));
+    await queueTicks(closed.page, closed.visits);
+    const shut = await drain(closed.page, false);
+    if (measured) drains.closed.push(shut);
 
-    await open.page.getByTestId("tab-campaigns").click();
-    await open.page.getByTestId("campaigns-search").fill(open.visit.campaignName);
-    await open.page.getByTestId(`campaign-card-button-${open.visit.id}`).click();
-    await open.page.getByTestId("checklist-screen").waitFor();
-    await queueTicks(open.page, open.visit);
-    await open.page.getByTestId("tab-sync").click();
+    await queueTicks(open.page, open.visits);
+    await open.page.getByTestId("tab-sync").tap();
     await open.page.getByTestId("sync-list").waitFor();
-    keep(times.open, await drain(open.page, true));
+    const shown = await drain(open.page, true, last ? PROFILE : undefined);
+    if (measured) drains.open.push(shown);
   }
   await browser.close();
   await front.close();
@@ -222,19 +354,33 @@ async function main() {
   rmSync(work, { recursive: true, force: true });
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const plain = median(times.plain);
-  const row = (label: string, list: number[]) =>
+  const floor = median(plain.map((t) => t.ms));
+  const row = (label: string, list: Timed[]) => {
+    const times = list.map((t) => t.ms);
     console.log(
-      `${label.padEnd(28)} ${ms(median(list)).padStart(9)}  ratio to plain ${(median(list) / plain).toFixed(2)}  (rounds: ${list.map(ms).join(", ")})`,
+      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}  (rounds: ${times.map(ms).join(", ")})`,
     );
+  };
+  const countsRow = (label: string, list: Timed[]) => {
+    const of = (name: string) => median(list.map((d) => d.counts[name]));
+    console.log(
+      `  ${label.padEnd(28)} main thread ${ms(1000 * of("TaskDuration"))}: script ${ms(1000 * of("ScriptDuration"))}, ` +
+        `style ${ms(1000 * of("RecalcStyleDuration"))} (${of("RecalcStyleCount")}x), ` +
+        `layout ${ms(1000 * of("LayoutDuration"))} (${of("LayoutCount")}x)`,
+    );
+  };
   console.log(
-    `${WRITES} queued checklist ticks, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, medians of ${ROUNDS}`,
+    `${WRITES} queued checklist ticks (${VISITS} visits of ${ITEMS}), ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, medians of ${ROUNDS}`,
   );
-  row("plain requests from the page", times.plain);
-  row("drain, Sync tab never opened", times.closed);
-  row("drain, Sync tab open", times.open);
+  console.log(`CPU slowdown measured in the page: ${slowdown.toFixed(1)}x`);
+  row("plain requests from the page", plain);
+  row("drain, Sync tab never opened", drains.closed);
+  row("drain, Sync tab open", drains.open);
+  countsRow("plain requests:", plain);
+  countsRow("tab never opened:", drains.closed);
+  countsRow("tab open:", drains.open);
   console.log(`aim: Sync tab open ≤ ${AIM_OPEN} times the plain requests`);
-  if (median(times.open) / plain > AIM_OPEN) process.exitCode = 1;
+  if (median(drains.open.map((d) => d.ms)) / floor > AIM_OPEN) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -57,15 +57,10 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
   });
   assert.equal(await waiting.count(), required.length + 1, "the ticks and the summary wait behind it");
   // Usable with a thumb, as every other screen: the refused entry with its reason field and Discard, and
-  // the entries waiting behind it; axe's findings on this screen, shown for reading.
+  // the entries waiting behind it; and nothing axe finds, the tab bar with its one badge included.
   await screenshot(page, "sync-needs-attention-en");
   assert.deepEqual(await smallTouchTargets(page), []);
-  const findings = await accessibilityViolations(page);
-  assert.deepEqual(
-    findings.filter((f) => !f.startsWith("label-content-name-mismatch")),
-    [],
-    "no axe finding beyond the tab bar's known name mismatch",
-  );
+  assert.deepEqual(await accessibilityViolations(page), []);
 
   const untouched = await serverVisit(stack, task.id);
   assert.equal(untouched?.checkins.length, 0);

@@ -17,9 +17,33 @@ function inScript(lang: Language, text: string): string {
   return lang === "np" ? toDevanagariDigits(text) : text;
 }
 
+// Formatters are made once per language and form: making one costs far more than formatting with it,
+// and a list formats a time on every row it draws.
+const numberFormats = new Map<Language, Intl.NumberFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** A number for insertion into a text of `lang`: grouped as that language writes it. */
 export function formatNumber(value: number, lang: Language): string {
-  return inScript(lang, new Intl.NumberFormat(LOCALES[lang]).format(value));
+  let format = numberFormats.get(lang);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(LOCALES[lang]);
+    numberFormats.set(lang, format);
+  }
+  return inScript(lang, format.format(value));
+}
+
+function timeFormat(lang: Language, withDay: boolean): Intl.DateTimeFormat {
+  const key = `${lang} ${withDay}`;
+  let format = timeFormats.get(key);
+  if (format === undefined) {
+    const clock: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
+    format = new Intl.DateTimeFormat(
+      LOCALES[lang],
+      withDay ? { ...clock, day: "numeric", month: "short" } : clock,
+    );
+    timeFormats.set(key, format);
+  }
+  return format;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -33,9 +57,5 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function formatTime(moment: string | Date, lang: Language, now: Date = new Date()): string | null {
   const date = typeof moment === "string" ? new Date(moment) : moment;
   if (Number.isNaN(date.getTime())) return null;
-  const clock: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
-  const options: Intl.DateTimeFormatOptions = sameLocalDay(date, now)
-    ? clock
-    : { ...clock, day: "numeric", month: "short" };
-  return inScript(lang, new Intl.DateTimeFormat(LOCALES[lang], options).format(date));
+  return inScript(lang, timeFormat(lang, !sameLocalDay(date, now)).format(date));
 }

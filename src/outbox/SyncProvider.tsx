@@ -100,6 +100,50 @@ export function useSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
   return useSyncExternalStore(engine.subscribe, read, read);
 }
 
+/** How often at most a view of the whole queue redraws while a pass changes it entry after entry. */
+export const QUEUE_VIEW_REDRAW_MS = 150;
+
+/**
+ * `useSyncSelector` for views whose redraw costs more than one change of the queue (the Sync screen's
+ * list): the first change after a quiet spell shows at once, a burst of them (a pass draining a long
+ * queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`, and the last state
+ * always. Redrawing at every entry would make the drain wait on the screen instead of the network.
+ */
+export function usePacedSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
+  const engine = useEngine();
+  const selected = useRef(select);
+  useEffect(() => {
+    selected.current = select;
+  });
+  const subscribe = useMemo(
+    () => (redraw: () => void) => {
+      let shown = selected.current(engine.getSnapshot());
+      let shownAt = -Infinity;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const show = () => {
+        timer = undefined;
+        shown = selected.current(engine.getSnapshot());
+        shownAt = Date.now();
+        redraw();
+      };
+      const stop = engine.subscribe(() => {
+        // A change elsewhere in the state neither redraws nor uses up the next redraw.
+        if (timer !== undefined || Object.is(selected.current(engine.getSnapshot()), shown)) return;
+        const wait = shownAt + QUEUE_VIEW_REDRAW_MS - Date.now();
+        if (wait <= 0) show();
+        else timer = setTimeout(show, wait);
+      });
+      return () => {
+        stop();
+        if (timer !== undefined) clearTimeout(timer);
+      };
+    },
+    [engine],
+  );
+  const read = () => select(engine.getSnapshot());
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** The engine's actions; the same functions for the life of the app. */
 export function useSyncActions(): EngineActions {
   const engine = useEngine();
@@ -117,11 +161,6 @@ export function useSyncActions(): EngineActions {
 /** Reads the sync state when called, without redrawing the caller at its changes. */
 export function useSyncReader(): () => SyncSnapshot {
   return useEngine().getSnapshot;
-}
-
-/** Writes still to reach the server, for the tab badge. */
-export function usePendingCount(): number {
-  return useSyncSelector((s) => s.pendingCount);
 }
 
 /** The whole sync state; redraws at every change of it. */

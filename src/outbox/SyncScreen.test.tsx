@@ -16,6 +16,7 @@ let mockSync: SyncState;
 
 jest.mock("@/outbox/SyncProvider", () => ({
   useSyncSelector: (select: (state: SyncState) => unknown) => select(mockSync),
+  usePacedSyncSelector: (select: (state: SyncState) => unknown) => select(mockSync),
   useSyncActions: () => mockSync,
 }));
 

@@ -1,9 +1,10 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import {
   ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -12,8 +13,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
-import { entriesWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
-import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
+import { entriesWaitingBehindCheckIn } from "@/outbox/entries";
+import type { SyncSnapshot } from "@/outbox/engine";
+import { usePacedSyncSelector, useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
@@ -34,117 +36,175 @@ export function isSyncNowDisabled(state: {
   return state.isSyncing || !state.isOnline || state.entryCount === 0;
 }
 
+// Each part reads only what it shows, so that a drain redraws the entries that changed and the count,
+// and neither the header's gradient nor the button. The list and the counts beside it follow the queue
+// at a pace (usePacedSyncSelector): a long drain redraws them a few times a second, not per entry.
 export function SyncScreen() {
-  const entries = useSyncSelector((s) => s.entries);
-  const isSyncing = useSyncSelector((s) => s.isSyncing);
-  const isOnline = useSyncSelector((s) => s.isOnline);
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <TabHeader style={styles.header}>
+        <HeaderText />
+        <CountRing />
+      </TabHeader>
+      <OfflineBanner />
+      <EntryList bottomInset={bottom} />
+      <SyncNowButton bottomInset={bottom} />
+    </View>
+  );
+}
+
+const entryCount = (s: SyncSnapshot) => s.entries.length;
+const onlineNow = (s: SyncSnapshot) => s.isOnline;
+const allEntries = (s: SyncSnapshot) => s.entries;
+
+function HeaderText() {
+  const count = usePacedSyncSelector(entryCount);
+  const isOnline = useSyncSelector(onlineNow);
   const lastPassAt = useSyncSelector((s) => s.lastPassAt);
-  const { syncNow } = useSyncActions();
   const { t, lang: language } = useT();
-  const insets = useSafeAreaInsets();
-  const count = entries.length;
-  const disabled = isSyncNowDisabled({ isSyncing, isOnline, entryCount: count });
-  const shownCount = formatNumber(count, language);
-  const pillText = count > 0 ? t("sync.pendingCount", { count: shownCount }) : t("sync.empty");
+  const pillText =
+    count > 0 ? t("sync.pendingCount", { count: formatNumber(count, language) }) : t("sync.empty");
   const lastPass = timeOfDay(lastPassAt, language);
+  return (
+    <View style={styles.headerText}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t("sync.title")}
+      </Text>
+      <View testID="sync-status-pill" accessibilityLabel={pillText} style={styles.pill}>
+        <View
+          testID={isOnline ? "sync-status-dot-online" : "sync-status-dot-offline"}
+          style={[styles.dot, { backgroundColor: isOnline ? c.success : c.textDisabled }]}
+        />
+        <Text testID="sync-status-text" style={styles.pillText}>
+          {pillText}
+        </Text>
+      </View>
+      {lastPass !== null ? (
+        <Text testID="sync-last-pass" style={styles.lastPass}>
+          {t("sync.lastPass", { time: lastPass })}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function CountRing() {
+  const count = usePacedSyncSelector(entryCount);
+  const { lang } = useT();
+  const shownCount = formatNumber(count, lang);
+  return (
+    <View testID="sync-ring" accessibilityLabel={shownCount} style={styles.ring}>
+      <Text testID="sync-ring-count" style={styles.ringText}>
+        {shownCount}
+      </Text>
+    </View>
+  );
+}
+
+function OfflineBanner() {
+  const isOnline = useSyncSelector(onlineNow);
+  const { t } = useT();
+  if (isOnline) return null;
+  return (
+    <View testID="sync-offline-banner" accessibilityRole="alert" style={styles.banner}>
+      <Text style={styles.bannerText}>{t("sync.offline")}</Text>
+    </View>
+  );
+}
+
+/** Rows drawn at first, and added each time the worker scrolls near the end of those drawn. */
+export const ROWS_PER_PAGE = 20;
+
+// A plain scroll view of keyed rows, not a virtualised list: when the first entry leaves, one row goes
+// and, with more waiting than are drawn, one comes in at the end, and nothing else is redrawn or
+// measured. A virtualised list gives every cell after it a new index, redraws them all and measures
+// them again, which made a drain bound by drawing.
+function EntryList({ bottomInset }: { bottomInset: number }) {
+  const entries = usePacedSyncSelector(allEntries);
+  const { t } = useT();
+  const [limit, setLimit] = useState(ROWS_PER_PAGE);
+  const more = entries.length > limit;
+  // Stable while the set of waiting entries stays the same, so a change of one entry redraws that
+  // entry's row alone (rows are memoised on their own props).
+  const waitingKey = [...entriesWaitingBehindCheckIn(entries)].join("\n");
+  const waiting = useMemo(() => new Set(waitingKey.split("\n")), [waitingKey]);
+  const contentStyle = useMemo(
+    () => [
+      styles.list,
+      { paddingBottom: SYNC_BUTTON_BOTTOM + SYNC_BUTTON_HEIGHT + spacing.base + bottomInset },
+    ],
+    [bottomInset],
+  );
+  const onScroll = useCallback(
+    ({
+      nativeEvent: { contentOffset, layoutMeasurement, contentSize },
+    }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // Within a screen's height of the end: the next page, drawn before the worker gets there.
+      if (more && contentOffset.y + 2 * layoutMeasurement.height >= contentSize.height)
+        setLimit((shown) => shown + ROWS_PER_PAGE);
+    },
+    [more],
+  );
+  return (
+    <ScrollView
+      testID="sync-list"
+      contentContainerStyle={contentStyle}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
+    >
+      {entries.length === 0 ? (
+        <Text testID="sync-list-empty" style={styles.emptyText}>
+          {t("sync.empty")}
+        </Text>
+      ) : (
+        (more ? entries.slice(0, limit) : entries).map((entry) => (
+          <EntryRow key={entry.id} entry={entry} waiting={waiting.has(entry.id)} />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+function SyncNowButton({ bottomInset }: { bottomInset: number }) {
+  const isSyncing = useSyncSelector((s) => s.isSyncing);
+  const isOnline = useSyncSelector(onlineNow);
+  // Whether there is anything at all, not how much: the count changing does not redraw the button.
+  const hasEntries = useSyncSelector((s) => s.entries.length > 0);
+  const { syncNow } = useSyncActions();
+  const { t } = useT();
+  const disabled = isSyncNowDisabled({ isSyncing, isOnline, entryCount: hasEntries ? 1 : 0 });
 
   const onSyncNow = () => {
     if (disabled) return;
     syncNow().catch((error: unknown) => console.warn("[sync] The sync pass ended with an error:", error));
   };
 
-  // Stable while the set of waiting entries stays the same, so a change of one entry redraws that
-  // entry's row alone (rows are memoised on their own props).
-  const waitingKey = [...entriesWaitingBehindCheckIn(entries)].join("\n");
-  const waiting = useMemo(() => new Set(waitingKey.split("\n")), [waitingKey]);
-  const renderItem = useCallback<ListRenderItem<OutboxEntry>>(
-    ({ item }) => <EntryRow entry={item} waiting={waiting.has(item.id)} />,
-    [waiting],
-  );
-
   return (
-    <View style={styles.screen}>
-      <TabHeader style={styles.header}>
-        <View style={styles.headerText}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {t("sync.title")}
-          </Text>
-          <View testID="sync-status-pill" accessibilityLabel={pillText} style={styles.pill}>
-            <View
-              testID={isOnline ? "sync-status-dot-online" : "sync-status-dot-offline"}
-              style={[styles.dot, { backgroundColor: isOnline ? c.success : c.textDisabled }]}
-            />
-            <Text testID="sync-status-text" style={styles.pillText}>
-              {pillText}
-            </Text>
-          </View>
-          {lastPass !== null ? (
-            <Text testID="sync-last-pass" style={styles.lastPass}>
-              {t("sync.lastPass", { time: lastPass })}
-            </Text>
-          ) : null}
-        </View>
-        <View testID="sync-ring" accessibilityLabel={shownCount} style={styles.ring}>
-          <Text testID="sync-ring-count" style={styles.ringText}>
-            {shownCount}
-          </Text>
-        </View>
-      </TabHeader>
-
-      {!isOnline ? (
-        <View testID="sync-offline-banner" accessibilityRole="alert" style={styles.banner}>
-          <Text style={styles.bannerText}>{t("sync.offline")}</Text>
-        </View>
-      ) : null}
-
-      <FlatList
-        testID="sync-list"
-        data={entries}
-        keyExtractor={entryKey}
-        renderItem={renderItem}
-        // A long queue mounts a screenful and a little more: every row mounted is laid out again each
-        // time an entry above it leaves.
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={5}
-        contentContainerStyle={[
-          styles.list,
-          { paddingBottom: SYNC_BUTTON_BOTTOM + SYNC_BUTTON_HEIGHT + spacing.base + insets.bottom },
-        ]}
-        ListEmptyComponent={
-          <Text testID="sync-list-empty" style={styles.emptyText}>
-            {t("sync.empty")}
-          </Text>
-        }
-      />
-
-      <Pressable
-        testID="sync-now"
-        accessibilityRole="button"
-        accessibilityLabel={t("sync.syncNow")}
-        aria-disabled={disabled}
-        aria-busy={isSyncing}
-        disabled={disabled}
-        onPress={onSyncNow}
-        style={[
-          styles.syncButton,
-          { bottom: SYNC_BUTTON_BOTTOM + insets.bottom },
-          disabled ? styles.syncButtonDisabled : null,
-        ]}
-      >
-        {isSyncing ? (
-          <ActivityIndicator testID="sync-now-busy" color={c.teal} />
-        ) : (
-          <Text style={[styles.syncButtonText, disabled ? styles.syncButtonTextDisabled : null]}>
-            {t("sync.syncNow")}
-          </Text>
-        )}
-      </Pressable>
-    </View>
+    <Pressable
+      testID="sync-now"
+      accessibilityRole="button"
+      accessibilityLabel={t("sync.syncNow")}
+      aria-disabled={disabled}
+      aria-busy={isSyncing}
+      disabled={disabled}
+      onPress={onSyncNow}
+      style={[
+        styles.syncButton,
+        { bottom: SYNC_BUTTON_BOTTOM + bottomInset },
+        disabled ? styles.syncButtonDisabled : null,
+      ]}
+    >
+      {isSyncing ? (
+        <ActivityIndicator testID="sync-now-busy" color={c.teal} />
+      ) : (
+        <Text style={[styles.syncButtonText, disabled ? styles.syncButtonTextDisabled : null]}>
+          {t("sync.syncNow")}
+        </Text>
+      )}
+    </Pressable>
   );
 }
-
-const entryKey = (entry: OutboxEntry) => entry.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },

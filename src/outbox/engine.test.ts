@@ -250,6 +250,28 @@ describe("a pass", () => {
     expect(h.storedIds()).toEqual(["b"]);
   });
 
+  test("shows each answer together with the next entry going out", async () => {
+    const h = setup();
+    await h.engine.settled();
+    for (const id of ["a", "b", "c"]) await h.engine.enqueue(activity(id));
+    h.server.outcomes.set("b", refuse(500, "Server error."));
+    const seen: string[] = [];
+    h.engine.subscribe(() => {
+      const { entries, isSyncing } = h.state();
+      const shown = entries.map((e) => `${e.id}:${e.status}`).join(" ");
+      seen.push(`${isSyncing ? "pass" : "idle"} | ${shown} | sent ${h.sent().join("")}`);
+    });
+    await h.engine.syncNow();
+    // One publish per entry and one at each end of the pass: a drain redraws the screens once per entry.
+    expect(seen).toEqual([
+      "pass | a:pending b:pending c:pending | sent ",
+      "pass | a:syncing b:pending c:pending | sent ",
+      "pass | b:syncing c:pending | sent a",
+      "pass | b:failed c:syncing | sent ab",
+      "idle | b:failed | sent abc",
+    ]);
+  });
+
   describe("failure classes", () => {
     const passing: [string, QueuedWrite, Outcome, string][] = [
       ["no answer", activity("k"), refuse(0, "Could not reach."), "Could not reach."],

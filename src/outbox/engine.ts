@@ -299,16 +299,31 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     };
   }
 
+  // A change made but not yet shown; see `setEntries`.
+  let unpublished = false;
+
   function publish() {
+    unpublished = false;
     snapshot = makeSnapshot();
     previousAttention = snapshot.attentionTaskIds;
     for (const listener of [...listeners]) listener();
   }
 
-  function setEntries(next: OutboxEntry[]) {
+  /** Shows a change held back by `setEntries(next, false)`, if one is. */
+  function flush() {
+    if (unpublished) publish();
+  }
+
+  /**
+   * With `show` false the change is held back until the next publish: a pass shows an entry's answer
+   * together with the next entry going out, so that the screens redraw once per entry and not twice,
+   * and while the next request is under way rather than before it leaves.
+   */
+  function setEntries(next: OutboxEntry[], show = true) {
     entries = next;
     version += 1;
-    publish();
+    if (show) publish();
+    else unpublished = true;
   }
 
   function serial(job: () => Promise<void>): Promise<void> {
@@ -439,6 +454,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   async function replayOne(queued: OutboxEntry, passToken: string): Promise<Outcome> {
     const handler = handlerOf(queued.kind);
+    // Shown with the answer before it, if one was held back; the screens redraw in a later microtask,
+    // once the request below has left.
     setEntries(markSyncing(entries, queued.id));
     const sent = entries.find((e) => e.id === queued.id);
     let failure: unknown;
@@ -452,21 +469,25 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
     const current = entries.find((e) => e.id === queued.id);
     const outcome: Outcome = failed ? classifyReplayFailure(failure) : "sent";
-    // An entry queued again (or discarded) while its replay ran: the newer state stands.
+    // An entry queued again (or discarded) while its replay ran: the newer state stands. The pass shows
+    // the answer (see `setEntries`).
     if (current !== undefined && current === sent) {
       if (outcome === "sent") {
-        setEntries(removeEntry(entries, queued.id));
+        setEntries(removeEntry(entries, queued.id), false);
         forgetFiles([queued]);
       } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
         // A newer toggle of the item was queued while this one was under way: sending this one again
         // later would overwrite the worker's last choice.
         discardedIds.add(queued.id);
-        setEntries(removeEntry(entries, queued.id));
-      } else if (outcome === "session") setEntries(markPending(entries, queued.id));
+        setEntries(removeEntry(entries, queued.id), false);
+      } else if (outcome === "session") setEntries(markPending(entries, queued.id), false);
       else if (outcome === "final") {
         const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
-        setEntries(markAttention(entries, queued.id, failureText(failure), reason, coreFailureOf(failure)));
-      } else setEntries(markFailed(entries, queued.id, failureText(failure), coreFailureOf(failure)));
+        setEntries(
+          markAttention(entries, queued.id, failureText(failure), reason, coreFailureOf(failure)),
+          false,
+        );
+      } else setEntries(markFailed(entries, queued.id, failureText(failure), coreFailureOf(failure)), false);
     }
     void requestSave();
     return outcome;
@@ -511,7 +532,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const needs = queuedIn.get(entry.id);
         if (needs !== undefined && needs > savedVersion) {
           // Sent only once stored: after a kill that follows the send, an older stored write (the
-          // toggle it replaced, the check-in under its old key) must not be replayed over it.
+          // toggle it replaced, the check-in under its old key) must not be replayed over it. The last
+          // answer is not held back across the wait.
+          flush();
           await requestSave();
           // Picked again after the wait (it may have changed meanwhile); a save that could not run
           // does not hold it up a second time.
@@ -521,6 +544,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         queuedIn.delete(entry.id);
         if (unstoredRewrites.has(entry.id)) {
           // One more try at storing it; until one succeeds it is held back, and the retry comes back.
+          flush();
           await requestSave();
           if (unstoredRewrites.has(entry.id)) {
             tried.add(entry.id);
@@ -542,7 +566,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         isSyncing = false;
         if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
         publish();
-      }
+      } else flush();
     }
     if (stoppedBySession) {
       // A session that began while the dead token's replay ran is a fresh one: it must not be ended.

@@ -19,17 +19,9 @@ describe("badgeText", () => {
 
 describe("TabIcon", () => {
   test("the selected tab's emoji is teal, the others tertiary", () => {
-    const { rerender } = render(<TabIcon emoji="🔄" focused testID="tab-sync" />);
+    const { rerender } = render(<TabIcon emoji="🔄" focused />);
     expect(screen.getByText("🔄")).toHaveStyle({ color: c.teal, fontSize: 20 });
-    rerender(<TabIcon emoji="🔄" focused={false} testID="tab-sync" />);
+    rerender(<TabIcon emoji="🔄" focused={false} />);
     expect(screen.getByText("🔄")).toHaveStyle({ color: c.textTertiary });
-  });
-
-  test("a count draws the marigold badge; none draws nothing", () => {
-    const { rerender } = render(<TabIcon emoji="🔄" focused={false} count={12} testID="tab-sync" />);
-    expect(screen.getByTestId("tab-sync-badge")).toHaveStyle({ backgroundColor: c.marigold, height: 16 });
-    expect(screen.getByText("9+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
-    rerender(<TabIcon emoji="🔄" focused={false} count={0} testID="tab-sync" />);
-    expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
   });
 });

@@ -1,5 +1,10 @@
+import type { BottomTabBarButtonProps } from "expo-router/js-tabs";
+import { PlatformPressable } from "expo-router/react-navigation";
 import { StyleSheet, Text, View } from "react-native";
 
+import { useT } from "@/i18n/LanguageProvider";
+import type { SyncSnapshot } from "@/outbox/engine";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, radius } from "@/ui/theme";
 
 /** "9+" keeps the pill small; the sync screen shows the exact number. */
@@ -8,35 +13,49 @@ export function badgeText(count: number | undefined): string | null {
   return count > 9 ? "9+" : String(Math.floor(count));
 }
 
-type TabIconProps = {
-  emoji: string;
-  focused: boolean;
-  count?: number;
-  /** Gives the badge a findable id, e.g. "tab-sync" makes "tab-sync-badge". */
-  testID?: string;
-};
-
-export function TabIcon({ emoji, focused, count, testID }: TabIconProps) {
-  const badge = badgeText(count);
+export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean }) {
   return (
-    <View style={styles.wrap} testID={testID ? `${testID}-icon` : undefined}>
+    <View style={styles.wrap}>
       <Text style={[styles.emoji, { color: focused ? c.teal : c.textTertiary }]}>{emoji}</Text>
-      {badge !== null ? (
-        <View testID={testID ? `${testID}-badge` : undefined} style={styles.badge}>
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
-      ) : null}
     </View>
   );
 }
 
+/**
+ * The Sync tab's button: the only part of the tab bar that follows the outbox. The bar draws each icon
+ * twice (selected and unselected, cross-faded), so the badge is drawn once here, beside them, and
+ * before them so that the name read out starts with what the tab shows; it then says what the badge
+ * means. It follows the badge's text, not the count: a long queue draining redraws it only once the
+ * count is down to a single digit, and the navigator never.
+ */
+export function SyncTabButton({ children, "aria-label": title, ...button }: BottomTabBarButtonProps) {
+  const { t } = useT();
+  const badge = useSyncSelector(pendingBadge);
+  const name = badge !== null ? `${badge} ${title}, ${t("sync.pendingCount", { count: badge })}` : title;
+  return (
+    <PlatformPressable {...button} aria-label={name}>
+      {badge !== null ? (
+        <View testID="tab-sync-badge" style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+      {children}
+    </PlatformPressable>
+  );
+}
+
+const pendingBadge = (s: SyncSnapshot) => badgeText(s.pendingCount);
+
 const styles = StyleSheet.create({
   wrap: { alignItems: "center", justifyContent: "center" },
   emoji: { fontSize: 20 },
+  // Over the icon's upper right corner: the button centres the 20-point icon at its top.
   badge: {
     position: "absolute",
-    top: -4,
-    right: -8,
+    zIndex: 1,
+    top: 4,
+    left: "50%",
+    marginLeft: 4,
     height: 16,
     minWidth: 16,
     paddingHorizontal: 3,

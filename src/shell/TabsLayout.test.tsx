@@ -8,12 +8,48 @@ import { translate } from "@/i18n/translate";
 import type { OutboxEntry } from "@/outbox/entries";
 import { pendingEntries } from "@/outbox/entries";
 import { queuedToggle } from "@/testing/storedOutbox";
+import type { useSync } from "@/outbox/SyncProvider";
 
+import { c } from "@/ui/theme";
+
+import { badgeText } from "./TabIcon";
 import { TabsLayout } from "./TabsLayout";
 
-let mockPendingCount = 0;
+type SyncState = ReturnType<typeof useSync>;
 
-jest.mock("@/outbox/SyncProvider", () => ({ usePendingCount: () => mockPendingCount }));
+let mockSync: SyncState;
+const mockCountListeners = new Set<() => void>();
+let mockIconDraws = 0;
+/** Drawings of the sync state's readers: the Sync tab's button is the only one here. */
+let mockSelectorReads = 0;
+
+// The sync state as the real hook gives it: a subscription that redraws its reader when the part it
+// selects changes.
+jest.mock("@/outbox/SyncProvider", () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import("react")>("react");
+  const subscribe = (listener: () => void) => {
+    mockCountListeners.add(listener);
+    return () => mockCountListeners.delete(listener);
+  };
+  return {
+    useSyncSelector: <T,>(select: (state: SyncState) => T) => {
+      mockSelectorReads += 1;
+      return useSyncExternalStore(subscribe, () => select(mockSync));
+    },
+  };
+});
+
+// Every drawing of the tab bar's items draws their icons.
+jest.mock("./TabIcon", () => {
+  const actual = jest.requireActual<typeof import("./TabIcon")>("./TabIcon");
+  return {
+    ...actual,
+    TabIcon: (props: Parameters<typeof actual.TabIcon>[0]) => {
+      mockIconDraws += 1;
+      return actual.TabIcon(props);
+    },
+  };
+});
 
 function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
   return queuedToggle(id, { status, attempts: status === "failed" ? 1 : 0 });
@@ -21,7 +57,20 @@ function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
 
 // The count comes from the outbox's own rule, as the engine computes it.
 function setEntries(entries: OutboxEntry[]) {
-  mockPendingCount = pendingEntries(entries).length;
+  const before = mockSync as SyncState | undefined;
+  mockSync = {
+    entries,
+    pendingCount: pendingEntries(entries).length,
+    attentionTaskIds: new Set(),
+    isSyncing: false,
+    isOnline: true,
+    lastPassAt: null,
+    enqueue: async () => {},
+    resolveWithReason: async () => {},
+    discard: async () => {},
+    syncNow: async () => {},
+  };
+  if (before !== undefined) for (const listener of [...mockCountListeners]) listener();
 }
 
 function EnglishButton() {
@@ -76,6 +125,38 @@ describe("TabsLayout", () => {
     for (const other of ["campaigns", "today", "profile"]) {
       expect(screen.queryByTestId(`tab-${other}-badge`)).toBeNull();
     }
+  });
+
+  test("the badge is drawn once, and the Sync tab's name starts with what it shows", async () => {
+    setEntries(statuses(12, 0, 0));
+    renderTabs();
+    await screen.findByText("campaigns body");
+    expect(screen.getAllByTestId("tab-sync-badge")).toHaveLength(1);
+    expect(screen.getByTestId("tab-sync-badge")).toHaveStyle({ backgroundColor: c.marigold, height: 16 });
+    expect(screen.getByText("9+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
+    const sync = translate("np", "tabs.sync");
+    expect(screen.getByTestId("tab-sync")).toHaveAccessibleName(
+      `9+ ${sync}, ${translate("np", "sync.pendingCount", { count: "9+" })}`,
+    );
+    expect(screen.getByTestId("tab-today")).toHaveAccessibleName(translate("np", "tabs.today"));
+  });
+
+  test("a new badge redraws the Sync tab's button alone, a count under the same badge nothing", async () => {
+    setEntries(statuses(3, 0, 0));
+    renderTabs();
+    await screen.findByText("campaigns body");
+    mockIconDraws = 0;
+    const redraws: number[] = [];
+    for (const pending of [4, 12, 15, 200, 0, 2]) {
+      mockSelectorReads = 0;
+      act(() => setEntries(statuses(pending, 0, 1)));
+      redraws.push(mockSelectorReads);
+      if (pending === 0) expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
+      else expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent(badgeText(pending) ?? "");
+    }
+    // 15 and 200 show "9+" as 12 did.
+    expect(redraws).toEqual([1, 1, 0, 0, 1, 1]);
+    expect(mockIconDraws).toBe(0);
   });
 
   test("tapping a tab shows its screen", async () => {

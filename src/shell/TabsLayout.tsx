@@ -1,12 +1,12 @@
 import { Tabs } from "expo-router";
+import type { BottomTabBarButtonProps } from "expo-router/js-tabs";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { usePendingCount } from "@/outbox/SyncProvider";
-
-import { badgeText, TabIcon } from "./TabIcon";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
+
+import { SyncTabButton, TabIcon } from "./TabIcon";
 
 type TabSpec = {
   name: "index" | "today" | "sync" | "profile";
@@ -22,9 +22,13 @@ const TABS: readonly TabSpec[] = [
   { name: "profile", id: "profile", titleKey: "tabs.profile", emoji: "👤" },
 ];
 
+// The bar calls this as a function while it draws an item: the button is a component of its own, so
+// that its count subscription redraws the button alone and not the whole item.
+const syncTabButton = (props: BottomTabBarButtonProps) => <SyncTabButton {...props} />;
+
 export function TabsLayout() {
+  // Reads no sync state: a count change redraws the Sync tab's button alone (SyncTabButton).
   const { t } = useT();
-  const pendingCount = usePendingCount();
   // Edge-to-edge windows reach under the system navigation bar; the bar floats above it.
   const { bottom: bottomInset } = useSafeAreaInsets();
 
@@ -58,7 +62,6 @@ export function TabsLayout() {
       }}
     >
       {TABS.map((tab) => {
-        const count = tab.name === "sync" ? pendingCount : undefined;
         const title = t(tab.titleKey);
         return (
           <Tabs.Screen
@@ -67,22 +70,9 @@ export function TabsLayout() {
             options={{
               title,
               tabBarButtonTestID: `tab-${tab.id}`,
-              // Starts with what the tab shows (the badge, then the title), so the name read out contains
-              // the visible text; then says what the number means.
-              tabBarAccessibilityLabel:
-                count !== undefined && count > 0
-                  ? `${badgeText(count)} ${title}, ${t("sync.pendingCount", { count })}`
-                  : title,
-              // The tab bar draws every icon twice (selected and unselected, cross-faded); only one
-              // copy carries the test id so that the badge is found once.
-              tabBarIcon: ({ focused }) => (
-                <TabIcon
-                  emoji={tab.emoji}
-                  focused={focused}
-                  count={count}
-                  testID={focused ? `tab-${tab.id}` : undefined}
-                />
-              ),
+              tabBarAccessibilityLabel: title,
+              ...(tab.name === "sync" ? { tabBarButton: syncTabButton } : null),
+              tabBarIcon: ({ focused }) => <TabIcon emoji={tab.emoji} focused={focused} />,
             }}
           />
         );

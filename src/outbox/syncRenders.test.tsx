@@ -1,0 +1,194 @@
+// What a drain redraws on the Sync screen, counted on the real engine, provider and screen: one entry's
+// change must redraw that entry's row and no other, however long the queue, and the tab badge's reader
+// must redraw only when the count changes. Renders that grow with the queue are what made a long drain
+// bound by drawing instead of by the network.
+import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
+import { act, render, screen, within } from "@testing-library/react-native";
+import { DefaultTheme, ThemeProvider } from "expo-router/react-navigation";
+import { Profiler, type ReactNode } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import type { ChecklistTogglePayload } from "@/api/types";
+import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { createFakeNetworkStatus } from "@/platform/network/fake";
+import { createFakeSecureStore } from "@/platform/secureStore/fake";
+import { deferred, type Deferred } from "@/testing/deferred";
+import { SyncTabButton } from "@/shell/TabIcon";
+import { PHONE_METRICS } from "@/testing/metrics";
+
+import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSession } from "./engine";
+import type { OutboxEntry } from "./entries";
+import { createPayloadStore } from "./payloadStore";
+import { createOutboxStorage } from "./storage";
+import { QUEUE_VIEW_REDRAW_MS, SyncProvider } from "./SyncProvider";
+import { SyncScreen } from "./SyncScreen";
+
+/** Every drawing of a row, in order: which entry, and whether the row was new then. */
+const mockRowDraws: { id: string; mounted: boolean }[] = [];
+type MockRowProps = { entry: OutboxEntry; waiting: boolean };
+type MockDraw = (props: MockRowProps) => ReactNode;
+type MockMemo = {
+  $$typeof?: symbol;
+  type?: MockDraw;
+  compare?: (a: MockRowProps, b: MockRowProps) => boolean;
+};
+
+// The real row's own function, drawn inside a counting one that is memoised exactly as the real row is;
+// its hooks are the counting row's, so a redraw of the row for any reason is counted.
+jest.mock("./SyncEntryRow", () => {
+  const actual = jest.requireActual<typeof import("./SyncEntryRow")>("./SyncEntryRow");
+  const react = jest.requireActual<typeof import("react")>("react");
+  const real = actual.EntryRow as unknown as MockMemo;
+  const draw = real.type ?? (actual.EntryRow as unknown as MockDraw);
+  function CountedRow(props: MockRowProps) {
+    const seen = react.useRef(false);
+    mockRowDraws.push({ id: props.entry.id, mounted: !seen.current });
+    seen.current = true;
+    return draw(props);
+  }
+  const memoised = real.$$typeof === Symbol.for("react.memo");
+  return { ...actual, EntryRow: memoised ? react.memo(CountedRow, real.compare ?? undefined) : CountedRow };
+});
+
+jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
+jest.mock("@/session/AuthProvider", () => ({
+  useAuth: () => ({ token: "tok", account: "9800000001", lastEnd: null, expireSession: () => {} }),
+}));
+
+const QUEUED = 30;
+
+function tick(i: number): QueuedWrite {
+  return {
+    id: `idemp-${i}`,
+    kind: "checklist_toggle",
+    taskId: "t1",
+    label: "Monsoon Launch — Bhatbhateni Maharajgunj",
+    detail: `Item ${i}`,
+    createdAt: "2026-12-23T03:00:00.000Z",
+    payload: { taskId: "t1", checklistItemId: i, completed: true },
+  };
+}
+
+async function queuedScreen() {
+  const network = createFakeNetworkStatus(false);
+  // The server answers each toggle when the test says so.
+  const answers = new Map<number, Deferred<unknown>>();
+  let engine: SyncEngine | undefined;
+  const createEngine = (session: SyncSession | null) =>
+    (engine = createSyncEngine({
+      storage: createOutboxStorage({
+        keyValueStore: createFakeKeyValueStore(),
+        payloadStore: createPayloadStore(createFakeSecureStore()),
+      }),
+      network,
+      api: {
+        checkIn: async () => ({ success: true }),
+        toggleChecklistItem: (_token, payload: ChecklistTogglePayload) => {
+          const answer = deferred<unknown>();
+          answers.set(Number(payload.checklistItemId), answer);
+          return answer.promise;
+        },
+        submitActivity: async () => ({}),
+        uploadPhoto: async () => ({}),
+      },
+      addDeviceIntegrity: async (p) => p,
+      clock: { now: () => Date.UTC(2026, 11, 23, 3) },
+      session,
+    }));
+  const badge = { draws: 0 };
+  render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <SyncProvider createEngine={createEngine}>
+        <SyncScreen />
+        <ThemeProvider value={DefaultTheme}>
+          <Profiler id="badge" onRender={() => void (badge.draws += 1)}>
+            <SyncTabButton aria-label="Sync">{null}</SyncTabButton>
+          </Profiler>
+        </ThemeProvider>
+      </SyncProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    for (let i = 0; i < QUEUED; i += 1) await engine!.enqueue(tick(i));
+    await engine!.settled();
+  });
+  return { network, answers, badge };
+}
+
+/** The draws of rows already on screen (not the ones a slide of the list's window brings in). */
+const redrawn = (draws: typeof mockRowDraws) => draws.filter((d) => !d.mounted).map((d) => d.id);
+
+/** Draws what waits for the list's pace, then lets a whole spell pass, so that the next change shows at once. */
+const quietSpell = () =>
+  act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MS);
+  });
+
+beforeEach(() => {
+  mockRowDraws.length = 0;
+  // The engine and the fake stores settle through promises, which must keep running.
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe("a drain of the Sync screen", () => {
+  test("redraws one row per entry change, and the tab's badge only when what it shows changes", async () => {
+    const h = await queuedScreen();
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED));
+    expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent("9+");
+    const shown = mockRowDraws.length;
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(QUEUED);
+
+    const badges: (string | null)[] = [];
+    const badgeNow = () => {
+      const shownBadge = screen.queryByTestId("tab-sync-badge");
+      return shownBadge ? String(within(shownBadge).getByText(/\S/).props.children) : null;
+    };
+    await quietSpell();
+    h.badge.draws = 0;
+    mockRowDraws.length = 0;
+    await act(async () => h.network.report(true));
+    // The first entry goes out: its row alone is redrawn, at once.
+    expect(redrawn(mockRowDraws)).toEqual(["idemp-0"]);
+    expect(screen.getByTestId("sync-entry-status-idemp-0")).toHaveTextContent("Syncing…");
+
+    for (let i = 0; i < QUEUED; i += 1) {
+      await quietSpell();
+      mockRowDraws.length = 0;
+      await act(async () => h.answers.get(i)!.resolve({ success: true }));
+      const next = i + 1 < QUEUED ? [`idemp-${i + 1}`] : [];
+      // The answered entry leaves without redrawing anything; the next one going out is redrawn alone,
+      // and at most one row comes in at the end for the one that left.
+      expect(redrawn(mockRowDraws)).toEqual(next);
+      expect(mockRowDraws.filter((d) => d.mounted).length).toBeLessThanOrEqual(1);
+      if (badges[badges.length - 1] !== badgeNow()) badges.push(badgeNow());
+    }
+    expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
+    // "9+" while ten or more wait, then each figure down to none: one redraw for each.
+    expect(badges).toEqual(["9+", "9", "8", "7", "6", "5", "4", "3", "2", "1", null]);
+    expect(h.badge.draws).toBe(badges.length - 1);
+  });
+
+  test("answers coming faster than the list's pace are drawn together, each row once, the last state", async () => {
+    const h = await queuedScreen();
+    await quietSpell();
+    await act(async () => h.network.report(true));
+    await quietSpell();
+    mockRowDraws.length = 0;
+    // Five answers inside one spell: the first change shows at once, the rest wait for the spell's end.
+    for (let i = 0; i < 5; i += 1) await act(async () => h.answers.get(i)!.resolve({ success: true }));
+    expect(redrawn(mockRowDraws)).toEqual(["idemp-1"]);
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 1));
+    mockRowDraws.length = 0;
+    await quietSpell();
+    expect(redrawn(mockRowDraws)).toEqual(["idemp-5"]);
+    expect(screen.queryByTestId("sync-entry-idemp-4")).toBeNull();
+    expect(screen.getByTestId("sync-entry-status-idemp-5")).toHaveTextContent("Syncing…");
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 5));
+  });
+});
