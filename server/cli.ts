@@ -8,7 +8,7 @@ import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { HttpRefusal, parseId } from "./http";
 import { parseNewVisit } from "./supervisor";
-import { assignVisit, findTeamTask, listTeamVisits, reviewVisit, visitForReview } from "./visits";
+import { assignVisit, findTeamVisit, listTeamVisits, reviewVisit, visitForReview } from "./visits";
 
 export const USAGE = `usage: npm run review -- <command> [options]
 
@@ -94,7 +94,7 @@ export function runReview(args: string[], deps: { db: Db; now: () => Date; out: 
         return 0;
       }
       case "show": {
-        const row = findTeamTask(db, parseId(id ?? "", "Visit not found."), me);
+        const row = findTeamVisit(db, parseId(id ?? "", "Visit not found."), me);
         if (!row) throw new HttpRefusal(404, "Visit not found.");
         out.log(JSON.stringify(visitForReview(db, row), null, 2));
         return 0;

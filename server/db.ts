@@ -185,7 +185,7 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     // rendering every visit's checklist on each read was most of its cost. Each visit keeps its
     // checklist and photos as the JSON text the list sends, and these triggers rewrite that text in
     // the same transaction as any change to the rows it is made from, whoever makes it (the server,
-    // the review command line, a seed). The text is exactly what `taskForWorker` gives through
+    // the review command line, a seed). The text is exactly what `visitForWorker` gives through
     // JSON.stringify: ids as text, flags as booleans, labels through json_quote (which escapes as
     // JSON.stringify does), and of each photo type only the latest upload, in the order the photos were recorded.
     version: 3,

@@ -10,7 +10,7 @@ import {
   MAX_ACTIVITY_COUNT,
   MAX_CHECKLIST_ITEMS,
   MAX_IDEMPOTENCY_KEY_LENGTH,
-  MAX_LEADS_PER_SHIFT,
+  MAX_LEADS_PER_VISIT,
   MAX_PASSWORD_LENGTH,
   REVIEW_DECISIONS,
 } from "../src/protocol";
@@ -92,7 +92,7 @@ export const ActivityBody = {
     customersEngaged: Count,
     demosGiven: Count,
     unitsSoldInfluenced: Count,
-    leads: Maybe(Type.Array(Lead, { maxItems: MAX_LEADS_PER_SHIFT })),
+    leads: Maybe(Type.Array(Lead, { maxItems: MAX_LEADS_PER_VISIT })),
     feedbackNotes: Maybe(Text(4000)),
     submitShift: Type.Boolean(),
     idempotencyKey,
@@ -106,7 +106,7 @@ export const ActivityBody = {
       path.length > 1
         ? `Lead ${Number(path[1]) + 1} must be an object whose name, phone and interest are short texts.`
         : keyword === "maxItems"
-          ? `At most ${MAX_LEADS_PER_SHIFT} leads per shift.`
+          ? `At most ${MAX_LEADS_PER_VISIT} leads per shift.`
           : "leads must be a list.",
     feedbackNotes: "feedbackNotes must be text of at most 4000 characters.",
     submitShift: "submitShift must be true or false.",

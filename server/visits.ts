@@ -59,7 +59,7 @@ export function photoPath(fileName: string): string {
   return `/api/photos/${fileName}`;
 }
 
-export function findTeamTask(db: Db, taskId: number, supervisorId: number): TaskRow | undefined {
+export function findTeamVisit(db: Db, taskId: number, supervisorId: number): TaskRow | undefined {
   return db.prepare(`${TASK_SELECT} WHERE t.id = ? AND u.supervisor_id = ?`).get(taskId, supervisorId) as
     TaskRow | undefined;
 }
@@ -100,7 +100,7 @@ export type WorkerChecklistRow = Pick<ChecklistRow, "id" | "label" | "is_require
 export type WorkerPhotoRow = Pick<PhotoRow, "id" | "type" | "file_name" | "uploaded_at">;
 
 /** The task record exactly as the app reads it; members without a value are left out. */
-export function taskForWorker(
+export function visitForWorker(
   row: TaskRow,
   checklist: readonly WorkerChecklistRow[],
   photos: readonly WorkerPhotoRow[],
@@ -252,7 +252,7 @@ export function reviewVisit(
   },
 ): Record<string, unknown> {
   return db.transaction(() => {
-    const row = findTeamTask(db, input.taskId, input.supervisorId);
+    const row = findTeamVisit(db, input.taskId, input.supervisorId);
     if (!row) refuse(404, "Visit not found.");
     if (row.status !== "submitted")
       refuse(409, `Only a submitted visit can be reviewed; this one is "${row.status}".`);
@@ -276,7 +276,7 @@ export function reviewVisit(
       input.decision === "approve" ? null : reason,
       input.at,
     );
-    return visitForReview(db, findTeamTask(db, row.id, input.supervisorId)!);
+    return visitForReview(db, findTeamVisit(db, row.id, input.supervisorId)!);
   })();
 }
 
@@ -334,6 +334,6 @@ export function assignVisit(
     visit.checklist.forEach((item, index) =>
       insertItem.run(taskId, index, item.label, item.isRequired ? 1 : 0),
     );
-    return visitForReview(db, findTeamTask(db, taskId, supervisorId)!);
+    return visitForReview(db, findTeamVisit(db, taskId, supervisorId)!);
   })();
 }

@@ -13,7 +13,7 @@ import {
   assignVisit,
   CLOSED_STATUSES,
   TASK_SELECT,
-  taskForWorker,
+  visitForWorker,
   type TaskRow,
   type WorkerChecklistRow,
   type WorkerPhotoRow,
@@ -33,7 +33,7 @@ function modelList(workerId: number, db: Db = currentDb): string {
     )
     .all(workerId, ...CLOSED_STATUSES) as TaskRow[];
   const tasks = rows.map((row) =>
-    taskForWorker(
+    visitForWorker(
       row,
       db
         .prepare(

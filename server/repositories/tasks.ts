@@ -3,7 +3,7 @@
 // The task list is the one answer that grows with the worker's workload, so SQLite writes it as JSON
 // text in one statement: each visit's checklist and photos are kept rendered beside it (schema step 3,
 // kept current by triggers), and the rest of the record is rendered here with exactly the members,
-// order and number forms of `taskForWorker`. No row object is built for it in JavaScript.
+// order and number forms of `visitForWorker`. No row object is built for it in JavaScript.
 import type { Db } from "../db";
 import { CLOSED_STATUSES, TASK_SELECT, type TaskRow } from "../visits";
 
@@ -21,7 +21,7 @@ function checkinJson(latitude: unknown, longitude: unknown, timestamp: unknown, 
   return `${out}}`;
 }
 
-// Members without a value are left out, as `taskForWorker` leaves them out; a title, due date or
+// Members without a value are left out, as `visitForWorker` leaves them out; a title, due date or
 // correction reason counts as given when it is not empty.
 const given = (column: string) => `${column} IS NOT NULL AND ${column} <> ''`;
 const TASK_JSON = `'{"id":"' || t.id || '","taskType":' || json_quote(t.task_type) ||

@@ -123,7 +123,7 @@ describe("the JSON calls", () => {
   });
 });
 
-describe("getCampaigns", () => {
+describe("getVisits", () => {
   test("keeps only attendance tasks with a text id, in the server's order", async () => {
     installFakeFetch(() =>
       json(200, {
@@ -136,8 +136,8 @@ describe("getCampaigns", () => {
         ],
       }),
     );
-    const tasks = await sevoraApi.getCampaigns("tok");
-    expect(tasks.map((task) => [task.id, task.campaignName, task.checklist])).toEqual([
+    const visits = await sevoraApi.getVisits("tok");
+    expect(visits.map((visit) => [visit.id, visit.campaignName, visit.checklist])).toEqual([
       ["b", "B", []],
       ["a", "A", []],
     ]);
@@ -148,7 +148,7 @@ describe("getCampaigns", () => {
     ["fully filtered", [{ id: "x", taskType: "other" }]],
   ])("an %s list gives no tasks", async (_case, tasks) => {
     installFakeFetch(() => json(200, { tasks }));
-    await expect(sevoraApi.getCampaigns("tok")).resolves.toEqual([]);
+    await expect(sevoraApi.getVisits("tok")).resolves.toEqual([]);
   });
 
   test.each<[string, unknown]>([
@@ -157,7 +157,7 @@ describe("getCampaigns", () => {
     ["a JSON array", [{ id: "a" }]],
   ])("an answer with %s fails, but not as a server error", async (_case, answer) => {
     installFakeFetch(() => json(200, answer));
-    const error = await sevoraApi.getCampaigns("tok").catch((e: unknown) => e);
+    const error = await sevoraApi.getVisits("tok").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiError);
   });

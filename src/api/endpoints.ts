@@ -2,7 +2,7 @@
  * The app's whole server protocol. Screens and stores call these operations with typed inputs and never
  * build addresses or bodies themselves; the write bodies are also what the outbox stores for replay.
  */
-import { ATTENDANCE_TASK_TYPE, normalizeTask, type Task } from "@/campaigns/task";
+import { ATTENDANCE_TASK_TYPE, normalizeVisit, type Visit } from "@/campaigns/visit";
 import { location } from "@/platform/location";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
@@ -85,15 +85,15 @@ export const sevoraApi = {
   },
 
   /** Only attendance tasks, in the server's order; tasks without a text id are dropped. */
-  async getCampaigns(token: string): Promise<Task[]> {
+  async getVisits(token: string): Promise<Visit[]> {
     const answer = await request<unknown>("/api/mobile/tasks", { token });
     const tasks = isRecord(answer) ? answer.tasks : undefined;
     // Not an ApiError on purpose: the server answered, but with nothing the list can show.
     if (!Array.isArray(tasks)) throw new Error(MISSING_TASK_LIST_MESSAGE);
     return tasks
       .filter((task) => isRecord(task) && task.taskType === ATTENDANCE_TASK_TYPE)
-      .map(normalizeTask)
-      .filter((task): task is Task => task !== null);
+      .map(normalizeVisit)
+      .filter((visit): visit is Visit => visit !== null);
   },
 
   /** Any readable answer is given back, refusals included; it fails only without one. */

@@ -2,7 +2,7 @@
  * What the app sends to the server and what it reads back. The write bodies are also the payloads the
  * outbox stores for replay, so changing a member here changes a stored format as well as a wire format.
  */
-import type { PhotoType, Task } from "@/campaigns/task";
+import type { PhotoType, Visit } from "@/campaigns/visit";
 
 export type {
   ActivityAnswer,
@@ -29,4 +29,4 @@ export type PhotoUploadInput = {
 export type ServerLogoutResult =
   "skipped" | "not_configured" | "confirmed" | "http_error" | "timeout" | "network_error";
 
-export type { Task };
+export type { Visit };

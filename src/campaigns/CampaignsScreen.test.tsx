@@ -12,34 +12,34 @@ import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import type { StoredData } from "@/testing/platformFakes";
 import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 import { storedOutbox } from "@/testing/storedOutbox";
-import { numberedTask } from "@/testing/tasks";
+import { numberedVisit } from "@/testing/visits";
 
-import { campaignButtonKey, formatDueDate } from "./CampaignCard";
-import { useCampaigns } from "./CampaignsProvider";
+import { visitButtonKey, formatDueDate } from "./VisitCard";
+import { useVisits } from "./VisitsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
-import type { Task } from "./task";
+import type { Visit } from "./visit";
 
 // Renders per card, counted around the real card (its memo included), so a test sees which cards a
 // change of the list made React draw again.
 const mockCardRenders = new Map<string, number>();
-jest.mock("./CampaignCard", () => {
-  const actual = jest.requireActual<typeof import("./CampaignCard")>("./CampaignCard");
+jest.mock("./VisitCard", () => {
+  const actual = jest.requireActual<typeof import("./VisitCard")>("./VisitCard");
   const { createElement, memo } = jest.requireActual<typeof import("react")>("react");
   return {
     ...actual,
-    CampaignCard: memo(function CountedCard(props: Parameters<typeof actual.CampaignCard>[0]) {
-      mockCardRenders.set(props.task.id, (mockCardRenders.get(props.task.id) ?? 0) + 1);
-      return createElement(actual.CampaignCard, props);
+    VisitCard: memo(function CountedCard(props: Parameters<typeof actual.VisitCard>[0]) {
+      mockCardRenders.set(props.visit.id, (mockCardRenders.get(props.visit.id) ?? 0) + 1);
+      return createElement(actual.VisitCard, props);
     }),
   };
 });
 
 /** The store as the screens see it, for a test to patch a visit the way a visit step does. */
-const campaignsStore: { current: ReturnType<typeof useCampaigns> | null } = { current: null };
-function CaptureCampaigns() {
-  const campaigns = useCampaigns();
+const visitsStore: { current: ReturnType<typeof useVisits> | null } = { current: null };
+function CaptureVisits() {
+  const campaigns = useVisits();
   useEffect(() => {
-    campaignsStore.current = campaigns;
+    visitsStore.current = campaigns;
   });
   return null;
 }
@@ -51,8 +51,8 @@ const worker = WORKER_PROFILE;
 const photo = { type: "after_display", uri: "/photos/1.jpg" };
 const doneChecklist = [{ id: 1, label: "Shelf", is_required: true, completed: true }];
 
-describe("campaignButtonKey", () => {
-  test.each<[string, Partial<Task>, string]>([
+describe("visitButtonKey", () => {
+  test.each<[string, Partial<Visit>, string]>([
     ["submitted, even when not checked in", { status: "submitted" }, "Awaiting review"],
     [
       "needs correction, whatever the step",
@@ -76,7 +76,7 @@ describe("campaignButtonKey", () => {
       "Continue checklist",
     ],
   ])("%s: %s", (_name, extra, text) => {
-    expect(en[campaignButtonKey(numberedTask("1", extra))]).toBe(text);
+    expect(en[visitButtonKey(numberedVisit("1", extra))]).toBe(text);
   });
 });
 
@@ -98,7 +98,7 @@ const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   "(tabs)/_layout": () => (
     <>
-      <CaptureCampaigns />
+      <CaptureVisits />
       <Slot />
     </>
   ),
@@ -111,23 +111,23 @@ const routes = {
 };
 
 // Signed in, in English, with only what `stored` adds on the device.
-async function showList(tasks: Task[] | (() => Promise<Task[]>), stored: StoredData = {}) {
+async function showList(tasks: Visit[] | (() => Promise<Visit[]>), stored: StoredData = {}) {
   renderRouterWithProviders(routes, {
     session: { token: "tok", profile: worker },
     stored,
-    answers: { getCampaigns: typeof tasks === "function" ? tasks : async () => tasks },
+    answers: { getVisits: typeof tasks === "function" ? tasks : async () => tasks },
   });
   await screen.findByText(en["campaigns.title"]);
 }
 
 const fixture = [
-  numberedTask("1", {
+  numberedVisit("1", {
     campaignName: "Himalayan Tea Push",
     storeName: "bhatbhateni baneshwor",
     dueAt: "2026-03-14T10:00:00.000Z",
   }),
-  numberedTask("2", { campaignName: "Gorkha Cola", status: "submitted" }),
-  numberedTask("3", {
+  numberedVisit("2", { campaignName: "Gorkha Cola", status: "submitted" }),
+  numberedVisit("3", {
     campaignName: "Soap Week",
     status: "needs_correction",
     correctionReason: "Display photo is blurred",
@@ -135,8 +135,8 @@ const fixture = [
     checklist: doneChecklist,
     uploadedPhotos: [photo],
   }),
-  numberedTask("4", { campaignName: "Rice Drive", gpsCheckedIn: true, checklist: doneChecklist }),
-  numberedTask("5", { campaignName: "Oil Offer", status: "needs_correction", correctionReason: "" }),
+  numberedVisit("4", { campaignName: "Rice Drive", gpsCheckedIn: true, checklist: doneChecklist }),
+  numberedVisit("5", { campaignName: "Oil Offer", status: "needs_correction", correctionReason: "" }),
 ];
 
 describe("CampaignsScreen", () => {
@@ -175,7 +175,7 @@ describe("CampaignsScreen", () => {
     const button = (id: string) => screen.getByTestId(`campaign-card-button-${id}`);
     await screen.findByText("Rice Drive");
     mockCardRenders.clear();
-    act(() => campaignsStore.current!.patchCampaign("1", { gpsCheckedIn: true }));
+    act(() => visitsStore.current!.patchVisit("1", { gpsCheckedIn: true }));
     await waitFor(() => expect(within(button("1")).getByText("Continue checklist")).toBeOnTheScreen());
     expect([...mockCardRenders.keys()]).toEqual(["1"]);
     fireEvent.press(button("1"));
@@ -232,7 +232,7 @@ describe("CampaignsScreen", () => {
   });
 
   test("an empty list shows the loading indicator while loading, then the error without the hint", async () => {
-    const pending = deferred<Task[]>();
+    const pending = deferred<Visit[]>();
     await showList(() => pending.promise);
     expect(await screen.findByTestId("campaigns-loading")).toBeOnTheScreen();
     expect(screen.queryByText(en["campaigns.empty"])).toBeNull();
@@ -276,12 +276,12 @@ describe("CampaignsScreen", () => {
   test("pulling down refreshes; a failure while tasks are listed is not shown", async () => {
     await showList(fixture);
     await screen.findByText("Himalayan Tea Push");
-    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Server down", 503));
+    api.handlers.getVisits = () => Promise.reject(new ApiError("Server down", 503));
     const list = screen.getByTestId("campaigns-list");
     await act(async () => {
       list.props.refreshControl.props.onRefresh();
     });
-    expect(api.calls.filter((c) => c.name === "getCampaigns")).toHaveLength(2);
+    expect(api.calls.filter((c) => c.name === "getVisits")).toHaveLength(2);
     expect(screen.getByText("Himalayan Tea Push")).toBeOnTheScreen();
     expect(screen.queryByText("Server down")).toBeNull();
   });

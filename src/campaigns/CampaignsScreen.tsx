@@ -20,17 +20,17 @@ import { c, radius, spacing } from "@/ui/theme";
 
 import { useSyncSelector } from "@/outbox/SyncProvider";
 
-import { CampaignCard } from "./CampaignCard";
-import { useCampaigns } from "./CampaignsProvider";
-import { createCampaignSearch, type CampaignSearch } from "./search";
-import { nextStepForTask, type Task } from "./task";
+import { VisitCard } from "./VisitCard";
+import { useVisits } from "./VisitsProvider";
+import { createVisitSearch, type VisitSearch } from "./search";
+import { nextStepForVisit, type Visit } from "./visit";
 import { UpdatedNote } from "./UpdatedNote";
 
 export function CampaignsScreen() {
   const { t } = useT();
   const router = useRouter();
   const tabBarClearance = useTabBarClearance();
-  const { campaigns, isLoading, error, loadFailure, refresh } = useCampaigns();
+  const { visits, isLoading, error, loadFailure, refresh } = useVisits();
   const [query, setQuery] = useState("");
 
   // The field shows each keystroke at once; the list follows at a lower priority, and a newer keystroke
@@ -39,42 +39,42 @@ export function CampaignsScreen() {
   // A new list (a patched visit, a refresh) gets a new search in the same render, built on the last one
   // so that unchanged names are not indexed again.
   // Held in an object: a function given to a state setter would be called as an updater.
-  const [indexed, setIndexed] = useState(() => ({ search: createCampaignSearch(campaigns) }));
-  let search: CampaignSearch<Task> = indexed.search;
-  if (search.tasks !== campaigns) {
-    search = createCampaignSearch(campaigns, indexed.search);
+  const [indexed, setIndexed] = useState(() => ({ search: createVisitSearch(visits) }));
+  let search: VisitSearch<Visit> = indexed.search;
+  if (search.tasks !== visits) {
+    search = createVisitSearch(visits, indexed.search);
     setIndexed({ search });
   }
   const visible = useMemo(() => search(listQuery), [search, listQuery]);
 
-  const attention = useSyncSelector((state) => state.attentionTaskIds);
+  const attention = useSyncSelector((state) => state.attentionVisitIds);
 
   // Read through refs, so that a patched visit does not hand every card a new handler to re-render for.
-  const latestCampaigns = useRef(campaigns);
+  const latestVisits = useRef(visits);
   const latestAttention = useRef(attention);
   useLayoutEffect(() => {
-    latestCampaigns.current = campaigns;
+    latestVisits.current = visits;
     latestAttention.current = attention;
-  }, [campaigns, attention]);
+  }, [visits, attention]);
   const openVisit = useCallback(
-    (pressed: Task) => {
+    (pressed: Visit) => {
       // What holds the visit up is on the Sync tab, where the worker can resolve it.
       if (latestAttention.current.has(pressed.id)) {
         router.navigate("/(tabs)/sync");
         return;
       }
       // Looked up in the whole list, so the step reflects the latest local patch, not the card's snapshot.
-      const task = latestCampaigns.current.find((candidate) => candidate.id === pressed.id);
-      const step = task ? nextStepForTask(task) : null;
-      if (!task || !step) return;
-      router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: task.id } });
+      const visit = latestVisits.current.find((candidate) => candidate.id === pressed.id);
+      const step = visit ? nextStepForVisit(visit) : null;
+      if (!visit || !step) return;
+      router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: visit.id } });
     },
     [router],
   );
 
   const renderItem = useCallback(
-    ({ item }: { item: Task }) => (
-      <CampaignCard task={item} onPress={openVisit} needsAttention={attention.has(item.id)} />
+    ({ item }: { item: Visit }) => (
+      <VisitCard visit={item} onPress={openVisit} needsAttention={attention.has(item.id)} />
     ),
     [openVisit, attention],
   );
@@ -118,8 +118,8 @@ export function CampaignsScreen() {
       </TabHeader>
       <FlatList
         testID="campaigns-list"
-        data={visible as Task[]}
-        keyExtractor={(task) => task.id}
+        data={visible as Visit[]}
+        keyExtractor={(visit) => visit.id}
         renderItem={renderItem}
         // A phone shows three or four cards: mount a screenful first and keep two more either side, so a
         // keystroke that replaces the list mounts a handful of cards, not a couple of dozen.

@@ -3,33 +3,33 @@ import { useLocalSearchParams } from "expo-router";
 import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import type { CampaignsState } from "@/campaigns/CampaignsProvider";
-import type { ChecklistItem, Task } from "@/campaigns/task";
-import { numberedTask } from "@/testing/tasks";
+import type { VisitsState } from "@/campaigns/VisitsProvider";
+import type { ChecklistItem, Visit } from "@/campaigns/visit";
+import { numberedVisit } from "@/testing/visits";
 
-import { TodayScreen, checklistProgress, findActiveShift } from "./TodayScreen";
+import { TodayScreen, checklistProgress, findActiveVisit } from "./TodayScreen";
 
-let mockCampaigns: Task[] = [];
+let mockVisits: Visit[] = [];
 let mockUpdatedAt: string | null = null;
 
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: (): CampaignsState => ({
-    campaigns: mockCampaigns,
+jest.mock("@/campaigns/VisitsProvider", () => ({
+  useVisits: (): VisitsState => ({
+    visits: mockVisits,
     isLoading: false,
     error: null,
     loadFailure: null,
     lastUpdatedAt: mockUpdatedAt,
     isShowingStored: false,
     refresh: async () => {},
-    getCampaign: (id) => mockCampaigns.find((task) => task.id === id),
-    patchCampaign: () => {},
+    getVisit: (id) => mockVisits.find((visit) => visit.id === id),
+    patchVisit: () => {},
   }),
 }));
 
 let mockAttention: ReadonlySet<string> = new Set();
 jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncSelector: (select: (state: { attentionTaskIds: ReadonlySet<string> }) => unknown) =>
-    select({ attentionTaskIds: mockAttention }),
+  useSyncSelector: (select: (state: { attentionVisitIds: ReadonlySet<string> }) => unknown) =>
+    select({ attentionVisitIds: mockAttention }),
 }));
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
@@ -41,8 +41,8 @@ const item = (id: number, completed: boolean, required = true): ChecklistItem =>
 });
 
 /** Checked in, one of two required items done. */
-function task(id: string, fields: Partial<Task> = {}): Task {
-  return numberedTask(id, {
+function visit(id: string, fields: Partial<Visit> = {}): Visit {
+  return numberedVisit(id, {
     status: "in_progress",
     gpsCheckedIn: true,
     checklist: [item(1, true), item(2, false), item(3, false, false)],
@@ -50,23 +50,23 @@ function task(id: string, fields: Partial<Task> = {}): Task {
   });
 }
 
-describe("findActiveShift", () => {
-  test.each<[string, Task[], string | undefined]>([
+describe("findActiveVisit", () => {
+  test.each<[string, Visit[], string | undefined]>([
     [
       "no task checked in",
-      [task("a", { gpsCheckedIn: false }), task("b", { gpsCheckedIn: undefined })],
+      [visit("a", { gpsCheckedIn: false }), visit("b", { gpsCheckedIn: undefined })],
       undefined,
     ],
-    ["a checked-in task already submitted", [task("a", { status: "submitted" })], undefined],
-    ["a status outside the known ones", [task("a", { status: "archived" })], undefined],
-    ["a checked-in task sent back for correction", [task("a", { status: "needs_correction" })], "a"],
+    ["a checked-in task already submitted", [visit("a", { status: "submitted" })], undefined],
+    ["a status outside the known ones", [visit("a", { status: "archived" })], undefined],
+    ["a checked-in task sent back for correction", [visit("a", { status: "needs_correction" })], "a"],
     [
       "two candidates: the first in list order",
-      [task("x", { gpsCheckedIn: false }), task("b"), task("c")],
+      [visit("x", { gpsCheckedIn: false }), visit("b"), visit("c")],
       "b",
     ],
   ])("%s", (_case, list, expectedId) => {
-    expect(findActiveShift(list)?.id).toBe(expectedId);
+    expect(findActiveVisit(list)?.id).toBe(expectedId);
   });
 });
 
@@ -118,7 +118,7 @@ function renderToday() {
 
 describe("TodayScreen", () => {
   test("shows when the list was last fetched, and nothing before the first fetch", () => {
-    mockCampaigns = [];
+    mockVisits = [];
     mockUpdatedAt = null;
     renderToday();
     expect(screen.queryByTestId("today-updated")).toBeNull();
@@ -131,7 +131,7 @@ describe("TodayScreen", () => {
   });
 
   test("without an active shift it points to the campaigns tab", () => {
-    mockCampaigns = [task("a", { status: "submitted" })];
+    mockVisits = [visit("a", { status: "submitted" })];
     renderToday();
     expect(screen.getByText("No active shift")).toBeTruthy();
     expect(screen.getByText("Start a campaign from the Campaigns tab to begin a shift.")).toBeTruthy();
@@ -139,7 +139,7 @@ describe("TodayScreen", () => {
   });
 
   test("the active shift shows its store, campaign and checklist progress", () => {
-    mockCampaigns = [task("a", { gpsCheckedIn: false }), task("b"), task("c")];
+    mockVisits = [visit("a", { gpsCheckedIn: false }), visit("b"), visit("c")];
     renderToday();
     expect(screen.getByText("ACTIVE SHIFT")).toBeTruthy();
     expect(screen.getByTestId("today-store-name")).toHaveTextContent("Store b");
@@ -150,7 +150,7 @@ describe("TodayScreen", () => {
   });
 
   test("an empty checklist leaves out the bar and the progress text", () => {
-    mockCampaigns = [task("a", { checklist: [] })];
+    mockVisits = [visit("a", { checklist: [] })];
     renderToday();
     expect(screen.getByTestId("today-active-shift")).toBeTruthy();
     expect(screen.queryByTestId("today-progress-bar")).toBeNull();
@@ -160,7 +160,7 @@ describe("TodayScreen", () => {
   test.each(["checklist", "scan", "activity"])(
     "the %s shortcut opens that step of the shift even with required items open",
     (step) => {
-      mockCampaigns = [task("t7", { checklist: [item(1, false)] })];
+      mockVisits = [visit("t7", { checklist: [item(1, false)] })];
       renderToday();
       fireEvent.press(screen.getByTestId(`today-go-${step}`));
       expect(screen).toHavePathname(`/campaign/t7/${step}`);
@@ -169,7 +169,7 @@ describe("TodayScreen", () => {
   );
 
   test("a task id with a slash reaches the step intact", () => {
-    mockCampaigns = [task("t/7")];
+    mockVisits = [visit("t/7")];
     renderToday();
     fireEvent.press(screen.getByTestId("today-go-scan"));
     expect(screen.getByText("step scan t/7")).toBeTruthy();

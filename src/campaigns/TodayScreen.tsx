@@ -1,8 +1,8 @@
 import { useRouter } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useCampaigns } from "@/campaigns/CampaignsProvider";
-import { checklistCompletionFraction, isTaskMutable, type Task } from "@/campaigns/task";
+import { useVisits } from "@/campaigns/VisitsProvider";
+import { checklistCompletionFraction, isVisitMutable, type Visit } from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
@@ -14,15 +14,15 @@ import { c, cardShadow, radius, spacing } from "@/ui/theme";
 import { UpdatedNote } from "./UpdatedNote";
 
 /** The visit under way: the first task in list order that is still mutable and checked in. */
-export function findActiveShift(campaigns: readonly Task[]): Task | undefined {
-  return campaigns.find((task) => isTaskMutable(task.status) && task.gpsCheckedIn === true);
+export function findActiveVisit(visits: readonly Visit[]): Visit | undefined {
+  return visits.find((visit) => isVisitMutable(visit.status) && visit.gpsCheckedIn === true);
 }
 
 export type ChecklistProgress = { done: number; total: number; percent: number };
 
 /** Nothing for an empty checklist: there is no progress to show. */
-export function checklistProgress(task: Pick<Task, "checklist">): ChecklistProgress | null {
-  const checklist = Array.isArray(task.checklist) ? task.checklist : [];
+export function checklistProgress(visit: Pick<Visit, "checklist">): ChecklistProgress | null {
+  const checklist = Array.isArray(visit.checklist) ? visit.checklist : [];
   if (checklist.length === 0) return null;
   return {
     done: checklist.filter((item) => item.completed === true).length,
@@ -40,13 +40,13 @@ const SHORTCUTS: readonly Shortcut[] = [
 ];
 
 export function TodayScreen() {
-  const { campaigns } = useCampaigns();
+  const { visits } = useVisits();
   const { t, lang } = useT();
   const router = useRouter();
   const tabBarClearance = useTabBarClearance();
-  const shift = findActiveShift(campaigns);
-  const attention = useSyncSelector((state) => state.attentionTaskIds);
-  const progress = shift ? checklistProgress(shift) : null;
+  const visit = findActiveVisit(visits);
+  const attention = useSyncSelector((state) => state.attentionVisitIds);
+  const progress = visit ? checklistProgress(visit) : null;
   const progressText = progress
     ? t("today.checklistProgress", {
         done: formatNumber(progress.done, lang),
@@ -66,16 +66,16 @@ export function TodayScreen() {
         testID="today-scroll"
         contentContainerStyle={[styles.content, { paddingBottom: tabBarClearance }]}
       >
-        {shift ? (
+        {visit ? (
           <View testID="today-active-shift" style={styles.card}>
             <Text style={styles.overline}>{t("today.activeShift").toUpperCase()}</Text>
             <Text testID="today-store-name" style={styles.storeName}>
-              {shift.storeName ?? ""}
+              {visit.storeName ?? ""}
             </Text>
             <Text testID="today-campaign-name" style={styles.campaignName}>
-              {shift.campaignName}
+              {visit.campaignName}
             </Text>
-            {attention.has(shift.id) ? (
+            {attention.has(visit.id) ? (
               <Pressable
                 testID="today-attention"
                 accessibilityRole="button"
@@ -111,7 +111,7 @@ export function TodayScreen() {
                   onPress={() =>
                     router.push({
                       pathname: `/campaign/[taskId]/${shortcut.step}`,
-                      params: { taskId: shift.id },
+                      params: { taskId: visit.id },
                     })
                   }
                   style={({ pressed }) => [styles.shortcut, pressed && styles.shortcutPressed]}

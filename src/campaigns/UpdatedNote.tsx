@@ -3,14 +3,14 @@ import { type StyleProp, StyleSheet, Text, type TextStyle } from "react-native";
 import { formatTime } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 
-import { useCampaigns } from "./CampaignsProvider";
+import { useVisits } from "./VisitsProvider";
 
 /**
  * When the visit list was last fetched, so a worker in a dead zone knows how old what they see is.
  * Quiet by design: being offline with a stored list is normal work, not an error.
  */
 export function UpdatedNote({ testID, style }: { testID: string; style?: StyleProp<TextStyle> }) {
-  const { lastUpdatedAt, isShowingStored } = useCampaigns();
+  const { lastUpdatedAt, isShowingStored } = useVisits();
   const { t, lang } = useT();
   const time = lastUpdatedAt === null ? null : formatTime(lastUpdatedAt, lang);
   if (time === null) return null;

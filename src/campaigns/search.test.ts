@@ -1,6 +1,6 @@
 import { describe, expect, test } from "@jest/globals";
 
-import { createCampaignSearch, filterCampaigns } from "./search";
+import { createVisitSearch, filterVisits } from "./search";
 
 const list = [
   { id: "1", campaignName: "Himalayan Tea Festive Push", storeName: "bhatbhateni baneshwor" },
@@ -25,11 +25,11 @@ describe("campaign search", () => {
     ["push bhat", []],
     ["nothing like this", []],
   ])("%j finds %j in list order", (query, expected) => {
-    expect(ids(filterCampaigns(list, query))).toEqual(expected);
+    expect(ids(filterVisits(list, query))).toEqual(expected);
   });
 
   test("typing, deleting and retyping on one search gives the plain rule's answer at every keystroke", () => {
-    const search = createCampaignSearch(list);
+    const search = createVisitSearch(list);
     const strokes = [
       "t",
       "te",
@@ -48,20 +48,20 @@ describe("campaign search", () => {
       "x",
       "",
     ];
-    const plain = (q: string) => filterCampaigns(list, q);
+    const plain = (q: string) => filterVisits(list, q);
     for (const q of strokes) expect(ids(search(q))).toEqual(ids(plain(q)));
   });
 
   test("an empty search gives the list itself", () => {
-    expect(createCampaignSearch(list)("")).toBe(list);
+    expect(createVisitSearch(list)("")).toBe(list);
   });
 
   describe("given the search of the list before", () => {
-    const before = createCampaignSearch(list);
+    const before = createVisitSearch(list);
 
     test("a patch that keeps every name keeps the index and answers with the patched visits", () => {
       const patched = list.map((task) => (task.id === "3" ? { ...task, status: "submitted" } : task));
-      const after = createCampaignSearch(patched, before);
+      const after = createVisitSearch(patched, before);
       expect(after.index).toBe(before.index);
       expect(after("tea")).toEqual([patched[0], patched[2]]);
       expect(after("tea")[1]).toBe(patched[2]);
@@ -72,9 +72,9 @@ describe("campaign search", () => {
       ["a visit that moved", [list[3], list[0], list[1], list[2]]],
       ["a visit gained", [...list, { id: "5", campaignName: "Tea Corner", storeName: "Namaste Mart" }]],
     ])("%s rebuilds the index, so the search follows the new names", (_case, changed) => {
-      const after = createCampaignSearch(changed, before);
+      const after = createVisitSearch(changed, before);
       expect(after.index).not.toBe(before.index);
-      expect(ids(after("tea"))).toEqual(ids(filterCampaigns(changed, "tea")));
+      expect(ids(after("tea"))).toEqual(ids(filterVisits(changed, "tea")));
     });
   });
 });

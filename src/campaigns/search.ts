@@ -1,6 +1,6 @@
-import type { Task } from "./task";
+import type { Visit } from "./visit";
 
-type Searchable = Pick<Task, "campaignName" | "storeName">;
+type Searchable = Pick<Visit, "campaignName" | "storeName">;
 
 export function normalizeSearchText(text: string): string {
   return text.trim().toLowerCase();
@@ -19,7 +19,7 @@ function lower(value: unknown): string {
 type NameIndex = { readonly campaignNames: readonly string[]; readonly storeNames: readonly string[] };
 
 /** A search over one list, keeping what a later list with the same names can reuse. */
-export type CampaignSearch<T extends Searchable> = ((query: string) => readonly T[]) & {
+export type VisitSearch<T extends Searchable> = ((query: string) => readonly T[]) & {
   readonly tasks: readonly T[];
   readonly index: NameIndex;
 };
@@ -40,10 +40,10 @@ function sameNames(a: readonly Searchable[], b: readonly Searchable[]): boolean 
  * the list before, it keeps that index when no name changed, so a patched visit costs a comparison of
  * names, not a rebuild.
  */
-export function createCampaignSearch<T extends Searchable>(
+export function createVisitSearch<T extends Searchable>(
   tasks: readonly T[],
-  previous?: CampaignSearch<T> | null,
-): CampaignSearch<T> {
+  previous?: VisitSearch<T> | null,
+): VisitSearch<T> {
   const index: NameIndex =
     previous && sameNames(previous.tasks, tasks)
       ? previous.index
@@ -81,6 +81,6 @@ export function createCampaignSearch<T extends Searchable>(
 }
 
 /** One-shot form of the same rule, for callers without a list to keep. */
-export function filterCampaigns<T extends Searchable>(tasks: readonly T[], query: string): readonly T[] {
-  return createCampaignSearch(tasks)(query);
+export function filterVisits<T extends Searchable>(tasks: readonly T[], query: string): readonly T[] {
+  return createVisitSearch(tasks)(query);
 }

@@ -41,7 +41,7 @@ function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
   mockSync = {
     entries,
     pendingCount: pendingEntries(entries).length,
-    attentionTaskIds: new Set(),
+    attentionVisitIds: new Set(),
     isSyncing: false,
     isOnline: true,
     lastPassAt: null,

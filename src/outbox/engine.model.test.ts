@@ -403,7 +403,7 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
   }
 
   function checkMemory() {
-    const { entries, pendingCount, attentionTaskIds } = gen.engine.getSnapshot();
+    const { entries, pendingCount, attentionVisitIds } = gen.engine.getSnapshot();
     // The badge counts what still has to reach the server, the one write under way excepted.
     if (pendingCount !== entries.filter((e) => e.status !== "syncing").length) {
       fail("pendingCount differs from the entries shown");
@@ -413,7 +413,8 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
         fail(`${e.id} of ${e.account} shown to ${session?.account ?? "nobody"}`);
     }
     const attention = new Set(entries.filter((e) => e.status === "attention").map((e) => e.taskId));
-    if ([...attention].sort().join() !== [...attentionTaskIds].sort().join()) fail("attentionTaskIds is off");
+    if ([...attention].sort().join() !== [...attentionVisitIds].sort().join())
+      fail("attentionVisitIds is off");
     const ids = entries.map((e) => e.id);
     if (new Set(ids).size !== ids.length) fail("an id is queued twice");
     for (const id of ids)

@@ -374,7 +374,7 @@ describe("a pass", () => {
       const expected = { status: "attention", attempts: 1, lastError: text, attention: reason };
       expect(h.state().entries).toEqual([expect.objectContaining(expected)]);
       expect(h.state().pendingCount).toBe(1);
-      expect([...h.state().attentionTaskIds]).toEqual(["task-1"]);
+      expect([...h.state().attentionVisitIds]).toEqual(["task-1"]);
       await h.engine.syncNow();
       expect(h.server.calls).toHaveLength(1);
       expect(h.timers.count).toBe(0);
@@ -1032,7 +1032,7 @@ describe("entries behind a check-in", () => {
       ["p", "pending", 0],
       ["act", "pending", 0],
     ]);
-    expect([...h.state().attentionTaskIds]).toEqual(["task-1"]);
+    expect([...h.state().attentionVisitIds]).toEqual(["task-1"]);
     expect(h.removed).toEqual([]);
   });
 

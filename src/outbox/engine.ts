@@ -50,7 +50,7 @@ export type SyncSnapshot = {
   /** Entries still to reach the server, those that need attention included, the one under way not. */
   pendingCount: number;
   /** Visits with an entry that needs attention. */
-  attentionTaskIds: ReadonlySet<string>;
+  attentionVisitIds: ReadonlySet<string>;
   isSyncing: boolean;
   isOnline: boolean;
   /** ISO time of the last pass that ran to its end. */
@@ -292,7 +292,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return {
       entries: mine,
       pendingCount: mine.filter((e) => e.status !== "syncing").length,
-      attentionTaskIds: sameTasks(attention, previousAttention) ? previousAttention : (attention ?? NO_TASKS),
+      attentionVisitIds: sameTasks(attention, previousAttention)
+        ? previousAttention
+        : (attention ?? NO_TASKS),
       isSyncing,
       isOnline,
       lastPassAt,
@@ -305,7 +307,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   function publish() {
     unpublished = false;
     snapshot = makeSnapshot();
-    previousAttention = snapshot.attentionTaskIds;
+    previousAttention = snapshot.attentionVisitIds;
     for (const listener of [...listeners]) listener();
   }
 

@@ -44,7 +44,7 @@ export const REVIEW_DECISIONS = ["approve", "needs_correction"] as const;
 export type ReviewDecision = (typeof REVIEW_DECISIONS)[number];
 
 // Limits
-export const MAX_LEADS_PER_SHIFT = 50;
+export const MAX_LEADS_PER_VISIT = 50;
 export const MIN_OVERRIDE_REASON_LENGTH = 10;
 export const MAX_PASSWORD_LENGTH = 256;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;

@@ -1,5 +1,5 @@
 /**
- * For the stores that hold one signed-in worker's data (the visit list, the shift drafts). Each is
+ * For the stores that hold one signed-in worker's data (the visit list, the activity drafts). Each is
  * mounted afresh when the session changes, so nothing of one worker's memory can reach the next, and a
  * store that has gone writes nothing more. What outlives a mount is the order of storage work: it runs
  * on one chain per store, so the last write of a session that ended is on the device before the next

@@ -1,5 +1,5 @@
 // The whole way in against the development server as `npm run server` starts it, in a process of its
-// own on a fresh database: sign-in screen, session store, guard, campaigns store and list, with only
+// own on a fresh database: sign-in screen, session store, guard, visits store and list, with only
 // the device's secure and plain stores faked.
 import { afterAll, beforeAll, beforeEach, expect, jest, test } from "@jest/globals";
 import { Slot, Stack } from "expo-router";
@@ -10,7 +10,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
+import { VisitsProvider } from "@/campaigns/VisitsProvider";
 import { CampaignsScreen } from "@/campaigns/CampaignsScreen";
 import { en } from "@/i18n/en";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
@@ -131,9 +131,9 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
         <LanguageProvider>
           <AuthProvider>
             <SyncProvider createEngine={idleOutbox}>
-              <CampaignsProvider>
+              <VisitsProvider>
                 <NavigationGuard />
-              </CampaignsProvider>
+              </VisitsProvider>
             </SyncProvider>
           </AuthProvider>
         </LanguageProvider>

@@ -1,13 +1,13 @@
 import { StatusBar } from "expo-status-bar";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
+import { VisitsProvider } from "@/campaigns/VisitsProvider";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { SyncProvider } from "@/outbox/SyncProvider";
 import { splashScreen } from "@/platform/splashScreen";
 import { AuthProvider } from "@/session/AuthProvider";
 import { NavigationGuard } from "@/session/NavigationGuard";
-import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
+import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
 
 import { useCompactPortraitLock } from "./orientation";
 
@@ -24,12 +24,12 @@ export function RootLayout() {
       <LanguageProvider>
         <AuthProvider>
           <SyncProvider>
-            <CampaignsProvider>
-              <ShiftDraftProvider>
+            <VisitsProvider>
+              <ActivityDraftProvider>
                 <StatusBar style="light" />
                 <NavigationGuard />
-              </ShiftDraftProvider>
-            </CampaignsProvider>
+              </ActivityDraftProvider>
+            </VisitsProvider>
           </SyncProvider>
         </AuthProvider>
       </LanguageProvider>

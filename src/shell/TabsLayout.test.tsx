@@ -61,7 +61,7 @@ function setEntries(entries: OutboxEntry[]) {
   mockSync = {
     entries,
     pendingCount: pendingEntries(entries).length,
-    attentionTaskIds: new Set(),
+    attentionVisitIds: new Set(),
     isSyncing: false,
     isOnline: true,
     lastPassAt: null,

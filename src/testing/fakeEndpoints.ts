@@ -4,7 +4,7 @@
  * resolving to undefined, and every test starts with none set.
  *
  *   const api = fakeEndpoints();
- *   api.handlers.getCampaigns = async () => tasks;
+ *   api.handlers.getVisits = async () => tasks;
  */
 import { jest } from "@jest/globals";
 

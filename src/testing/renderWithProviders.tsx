@@ -1,6 +1,6 @@
 /**
  * Mounts a screen or a route table under the app's real stores (language, session, visit list, outbox,
- * shift drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
+ * activity drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
  * one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
  * the options add to what the test has set up itself, so a failure switch set before the call holds,
  * and a second call in one test is a restart that finds what the first run stored.
@@ -13,7 +13,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { sevoraApi } from "@/api/endpoints";
 import type { Profile } from "@/api/types";
-import { CampaignsProvider } from "@/campaigns/CampaignsProvider";
+import { VisitsProvider } from "@/campaigns/VisitsProvider";
 import type { Language } from "@/i18n/languages";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import { createSyncEngine, type SyncSession } from "@/outbox/engine";
@@ -22,7 +22,7 @@ import { createOutboxStorage } from "@/outbox/storage";
 import { type EngineHooks, SyncProvider } from "@/outbox/SyncProvider";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { AuthProvider } from "@/session/AuthProvider";
-import { ShiftDraftProvider } from "@/visit/ShiftDraftProvider";
+import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { PHONE_METRICS } from "./metrics";
@@ -90,9 +90,9 @@ function prepare(options: ProviderOptions) {
         <LanguageProvider>
           <AuthProvider network={network}>
             <SyncProvider createEngine={createEngine}>
-              <CampaignsProvider>
-                <ShiftDraftProvider>{children}</ShiftDraftProvider>
-              </CampaignsProvider>
+              <VisitsProvider>
+                <ActivityDraftProvider>{children}</ActivityDraftProvider>
+              </VisitsProvider>
             </SyncProvider>
           </AuthProvider>
         </LanguageProvider>

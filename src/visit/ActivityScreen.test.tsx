@@ -8,14 +8,14 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import * as endpointsModule from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { ActivityPayload } from "@/api/types";
-import { CampaignsProvider, useCampaigns } from "@/campaigns/CampaignsProvider";
-import type { Task } from "@/campaigns/task";
+import { VisitsProvider, useVisits } from "@/campaigns/VisitsProvider";
+import type { Visit } from "@/campaigns/visit";
 import type { QueuedWrite } from "@/outbox/engine";
 import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
-import { MAX_LEADS_PER_SHIFT } from "@/protocol";
+import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { ActivityScreen } from "@/visit/ActivityScreen";
-import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
-import type { ShiftDraft } from "@/visit/shiftDraft";
+import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
+import type { ActivityDraft } from "@/visit/activityDraft";
 import { PHONE_METRICS } from "@/testing/metrics";
 
 import { visitPastChecklist } from "./visitTestHarness";
@@ -43,40 +43,40 @@ let sent: ActivityPayload[];
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
 
 /** Seeds the visit's draft the way the checklist and scan screens would have left it. */
-function DraftSeed({ draft, children }: { draft: ShiftDraft; children: ReactNode }) {
-  const { updateDraft } = useShiftDraft();
+function DraftSeed({ draft, children }: { draft: ActivityDraft; children: ReactNode }) {
+  const { updateDraft } = useActivityDraft();
   useEffect(() => updateDraft("t1", draft), [draft, updateDraft]);
   return children;
 }
 
 function TabsStub() {
-  const { getCampaign } = useCampaigns();
-  const { getDraft } = useShiftDraft();
+  const { getVisit } = useVisits();
+  const { getDraft } = useActivityDraft();
   const router = useRouter();
   return (
     <Pressable testID="stub-open-activity" onPress={() => router.push("/campaign/t1/activity")}>
-      <Text testID="stub-status">{getCampaign("t1")?.status}</Text>
+      <Text testID="stub-status">{getVisit("t1")?.status}</Text>
       <Text testID="stub-draft">{JSON.stringify(getDraft("t1"))}</Text>
     </Pressable>
   );
 }
 
 async function renderActivity({
-  tasks = [visitPastChecklist()],
+  tasks: visits = [visitPastChecklist()],
   draft = {},
-}: { tasks?: Task[]; draft?: ShiftDraft } = {}) {
-  endpoints.handlers.getCampaigns = async () => tasks;
+}: { tasks?: Visit[]; draft?: ActivityDraft } = {}) {
+  endpoints.handlers.getVisits = async () => visits;
   const view = renderRouter(
     {
       _layout: () => (
         <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <CampaignsProvider>
-            <ShiftDraftProvider>
+          <VisitsProvider>
+            <ActivityDraftProvider>
               <DraftSeed draft={draft}>
                 <Stack screenOptions={{ headerShown: false }} />
               </DraftSeed>
-            </ShiftDraftProvider>
-          </CampaignsProvider>
+            </ActivityDraftProvider>
+          </VisitsProvider>
         </SafeAreaProvider>
       ),
       "(tabs)/index": TabsStub,
@@ -147,7 +147,7 @@ describe("the form", () => {
 
   test("the fiftieth lead hides the form and removing one brings it back", async () => {
     await renderActivity();
-    for (let i = 1; i < MAX_LEADS_PER_SHIFT; i += 1) addLead(`Lead ${i}`, "", "");
+    for (let i = 1; i < MAX_LEADS_PER_VISIT; i += 1) addLead(`Lead ${i}`, "", "");
     expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
 
     addLead("Lead 50", "", "soap");

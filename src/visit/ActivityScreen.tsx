@@ -3,11 +3,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from "re
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ActivityPayload, Lead } from "@/api/types";
-import type { Task } from "@/campaigns/task";
+import type { Visit } from "@/campaigns/visit";
 import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { showAlert } from "@/platform/alert";
-import { MAX_LEADS_PER_SHIFT } from "@/protocol";
+import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { ScreenLoading } from "@/ui/Screen";
@@ -17,7 +17,7 @@ import { VisitHeader } from "@/ui/VisitHeader";
 
 import { activityStyles, CountersCard, LeadsCard, type CounterName, type Counters } from "./ActivitySections";
 import { composeFeedbackNotes } from "./feedbackNotes";
-import { useShiftDraft } from "./ShiftDraftProvider";
+import { useActivityDraft } from "./ActivityDraftProvider";
 import { useVisitStep } from "./useVisitStep";
 
 type BusyAction = "save" | "submit";
@@ -26,8 +26,8 @@ const ZERO_COUNTERS: Counters = { customersEngaged: 0, demosGiven: 0, unitsSoldI
 const EMPTY_LEAD: Lead = { name: "", phone: "", interest: "" };
 
 export function ActivityScreen() {
-  const { taskId, task, router, t, token, patchCampaign, actions } = useVisitStep();
-  const { getDraft, clearDraft } = useShiftDraft();
+  const { taskId, task: visit, router, t, token, patchVisit, actions } = useVisitStep();
+  const { getDraft, clearDraft } = useActivityDraft();
 
   const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);
   const [leads, setLeads] = useState<Lead[]>([]);
@@ -39,25 +39,25 @@ export function ActivityScreen() {
   // request that the first one started, or one press would send two summaries.
   const busyRef = useRef(false);
 
-  if (!task || !token) return <ScreenLoading testID="activity-loading" />;
+  if (!visit || !token) return <ScreenLoading testID="activity-loading" />;
 
   const changeCounter = (name: CounterName, delta: 1 | -1) =>
     setCounters((current) => ({ ...current, [name]: Math.max(0, current[name] + delta) }));
 
   const addLead = () => {
-    if (leads.length >= MAX_LEADS_PER_SHIFT) return;
+    if (leads.length >= MAX_LEADS_PER_VISIT) return;
     const lead: Lead = {
       name: leadInput.name.trim(),
       phone: leadInput.phone.trim(),
       interest: leadInput.interest.trim(),
     };
     if (!lead.name && !lead.phone && !lead.interest) return;
-    setLeads((current) => (current.length >= MAX_LEADS_PER_SHIFT ? current : [...current, lead]));
+    setLeads((current) => (current.length >= MAX_LEADS_PER_VISIT ? current : [...current, lead]));
     setLeadInput(EMPTY_LEAD);
   };
 
-  const finishShift = (visit: Task) => {
-    patchCampaign(visit.id, { status: "submitted" });
+  const finishVisit = (visit: Visit) => {
+    patchVisit(visit.id, { status: "submitted" });
     clearDraft(taskId);
   };
 
@@ -67,7 +67,7 @@ export function ActivityScreen() {
 
   const send = async (submitShift: boolean) => {
     if (busyRef.current) return;
-    if (task.gpsCheckedIn !== true) {
+    if (visit.gpsCheckedIn !== true) {
       setErrorLine(t("activity.checkInRequired"));
       return;
     }
@@ -77,7 +77,7 @@ export function ActivityScreen() {
     try {
       const feedbackNotes = composeFeedbackNotes(getDraft(taskId), notes);
       const payload: ActivityPayload = {
-        taskId: task.id,
+        taskId: visit.id,
         customersEngaged: counters.customersEngaged,
         demosGiven: counters.demosGiven,
         unitsSoldInfluenced: counters.unitsSoldInfluenced,
@@ -87,7 +87,7 @@ export function ActivityScreen() {
         idempotencyKey: generateIdempotencyKey(),
       };
 
-      const outcome = await actions.submitActivity(task, payload);
+      const outcome = await actions.submitActivity(visit, payload);
       if (outcome.kind === "refused" || outcome.kind === "failed") {
         // Nothing is marked submitted: the worker can try again from here.
         setErrorLine(
@@ -99,7 +99,7 @@ export function ActivityScreen() {
         );
         return;
       }
-      if (submitShift) finishShift(task);
+      if (submitShift) finishVisit(visit);
       const doneKey =
         outcome.kind === "queued"
           ? "activity.savedQueued"

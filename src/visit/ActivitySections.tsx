@@ -6,7 +6,7 @@ import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { TextField } from "@/ui/TextField";
-import { MAX_LEADS_PER_SHIFT } from "@/protocol";
+import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { c, radius, spacing } from "@/ui/theme";
 
 export type CounterName = "customersEngaged" | "demosGiven" | "unitsSoldInfluenced";
@@ -116,7 +116,7 @@ export function LeadsCard({
           </View>
         ))
       )}
-      {leads.length < MAX_LEADS_PER_SHIFT ? (
+      {leads.length < MAX_LEADS_PER_VISIT ? (
         <View style={styles.leadForm}>
           <TextField
             value={input.name}
@@ -151,7 +151,7 @@ export function LeadsCard({
         </View>
       ) : (
         <Text style={styles.hint} testID="activity-lead-limit">
-          {t("activity.leadLimitReached", { max: MAX_LEADS_PER_SHIFT })}
+          {t("activity.leadLimitReached", { max: MAX_LEADS_PER_VISIT })}
         </Text>
       )}
     </Card>

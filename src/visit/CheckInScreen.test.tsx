@@ -11,9 +11,9 @@ import { fakeCamera, fakeKeyValueStore, fakeLocation, resetPlatformFakes } from 
 
 import { CheckInScreen } from "./CheckInScreen";
 import {
-  campaignsHarness,
+  visitsHarness,
   captureHardwareBack,
-  makeTask,
+  makeVisit,
   press,
   releaseHardwareBack,
   resetVisitHarness,
@@ -22,7 +22,7 @@ import {
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
-jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
+jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
 jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
@@ -36,7 +36,7 @@ const ACKNOWLEDGED = [
 ] as const;
 
 beforeEach(async () => {
-  resetVisitHarness([makeTask()]);
+  resetVisitHarness([makeVisit()]);
   api.checkIn.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: Object.fromEntries(ACKNOWLEDGED) });
@@ -97,7 +97,7 @@ describe("location when the screen opens", () => {
     expect(screen.getByTestId("checkin-loading")).toBeTruthy();
 
     // The task arrives: the form shows with the fix already taken, and the question is not asked twice.
-    act(() => campaignsHarness.reset([makeTask({ id: "unknown" })]));
+    act(() => visitsHarness.reset([makeVisit({ id: "unknown" })]));
     expect(await screen.findByTestId("checkin-location-ready")).toBeTruthy();
     expect(fakeLocation.calls.filter((call) => call === "getCurrentPosition")).toHaveLength(1);
   });
@@ -129,7 +129,7 @@ describe("location when the screen opens", () => {
     expect(screen.queryByTestId("checkin-accuracy")).toBeNull();
     await act(async () => fireEvent.press(submitButton()));
     expect(sentPayloads()[0]).not.toHaveProperty("accuracy");
-    expect(campaignsHarness.task("t1")?.gpsCheckinCoords).not.toHaveProperty("accuracy");
+    expect(visitsHarness.task("t1")?.gpsCheckinCoords).not.toHaveProperty("accuracy");
   });
 });
 
@@ -164,7 +164,7 @@ describe("submitting", () => {
       photoType: "before_store_front",
       localUri: "file:///fake-documents/photos/kept-1.jpg",
     });
-    expect(campaignsHarness.task("t1")).toMatchObject({
+    expect(visitsHarness.task("t1")).toMatchObject({
       gpsCheckedIn: true,
       gpsCheckinCoords: {
         latitude: 27.7365,
@@ -326,7 +326,7 @@ describe("submitting", () => {
     });
     // Not sent before its check-in has been accepted.
     expect(api.uploadPhoto).not.toHaveBeenCalled();
-    expect(campaignsHarness.task("t1")?.gpsCheckedIn).toBe(true);
+    expect(visitsHarness.task("t1")?.gpsCheckedIn).toBe(true);
     expect(screen).toHavePathname("/campaign/t1/checklist");
   });
 
@@ -348,7 +348,7 @@ describe("submitting", () => {
     await located();
     await act(async () => fireEvent.press(submitButton()));
     expect(screen.getByTestId("checkin-error")).toHaveTextContent("Check-in failed");
-    expect(campaignsHarness.patches).toEqual([]);
+    expect(visitsHarness.patches).toEqual([]);
     expect(screen).toHavePathname("/campaign/t1/checkin");
   });
 
@@ -364,7 +364,7 @@ describe("submitting", () => {
       await act(async () => fireEvent.press(submitButton()));
       expect(screen.getByTestId("checkin-error")).toHaveTextContent(text);
       expect(syncHarness.queued).toEqual([]);
-      expect(campaignsHarness.patches).toEqual([]);
+      expect(visitsHarness.patches).toEqual([]);
       expect(submitButton()).toBeEnabled();
     },
   );

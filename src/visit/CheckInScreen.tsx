@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 
 import type { CheckInPayload, CheckInResult } from "@/api/types";
-import type { Task } from "@/campaigns/task";
+import type { Visit } from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
 import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
@@ -35,7 +35,7 @@ import { useVisitLocation } from "./useVisitLocation";
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const { task, router, goBack, t, token, patchCampaign, actions } = useVisitStep();
+  const { task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
 
   const locationState = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
@@ -75,25 +75,25 @@ export function CheckInScreen() {
     }
   }
 
-  function moveOn(currentTask: Task, fix: Fix) {
-    patchCampaign(currentTask.id, {
+  function moveOn(currentVisit: Visit, fix: Fix) {
+    patchVisit(currentVisit.id, {
       gpsCheckedIn: true,
       gpsCheckinCoords: checkInCoords(fix, new Date().toISOString()),
     });
     // The worker may have left meanwhile; the check-in stands, but taking them back here would not.
     if (mounted.current)
-      router.replace({ pathname: "/campaign/[taskId]/checklist", params: { taskId: currentTask.id } });
+      router.replace({ pathname: "/campaign/[taskId]/checklist", params: { taskId: currentVisit.id } });
   }
 
   async function submit() {
-    if (!task || !token || locationState.kind !== "ready" || inFlight.current) return;
+    if (!visit || !token || locationState.kind !== "ready" || inFlight.current) return;
     if (keeping || !canSubmitCheckIn({ location: locationState, submitting: false, refusal, reason })) return;
     const fix = locationState.fix;
     inFlight.current = true;
     setSubmitting(true);
     setErrorLine(null);
     const payload: CheckInPayload = buildCheckInPayload({
-      taskId: task.id,
+      taskId: visit.id,
       fix,
       idempotencyKey: generateIdempotencyKey(),
       refusal,
@@ -102,12 +102,12 @@ export function CheckInScreen() {
     });
     try {
       const outcome = await actions.checkIn(
-        task,
+        visit,
         payload,
         photo === null ? null : { uri: photo.uri, bytes: photo.bytes },
       );
       if (outcome.kind === "sent" || outcome.kind === "queued") {
-        moveOn(task, fix);
+        moveOn(visit, fix);
         return;
       }
       if (!mounted.current) return;
@@ -149,7 +149,7 @@ export function CheckInScreen() {
     );
   }
 
-  const ready = task !== undefined && Boolean(token);
+  const ready = visit !== undefined && Boolean(token);
   const review = refusal !== null && isReviewRefusal(refusal) ? reviewCopyFor(refusal) : null;
   // The proof photo is still being saved; its check-in waits for it.
   const enabled = canSubmitCheckIn({
@@ -172,7 +172,7 @@ export function CheckInScreen() {
         >
           <VisitHeader
             title={t("checkin.title")}
-            subtitle={task.campaignName}
+            subtitle={visit.campaignName}
             onBack={goBack}
             backTestID="checkin-back"
           />

@@ -6,19 +6,19 @@ import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { ChecklistToggleAnswer } from "@/api/types";
 import type { MultipartResult } from "@/api/upload";
-import type { ChecklistItem, Task, UploadedPhoto } from "@/campaigns/task";
+import type { ChecklistItem, Visit, UploadedPhoto } from "@/campaigns/visit";
 import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
 import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { ChecklistScreen } from "./ChecklistScreen";
-import { ShiftDraftProvider } from "./ShiftDraftProvider";
+import { ActivityDraftProvider } from "./ActivityDraftProvider";
 import {
   authHarness,
-  campaignsHarness,
+  visitsHarness,
   captureHardwareBack,
-  makeTask,
+  makeVisit,
   press,
   releaseHardwareBack,
   resetVisitHarness,
@@ -27,7 +27,7 @@ import {
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
-jest.mock("@/campaigns/CampaignsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
+jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
 jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
@@ -41,8 +41,8 @@ const BANNER: ChecklistItem = { id: 3, label: "Hang banner", is_required: true, 
 const OLD_PHOTO: UploadedPhoto = { type: "after_display", uri: "https://cdn.example.com/old.jpg" };
 const PROOF: UploadedPhoto = { type: "before_store_front", uri: "https://cdn.example.com/proof.jpg" };
 
-function checkedInTask(fields: Partial<Task> = {}): Task {
-  return makeTask({
+function checkedInTask(fields: Partial<Visit> = {}): Visit {
+  return makeVisit({
     gpsCheckedIn: true,
     title: "Monsoon display",
     checklist: [STANDEE, SHELF, BANNER],
@@ -67,7 +67,7 @@ async function openChecklist(taskId = "t1") {
       "campaign/[taskId]/checklist": ChecklistScreen,
       "campaign/[taskId]/scan": () => <Text>scan screen</Text>,
     },
-    { initialUrl: `/campaign/${taskId}/checklist`, wrapper: ShiftDraftProvider },
+    { initialUrl: `/campaign/${taskId}/checklist`, wrapper: ActivityDraftProvider },
   );
   // Let the camera permission read that the screen starts on opening settle.
   await act(async () => {});
@@ -75,7 +75,7 @@ async function openChecklist(taskId = "t1") {
 
 const item = (id: string | number) => screen.getByTestId(`checklist-item-${id}`);
 const completed = (id: string | number) =>
-  campaignsHarness.task("t1")?.checklist.find((entry) => entry.id === id)?.completed === true;
+  visitsHarness.task("t1")?.checklist.find((entry) => entry.id === id)?.completed === true;
 
 async function addPhoto() {
   await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
@@ -100,7 +100,7 @@ describe("what the checklist shows", () => {
   });
 
   test("an empty checklist with an empty title: all done, and only the photo is missing", async () => {
-    campaignsHarness.reset([checkedInTask({ title: "", checklist: [] })]);
+    visitsHarness.reset([checkedInTask({ title: "", checklist: [] })]);
     await openChecklist();
     expect(screen.getAllByText("Activation Checklist")).toHaveLength(2);
     expect(screen.getByTestId("checklist-progress")).toHaveTextContent("All required items done");
@@ -110,9 +110,7 @@ describe("what the checklist shows", () => {
   });
 
   test("only optional items open and the photo present: Continue opens the space scan on top", async () => {
-    campaignsHarness.reset([
-      checkedInTask({ checklist: [SHELF, BANNER], uploadedPhotos: [PROOF, OLD_PHOTO] }),
-    ]);
+    visitsHarness.reset([checkedInTask({ checklist: [SHELF, BANNER], uploadedPhotos: [PROOF, OLD_PHOTO] })]);
     await openChecklist();
     expect(screen.getByTestId("checklist-photo-preview")).toBeTruthy();
     expect(screen.getByTestId("checklist-photo-button")).toHaveTextContent("Retake");
@@ -233,7 +231,7 @@ describe("material condition and stock level", () => {
 
 describe("the activation photo", () => {
   test("a second photo replaces the first once uploaded, and Continue follows", async () => {
-    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO, PROOF] })]);
+    visitsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO, PROOF] })]);
     const upload = deferred<MultipartResult>();
     api.uploadPhoto.mockReturnValue(upload.promise);
     await openChecklist();
@@ -250,7 +248,7 @@ describe("the activation photo", () => {
     await act(async () =>
       upload.resolve({ ok: true, status: 200, data: { success: true }, bodyText: '{"success":true}' }),
     );
-    const photos = campaignsHarness.task("t1")?.uploadedPhotos ?? [];
+    const photos = visitsHarness.task("t1")?.uploadedPhotos ?? [];
     expect(photos.filter((photo) => photo.type === "after_display")).toEqual([
       {
         type: "after_display",
@@ -264,7 +262,7 @@ describe("the activation photo", () => {
   });
 
   test("offline the photo is queued and counts as taken, so Continue works", async () => {
-    campaignsHarness.reset([checkedInTask({ checklist: [BANNER] })]);
+    visitsHarness.reset([checkedInTask({ checklist: [BANNER] })]);
     api.uploadPhoto.mockRejectedValue(new ApiError("Could not reach the server.", 0));
     await openChecklist();
     await addPhoto();
@@ -276,18 +274,18 @@ describe("the activation photo", () => {
       }),
     ]);
     const queuedUri = (syncHarness.queued[0].payload as { localUri: string }).localUri;
-    expect(campaignsHarness.task("t1")?.uploadedPhotos).toContainEqual(
+    expect(visitsHarness.task("t1")?.uploadedPhotos).toContainEqual(
       expect.objectContaining({ type: "after_display", uri: queuedUri }),
     );
   });
 
   test("a refused upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
-    campaignsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
+    visitsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
     api.uploadPhoto.mockRejectedValue(new ApiError("The file is not an image.", 422));
     await openChecklist();
     await addPhoto();
     expect(showAlert).toHaveBeenCalledWith("Something went wrong", "Photo upload failed. Try again.");
-    expect(campaignsHarness.task("t1")?.uploadedPhotos).toEqual([OLD_PHOTO]);
+    expect(visitsHarness.task("t1")?.uploadedPhotos).toEqual([OLD_PHOTO]);
     expect(syncHarness.queued).toEqual([]);
     expect(screen.getByTestId("checklist-continue")).toBeEnabled();
     expect(screen.getByTestId("checklist-photo-button")).toBeEnabled();

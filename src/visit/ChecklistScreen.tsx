@@ -9,7 +9,7 @@ import {
   type ChecklistItem,
   type ChecklistItemId,
   type UploadedPhoto,
-} from "@/campaigns/task";
+} from "@/campaigns/visit";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
@@ -31,18 +31,18 @@ import {
   withItemCompleted,
 } from "./checklistRules";
 import { PhotoCaptureView } from "./PhotoCaptureView";
-import { useShiftDraft } from "./ShiftDraftProvider";
+import { useActivityDraft } from "./ActivityDraftProvider";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitStep } from "./useVisitStep";
 import { useMounted } from "./useMounted";
 import { usePhotoStep } from "./usePhotoStep";
 
 export function ChecklistScreen() {
-  const { taskId, task, router, goBack, t, token, patchCampaign, actions } = useVisitStep();
-  const { getDraft, updateDraft } = useShiftDraft();
+  const { taskId, task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const { getDraft, updateDraft } = useActivityDraft();
   const draft = getDraft(taskId);
 
-  const preview = usePhotoPreview(task ? firstActivationPhoto(task.uploadedPhotos)?.uri : null, token);
+  const preview = usePhotoPreview(visit ? firstActivationPhoto(visit.uploadedPhotos)?.uri : null, token);
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [uploading, setUploading] = useState(false);
@@ -50,28 +50,28 @@ export function ChecklistScreen() {
   const mounted = useMounted();
   // The task's lists as last patched from here or drawn from the store. Answers to several toggles can
   // arrive before the next redraw; each patch must start from the list the previous one left.
-  const checklistRef = useRef<ChecklistItem[]>(task?.checklist ?? []);
-  const photosRef = useRef<UploadedPhoto[]>(task?.uploadedPhotos ?? []);
+  const checklistRef = useRef<ChecklistItem[]>(visit?.checklist ?? []);
+  const photosRef = useRef<UploadedPhoto[]>(visit?.uploadedPhotos ?? []);
   // Taken at commit, before any answer can arrive, so a refresh of the store is seen as well.
   useLayoutEffect(() => {
-    if (!task) return;
-    checklistRef.current = task.checklist;
-    photosRef.current = task.uploadedPhotos;
-  }, [task]);
+    if (!visit) return;
+    checklistRef.current = visit.checklist;
+    photosRef.current = visit.uploadedPhotos;
+  }, [visit]);
 
   function setItemCompleted(id: string, itemId: ChecklistItemId, completed: boolean) {
     const next = withItemCompleted(checklistRef.current, itemId, completed);
     checklistRef.current = next;
-    patchCampaign(id, { checklist: next });
+    patchVisit(id, { checklist: next });
   }
 
   async function toggle(item: ChecklistItem) {
-    if (!task || !token) return;
+    if (!visit || !token) return;
     const previous = item.completed === true;
     const completed = !previous;
-    const id = task.id;
+    const id = visit.id;
     setItemCompleted(id, item.id, completed);
-    const outcome = await actions.toggleItem(task, item, completed);
+    const outcome = await actions.toggleItem(visit, item, completed);
     // Refused, or neither sent nor stored: a tick that stays would claim otherwise.
     const stands = outcome.kind === "queued" || (outcome.kind === "sent" && isToggleAccepted(outcome.answer));
     if (!stands) setItemCompleted(id, item.id, previous);
@@ -83,9 +83,9 @@ export function ChecklistScreen() {
   }
 
   async function confirmPhoto() {
-    if (captured === null || !task || !token) return;
+    if (captured === null || !visit || !token) return;
     const taken = captured;
-    const id = task.id;
+    const id = visit.id;
     closeCamera();
     setUploading(true);
     try {
@@ -97,7 +97,7 @@ export function ChecklistScreen() {
         showAlert(t("common.error"), t("checklist.uploadFailed"));
         return;
       }
-      const outcome = await actions.addPhoto(task, CHECKLIST_PHOTO_TYPE, {
+      const outcome = await actions.addPhoto(visit, CHECKLIST_PHOTO_TYPE, {
         uri: kept.uri,
         bytes: kept.bytes,
       });
@@ -107,7 +107,7 @@ export function ChecklistScreen() {
         if (onServer !== null) void photoFiles.remove(kept.uri);
         const photos = withActivationPhoto(photosRef.current, onServer ?? kept.uri, new Date().toISOString());
         photosRef.current = photos;
-        patchCampaign(id, { uploadedPhotos: photos });
+        patchVisit(id, { uploadedPhotos: photos });
       } else {
         // The earlier photo stays as it was.
         void photoFiles.remove(kept.uri);
@@ -118,7 +118,7 @@ export function ChecklistScreen() {
     }
   }
 
-  if (!task || !token) return <ScreenLoading testID="checklist-loading" />;
+  if (!visit || !token) return <ScreenLoading testID="checklist-loading" />;
 
   if (cameraOpen) {
     return (
@@ -136,8 +136,8 @@ export function ChecklistScreen() {
     );
   }
 
-  const checklist = task.checklist;
-  const photos = task.uploadedPhotos;
+  const checklist = visit.checklist;
+  const photos = visit.uploadedPhotos;
   const canContinue = canContinueFromChecklist(checklist, photos);
   const blockedHint = continueBlockedHint(checklist, photos);
 
@@ -151,7 +151,7 @@ export function ChecklistScreen() {
       <PermissionDisclosureHost />
       <VisitHeader
         title={t("checklist.title")}
-        subtitle={task.campaignName}
+        subtitle={visit.campaignName}
         onBack={goBack}
         backTestID="checklist-back"
       />
@@ -160,7 +160,7 @@ export function ChecklistScreen() {
         <Text style={checklistStyles.muted}>{t("checklist.referenceHint")}</Text>
       </Card>
       <ChecklistItemsCard
-        title={task.title ? task.title : t("checklist.title")}
+        title={visit.title ? visit.title : t("checklist.title")}
         items={checklist}
         remaining={requiredItemsRemaining(checklist)}
         onToggle={(item) => void toggle(item)}
@@ -193,7 +193,7 @@ export function ChecklistScreen() {
       <Button
         size="large"
         label={t("checklist.continue")}
-        onPress={() => router.push({ pathname: "/campaign/[taskId]/scan", params: { taskId: task.id } })}
+        onPress={() => router.push({ pathname: "/campaign/[taskId]/scan", params: { taskId: visit.id } })}
         disabled={!canContinue}
         testID="checklist-continue"
         style={styles.continue}

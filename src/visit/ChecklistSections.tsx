@@ -1,7 +1,7 @@
 import { Image } from "expo-image";
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 
-import type { ChecklistItem } from "@/campaigns/task";
+import type { ChecklistItem } from "@/campaigns/visit";
 import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";

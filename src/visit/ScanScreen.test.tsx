@@ -4,26 +4,26 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import type { ReactNode } from "react";
 import { Pressable, Text } from "react-native";
 
-import type { Task } from "@/campaigns/task";
+import type { Visit } from "@/campaigns/visit";
 import { testLanguage } from "@/testing/language";
 import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";
-import { ShiftDraftProvider, useShiftDraft } from "@/visit/ShiftDraftProvider";
+import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 
 import { visitPastChecklist } from "./visitTestHarness";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/campaigns/CampaignsProvider", () => ({
-  useCampaigns: () => ({ getCampaign: (id: string) => mockTasks.find((task) => task.id === id) }),
+jest.mock("@/campaigns/VisitsProvider", () => ({
+  useVisits: () => ({ getVisit: (id: string) => mockVisits.find((visit) => visit.id === id) }),
 }));
 // Signed out as far as the drafts know: they stay in memory, as these cases need nothing stored.
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ account: null, lastEnd: null }) }));
 
-let mockTasks: Task[] = [];
+let mockVisits: Visit[] = [];
 
 function ActivityStub() {
   const { taskId } = useLocalSearchParams<{ taskId: string }>();
-  const { getDraft } = useShiftDraft();
+  const { getDraft } = useActivityDraft();
   const router = useRouter();
   return (
     <Pressable testID="stub-back" onPress={() => router.back()}>
@@ -43,7 +43,7 @@ function ChecklistStub() {
 
 function renderScan(initialUrl = "/campaign/t1/scan") {
   const Root = ({ children }: { children?: ReactNode }) => (
-    <ShiftDraftProvider>{children}</ShiftDraftProvider>
+    <ActivityDraftProvider>{children}</ActivityDraftProvider>
   );
   return renderRouter(
     {
@@ -66,7 +66,7 @@ function draftShown(): unknown {
 }
 
 beforeEach(() => {
-  mockTasks = [visitPastChecklist()];
+  mockVisits = [visitPastChecklist()];
   // Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
   testLanguage.showKeys = true;
 });
@@ -194,7 +194,7 @@ describe("typed codes", () => {
   });
 
   test("a store whose code the server did not send accepts its name but not any code", async () => {
-    mockTasks = [visitPastChecklist({ storeCode: undefined })];
+    mockVisits = [visitPastChecklist({ storeCode: undefined })];
     await typeAndConfirm("ANYTHING");
     expect(screen).toHavePathname("/campaign/t1/scan");
     fireEvent.changeText(screen.getByTestId("scan-manual-input"), "ktm mall");
@@ -211,7 +211,7 @@ describe("typed codes", () => {
 });
 
 test("an unknown task shows only the loading indicator", async () => {
-  mockTasks = [];
+  mockVisits = [];
   renderScan();
   expect(await screen.findByTestId("scan-loading")).toBeTruthy();
   expect(screen.queryByTestId("scan-skip")).toBeNull();

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { useCampaigns } from "@/campaigns/CampaignsProvider";
+import { useVisits } from "@/campaigns/VisitsProvider";
 import { useT } from "@/i18n/LanguageProvider";
 import { camera } from "@/platform/camera";
 import { Button } from "@/ui/Button";
@@ -13,21 +13,21 @@ import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
 import { ScanButton, ScanLink, ScanPermissionView, ScanTopBar, scanStyles } from "./ScanParts";
-import { useShiftDraft } from "./ShiftDraftProvider";
+import { useActivityDraft } from "./ActivityDraftProvider";
 import { codeMatchesStore } from "./spaceMatch";
 import { useCameraGate } from "./useCameraGate";
-import { useRouteTaskId } from "./visitRoute";
+import { useRouteVisitId } from "./visitRoute";
 
 /** How long the scanner stays deaf after a code that does not belong to the store. */
 export const SCAN_MISMATCH_PAUSE_MS = 1500;
 
 export function ScanScreen() {
-  const taskId = useRouteTaskId();
+  const taskId = useRouteVisitId();
   const router = useRouter();
   const isFocused = useIsFocused();
   const { t } = useT();
-  const { getCampaign } = useCampaigns();
-  const { updateDraft } = useShiftDraft();
+  const { getVisit } = useVisits();
+  const { updateDraft } = useActivityDraft();
   // null until the camera service has answered; the screen never asks by itself.
   const { cameraGranted, askAgain } = useCameraGate({ rereadOnResume: true });
 
@@ -54,15 +54,15 @@ export function ScanScreen() {
     if (isFocused && unlockTimer.current === null) scanLock.current = false;
   }, [isFocused]);
 
-  const task = getCampaign(taskId);
+  const visit = getVisit(taskId);
 
   const openActivity = useCallback(() => router.push(`/campaign/${taskId}/activity`), [router, taskId]);
 
   const onCodeScanned = useCallback(
     (code: string) => {
-      if (!task || scanLock.current) return;
+      if (!visit || scanLock.current) return;
       scanLock.current = true;
-      if (codeMatchesStore(code, task)) {
+      if (codeMatchesStore(code, visit)) {
         updateDraft(taskId, { spaceVerified: true, spaceCode: code });
         openActivity();
         return;
@@ -73,13 +73,13 @@ export function ScanScreen() {
         scanLock.current = false;
       }, SCAN_MISMATCH_PAUSE_MS);
     },
-    [task, taskId, updateDraft, openActivity],
+    [visit, taskId, updateDraft, openActivity],
   );
 
-  if (!task || cameraGranted === null) return <ScreenLoading testID="scan-loading" dark />;
+  if (!visit || cameraGranted === null) return <ScreenLoading testID="scan-loading" dark />;
 
   const confirmManual = () => {
-    if (codeMatchesStore(manualText, task)) {
+    if (codeMatchesStore(manualText, visit)) {
       updateDraft(taskId, { spaceVerified: true, spaceCode: manualText });
       openActivity();
     } else {
@@ -148,7 +148,7 @@ export function ScanScreen() {
           {rejectedCode ? (
             <View style={styles.mismatchCard} accessibilityLiveRegion="polite" testID="scan-mismatch">
               <Text style={styles.mismatchTitle}>{t("scan.mismatchTitle")}</Text>
-              <Text style={styles.mismatchBody}>{t("scan.mismatchBody", { store: task.storeName })}</Text>
+              <Text style={styles.mismatchBody}>{t("scan.mismatchBody", { store: visit.storeName })}</Text>
             </View>
           ) : null}
         </View>

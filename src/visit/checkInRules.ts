@@ -1,5 +1,5 @@
 import type { CheckInPayload, CheckInResult } from "@/api/types";
-import type { GpsCheckinCoords } from "@/campaigns/task";
+import type { GpsCheckinCoords } from "@/campaigns/visit";
 import type { LocationFix } from "@/platform/location";
 import { MIN_OVERRIDE_REASON_LENGTH } from "@/protocol";
 

@@ -1,4 +1,4 @@
-import type { ChecklistItem, UploadedPhoto } from "@/campaigns/task";
+import type { ChecklistItem, UploadedPhoto } from "@/campaigns/visit";
 
 import {
   continueBlockedHint,

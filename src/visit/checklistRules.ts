@@ -5,10 +5,10 @@ import {
   type ChecklistItem,
   type ChecklistItemId,
   type UploadedPhoto,
-} from "@/campaigns/task";
+} from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
 
-import type { MaterialCondition, StockLevel } from "./shiftDraft";
+import type { MaterialCondition, StockLevel } from "./activityDraft";
 
 export const MATERIAL_CONDITION_CHOICES: readonly { value: MaterialCondition; key: MessageKey }[] = [
   { value: "good", key: "checklist.materialGood" },

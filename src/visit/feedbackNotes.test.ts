@@ -1,10 +1,10 @@
 import { describe, expect, test } from "@jest/globals";
 
 import { composeFeedbackNotes } from "@/visit/feedbackNotes";
-import type { ShiftDraft } from "@/visit/shiftDraft";
+import type { ActivityDraft } from "@/visit/activityDraft";
 
 describe("composeFeedbackNotes", () => {
-  test.each<[string, ShiftDraft, string, string | undefined]>([
+  test.each<[string, ActivityDraft, string, string | undefined]>([
     [
       "all four segments in order",
       { materialCondition: "damaged", stockLevel: "low", spaceVerified: true, spaceCode: "ab-12 " },

@@ -1,14 +1,14 @@
-import type { ShiftDraft } from "@/visit/shiftDraft";
+import type { ActivityDraft } from "@/visit/activityDraft";
 
 // These labels go to the server for supervisors to read, so they stay English in every app language.
-const MATERIAL_CONDITION_LABELS: Record<NonNullable<ShiftDraft["materialCondition"]>, string> = {
+const MATERIAL_CONDITION_LABELS: Record<NonNullable<ActivityDraft["materialCondition"]>, string> = {
   good: "Good",
   fair: "Fair",
   damaged: "Damaged",
   missing: "Missing",
 };
 
-const STOCK_LEVEL_LABELS: Record<NonNullable<ShiftDraft["stockLevel"]>, string> = {
+const STOCK_LEVEL_LABELS: Record<NonNullable<ActivityDraft["stockLevel"]>, string> = {
   low: "Low",
   medium: "Medium",
   high: "High",
@@ -17,7 +17,7 @@ const STOCK_LEVEL_LABELS: Record<NonNullable<ShiftDraft["stockLevel"]>, string> 
 export const FEEDBACK_NOTES_SEPARATOR = " | ";
 
 /** The shift summary's notes: the visit's recorded facts, then the worker's own words; undefined when there is nothing. */
-export function composeFeedbackNotes(draft: ShiftDraft, notes: string): string | undefined {
+export function composeFeedbackNotes(draft: ActivityDraft, notes: string): string | undefined {
   const segments: string[] = [];
   const material = draft.materialCondition ? MATERIAL_CONDITION_LABELS[draft.materialCondition] : undefined;
   if (material) segments.push(`Material condition: ${material}`);

@@ -1,6 +1,6 @@
 import { ApiError } from "@/api/request";
 import type { CheckInResult } from "@/api/types";
-import type { Task } from "@/campaigns/task";
+import type { Visit } from "@/campaigns/visit";
 import type { OutboxEntry } from "@/outbox/entries";
 import type { QueuedWrite } from "@/outbox/engine";
 
@@ -14,7 +14,7 @@ const TASK = {
   status: "assigned",
   checklist: [],
   uploadedPhotos: [],
-} as unknown as Task;
+} as unknown as Visit;
 
 const NOW = new Date("2026-12-23T03:00:00.000Z");
 

@@ -15,9 +15,9 @@ import {
   CHECK_IN_PHOTO_TYPE,
   type ChecklistItemId,
   type PhotoType,
-  type Task,
+  type Visit,
   visitLabel,
-} from "@/campaigns/task";
+} from "@/campaigns/visit";
 import { generateIdempotencyKey, type OutboxEntry, type OutboxWrite } from "@/outbox/entries";
 import type { QueuedWrite } from "@/outbox/engine";
 
@@ -52,17 +52,17 @@ export type VisitActionsDeps = {
 
 export type VisitActions = {
   checkIn(
-    task: Task,
+    visit: Visit,
     payload: CheckInPayload,
     proofPhoto: KeptPhotoRef | null,
   ): Promise<ActionOutcome<CheckInResult>>;
   toggleItem(
-    task: Task,
+    visit: Visit,
     item: { id: ChecklistItemId; label: string },
     completed: boolean,
   ): Promise<ActionOutcome>;
-  addPhoto(task: Task, photoType: PhotoType, photo: KeptPhotoRef): Promise<ActionOutcome>;
-  submitActivity(task: Task, payload: ActivityPayload): Promise<ActionOutcome>;
+  addPhoto(visit: Visit, photoType: PhotoType, photo: KeptPhotoRef): Promise<ActionOutcome>;
+  submitActivity(visit: Visit, payload: ActivityPayload): Promise<ActionOutcome>;
 };
 
 /** Failures a later pass may get through: no answer, a time-out, throttling, server trouble. */
@@ -99,25 +99,25 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
 
   /** The outbox entry of a write of this visit, stamped now; `id` is its idempotency key. */
   function visitWrite(
-    task: Task,
+    visit: Visit,
     id: string,
     write: OutboxWrite,
     extra: Pick<QueuedWrite, "detail" | "bytes"> = {},
   ): QueuedWrite {
     return {
       id,
-      taskId: task.id,
-      label: visitLabel(task),
+      taskId: visit.id,
+      label: visitLabel(visit),
       ...extra,
       createdAt: now().toISOString(),
       ...write,
     };
   }
 
-  function photoWrite(task: Task, photoType: PhotoType, photo: KeptPhotoRef): QueuedWrite {
-    const payload = { taskId: task.id, photoType, localUri: photo.uri };
+  function photoWrite(visit: Visit, photoType: PhotoType, photo: KeptPhotoRef): QueuedWrite {
+    const payload = { taskId: visit.id, photoType, localUri: photo.uri };
     return visitWrite(
-      task,
+      visit,
       generateIdempotencyKey(),
       { kind: "photo_upload", payload },
       { bytes: photo.bytes },
@@ -125,12 +125,12 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
   }
 
   return {
-    async checkIn(task, payload, proofPhoto) {
+    async checkIn(visit, payload, proofPhoto) {
       const token = deps.token;
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
       // The moment of the press, kept through any queueing: attendance is when the worker was there.
       const body: CheckInPayload = { ...payload, checkedAt: payload.checkedAt ?? now().toISOString() };
-      const write = visitWrite(task, body.idempotencyKey, { kind: "check_in", payload: body });
+      const write = visitWrite(visit, body.idempotencyKey, { kind: "check_in", payload: body });
       let answer: CheckInResult;
       try {
         answer = answerRecord(await deps.api.checkIn(token, body));
@@ -139,7 +139,7 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
         const queued = await queue(write);
         if (queued.kind !== "queued") return queued;
         // The proof follows its check-in through the queue; it is sent only once that was accepted.
-        if (proofPhoto !== null) await queue(photoWrite(task, CHECK_IN_PHOTO_TYPE, proofPhoto));
+        if (proofPhoto !== null) await queue(photoWrite(visit, CHECK_IN_PHOTO_TYPE, proofPhoto));
         return queued;
       }
       if (answer.success !== true) {
@@ -152,19 +152,19 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
       if (proofPhoto !== null) {
         // The check-in stands whether or not its proof arrives now; a proof that cannot go yet is queued.
         void deps.api
-          .uploadPhoto(token, { taskId: task.id, photoType: CHECK_IN_PHOTO_TYPE, localUri: proofPhoto.uri })
+          .uploadPhoto(token, { taskId: visit.id, photoType: CHECK_IN_PHOTO_TYPE, localUri: proofPhoto.uri })
           .then(() => deps.removePhoto?.(proofPhoto.uri))
           .catch((error: unknown) => {
-            if (isPassingFailure(error)) void queue(photoWrite(task, CHECK_IN_PHOTO_TYPE, proofPhoto));
+            if (isPassingFailure(error)) void queue(photoWrite(visit, CHECK_IN_PHOTO_TYPE, proofPhoto));
           });
       }
       return { kind: "sent", answer };
     },
 
-    async toggleItem(task, item, completed) {
-      const payload: ChecklistTogglePayload = { taskId: task.id, checklistItemId: item.id, completed };
+    async toggleItem(visit, item, completed) {
+      const payload: ChecklistTogglePayload = { taskId: visit.id, checklistItemId: item.id, completed };
       const write = visitWrite(
-        task,
+        visit,
         generateIdempotencyKey(),
         { kind: "checklist_toggle", payload },
         { detail: item.label },
@@ -175,7 +175,7 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
         .queued()
         .some(
           (e) =>
-            e.taskId === task.id &&
+            e.taskId === visit.id &&
             (e.kind === "check_in" ||
               (e.kind === "checklist_toggle" && e.payload.checklistItemId === item.id)),
         );
@@ -190,14 +190,14 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
       }
     },
 
-    async addPhoto(task, photoType, photo) {
+    async addPhoto(visit, photoType, photo) {
       const token = deps.token;
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
-      const write = photoWrite(task, photoType, photo);
-      if (checkInQueued(task.id)) return queue(write);
+      const write = photoWrite(visit, photoType, photo);
+      if (checkInQueued(visit.id)) return queue(write);
       try {
         const answer = await deps.api.uploadPhoto(token, {
-          taskId: task.id,
+          taskId: visit.id,
           photoType,
           localUri: photo.uri,
         });
@@ -207,11 +207,11 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
       }
     },
 
-    async submitActivity(task, payload) {
+    async submitActivity(visit, payload) {
       const token = deps.token;
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
-      const write = visitWrite(task, payload.idempotencyKey, { kind: "submit_activity", payload });
-      if (checkInQueued(task.id)) return queue(write);
+      const write = visitWrite(visit, payload.idempotencyKey, { kind: "submit_activity", payload });
+      if (checkInQueued(visit.id)) return queue(write);
       try {
         const answer = await deps.api.submitActivity(token, payload);
         return { kind: "sent", answer };

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 
 /** The visit a step route is about; a repeated or missing segment names none. */
-export function useRouteTaskId(): string {
+export function useRouteVisitId(): string {
   const params = useLocalSearchParams<{ taskId?: string | string[] }>();
   return typeof params.taskId === "string" ? params.taskId : "";
 }

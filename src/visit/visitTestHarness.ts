@@ -8,49 +8,49 @@ import { act, fireEvent, screen } from "expo-router/testing-library";
 import { useSyncExternalStore } from "react";
 import { BackHandler } from "react-native";
 
-import type { CampaignsState } from "@/campaigns/CampaignsProvider";
-import type { Task } from "@/campaigns/task";
+import type { VisitsState } from "@/campaigns/VisitsProvider";
+import type { Visit } from "@/campaigns/visit";
 import type { QueuedWrite } from "@/outbox/engine";
 
-let tasks: Task[] = [];
+let visits: Visit[] = [];
 const listeners = new Set<() => void>();
 
 function emit() {
   for (const listener of listeners) listener();
 }
 
-export const campaignsHarness = {
-  patches: [] as { taskId: string; fields: Partial<Task> }[],
-  reset(next: Task[]) {
-    tasks = next;
-    campaignsHarness.patches = [];
+export const visitsHarness = {
+  patches: [] as { taskId: string; fields: Partial<Visit> }[],
+  reset(next: Visit[]) {
+    visits = next;
+    visitsHarness.patches = [];
     emit();
   },
-  task(taskId: string): Task | undefined {
-    return tasks.find((task) => task.id === taskId);
+  task(taskId: string): Visit | undefined {
+    return visits.find((visit) => visit.id === taskId);
   },
 };
 
-export function useCampaignsHarness(): CampaignsState {
+export function useVisitsHarness(): VisitsState {
   const list = useSyncExternalStore(
     (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    () => tasks,
+    () => visits,
   );
   return {
-    campaigns: list,
+    visits: list,
     isLoading: false,
     error: null,
     loadFailure: null,
     lastUpdatedAt: null,
     isShowingStored: false,
     refresh: async () => {},
-    getCampaign: (taskId) => list.find((task) => task.id === taskId),
-    patchCampaign: (taskId, fields) => {
-      campaignsHarness.patches.push({ taskId, fields });
-      tasks = tasks.map((task) => (task.id === taskId ? { ...task, ...fields } : task));
+    getVisit: (taskId) => list.find((visit) => visit.id === taskId),
+    patchVisit: (taskId, fields) => {
+      visitsHarness.patches.push({ taskId, fields });
+      visits = visits.map((visit) => (visit.id === taskId ? { ...visit, ...fields } : visit));
       emit();
     },
   };
@@ -62,8 +62,8 @@ export const authHarness = { token: "tok-1" as string | null };
 /** Stands in for `@/session/AuthProvider` over `authHarness`. */
 export const authModule = { useAuth: () => ({ token: authHarness.token }) };
 
-/** Stands in for `@/campaigns/CampaignsProvider` over `campaignsHarness`. */
-export const campaignsModule = { useCampaigns: () => useCampaignsHarness() };
+/** Stands in for `@/campaigns/VisitsProvider` over `visitsHarness`. */
+export const campaignsModule = { useVisits: () => useVisitsHarness() };
 
 /** Stands in for `@/api/endpoints` with the calls the visit steps make, each a mock a test answers. */
 export const endpointsModule = {
@@ -83,7 +83,7 @@ export const syncHarness = {
   },
 };
 
-export function makeTask(fields: Partial<Task> = {}): Task {
+export function makeVisit(fields: Partial<Visit> = {}): Visit {
   return {
     id: "t1",
     taskType: "sevora_attendance",
@@ -98,8 +98,8 @@ export function makeTask(fields: Partial<Task> = {}): Task {
 }
 
 /** A visit checked in, its checklist photo on the server: where the scan and activity steps start. */
-export function visitPastChecklist(fields: Partial<Task> = {}): Task {
-  return makeTask({
+export function visitPastChecklist(fields: Partial<Visit> = {}): Visit {
+  return makeVisit({
     campaignName: "Winter Glow",
     storeName: "KTM Mall",
     status: "in_progress",
@@ -121,9 +121,9 @@ export async function press(testID: string) {
 }
 
 /** Every stand-in of this file back to a fresh start: signed in, these visits listed, nothing queued or kept. */
-export function resetVisitHarness(tasks: Task[]) {
+export function resetVisitHarness(tasks: Visit[]) {
   authHarness.token = "tok-1";
-  campaignsHarness.reset(tasks);
+  visitsHarness.reset(tasks);
   syncHarness.reset();
   photoHarness.reset();
 }

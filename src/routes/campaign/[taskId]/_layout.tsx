@@ -1,1 +1,1 @@
-export { CampaignLayout as default } from "@/shell/CampaignLayout";
+export { VisitLayout as default } from "@/shell/VisitLayout";

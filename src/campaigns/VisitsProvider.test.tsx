@@ -9,10 +9,10 @@ import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
-import { numberedTask as task } from "@/testing/tasks";
+import { numberedVisit as task } from "@/testing/visits";
 
-import { CampaignsProvider, useCampaigns } from "./CampaignsProvider";
-import type { Task } from "./task";
+import { VisitsProvider, useVisits } from "./VisitsProvider";
+import type { Visit } from "./visit";
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();
@@ -24,86 +24,84 @@ let kv: FakeKeyValueStore;
 function Providers({ children }: { children: ReactNode }) {
   return (
     <AuthProvider kv={kv} network={createFakeNetworkStatus(false)}>
-      <CampaignsProvider store={kv}>{children}</CampaignsProvider>
+      <VisitsProvider store={kv}>{children}</VisitsProvider>
     </AuthProvider>
   );
 }
 
 async function mount() {
-  const hook = renderHook(() => ({ auth: useAuth(), store: useCampaigns() }), { wrapper: Providers });
+  const hook = renderHook(() => ({ auth: useAuth(), store: useVisits() }), { wrapper: Providers });
   await waitFor(() => expect(hook.result.current.auth.isHydrating).toBe(false));
   return hook;
 }
 
-const loads = () => api.calls.filter((call) => call.name === "getCampaigns");
+const loads = () => api.calls.filter((call) => call.name === "getVisits");
 
 beforeEach(() => {
   kv = createFakeKeyValueStore();
 });
 
-describe("CampaignsProvider", () => {
-  test("useCampaigns outside the provider names both", () => {
+describe("VisitsProvider", () => {
+  test("useVisits outside the provider names both", () => {
     const spy = jest.spyOn(console, "error").mockImplementation(() => undefined);
-    expect(() => renderHook(() => useCampaigns())).toThrow(
-      "useCampaigns must be used within CampaignsProvider",
-    );
+    expect(() => renderHook(() => useVisits())).toThrow("useVisits must be used within VisitsProvider");
     spy.mockRestore();
   });
 
   test("signed out at start: no request and an empty list", async () => {
     const { result } = await mount();
-    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.visits).toEqual([]);
     expect(api.calls).toEqual([]);
   });
 
   test("a restored session loads once with its token", async () => {
     store.data.set("sevora_session_token", "saved");
     api.handlers.getProfile = async () => ({ profile: worker });
-    api.handlers.getCampaigns = async () => [task("1")];
-    const { result } = renderHook(() => useCampaigns(), { wrapper: Providers });
-    await waitFor(() => expect(result.current.campaigns).toHaveLength(1));
-    expect(loads()).toEqual([{ name: "getCampaigns", args: ["saved"] }]);
+    api.handlers.getVisits = async () => [task("1")];
+    const { result } = renderHook(() => useVisits(), { wrapper: Providers });
+    await waitFor(() => expect(result.current.visits).toHaveLength(1));
+    expect(loads()).toEqual([{ name: "getVisits", args: ["saved"] }]);
   });
 
   test("one load per sign-in; errors are kept beside the last list; a new load clears them at once", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = async () => [task("1"), task("2")];
+    api.handlers.getVisits = async () => [task("1"), task("2")];
     await act(() => result.current.auth.signIn("tok", worker));
-    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(2));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(2));
     expect(loads()).toHaveLength(1);
 
-    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Server down", 503));
+    api.handlers.getVisits = () => Promise.reject(new ApiError("Server down", 503));
     await act(() => result.current.store.refresh());
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1", "2"]);
     expect(result.current.store.error).toBe("Server down");
     expect(result.current.store.isLoading).toBe(false);
 
-    const pending = deferred<Task[]>();
-    api.handlers.getCampaigns = () => pending.promise;
+    const pending = deferred<Visit[]>();
+    api.handlers.getVisits = () => pending.promise;
     act(() => void result.current.store.refresh());
     expect(result.current.store.error).toBeNull();
     expect(result.current.store.isLoading).toBe(true);
     await act(async () => pending.resolve([task("3")]));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["3"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["3"]);
     expect(result.current.store.isLoading).toBe(false);
   });
 
   test("a failure that is not an ApiError gives the fixed fallback", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = () => Promise.reject(new Error("The task list answer has no tasks list."));
+    api.handlers.getVisits = () => Promise.reject(new Error("The task list answer has no tasks list."));
     await act(() => result.current.auth.signIn("tok", worker));
     await waitFor(() => expect(result.current.store.error).toBe("Could not load campaigns."));
   });
 
   test("sign-out empties the list but keeps the old error until the next load", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = async () => [task("1")];
+    api.handlers.getVisits = async () => [task("1")];
     await act(() => result.current.auth.signIn("tok", worker));
-    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(1));
-    api.handlers.getCampaigns = () => Promise.reject(new ApiError("Server down", 503));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(1));
+    api.handlers.getVisits = () => Promise.reject(new ApiError("Server down", 503));
     await act(() => result.current.store.refresh());
     await act(() => result.current.auth.signOut());
-    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.visits).toEqual([]);
     expect(result.current.store.error).toBe("Server down");
     // Without a token a refresh does nothing.
     await act(() => result.current.store.refresh());
@@ -112,105 +110,105 @@ describe("CampaignsProvider", () => {
 
   test("patches work on the list of the moment: two fields one after the other both stay; unknown ids change nothing", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = async () => [task("1"), task("2")];
+    api.handlers.getVisits = async () => [task("1"), task("2")];
     await act(() => result.current.auth.signIn("tok", worker));
-    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(2));
-    const before = result.current.store.campaigns;
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(2));
+    const before = result.current.store.visits;
     act(() => {
-      result.current.store.patchCampaign("1", { gpsCheckedIn: true });
-      result.current.store.patchCampaign("1", { checklist: [{ id: 9, label: "Shelf", completed: true }] });
-      result.current.store.patchCampaign("missing", { status: "submitted" });
+      result.current.store.patchVisit("1", { gpsCheckedIn: true });
+      result.current.store.patchVisit("1", { checklist: [{ id: 9, label: "Shelf", completed: true }] });
+      result.current.store.patchVisit("missing", { status: "submitted" });
     });
-    expect(result.current.store.getCampaign("1")).toMatchObject({
+    expect(result.current.store.getVisit("1")).toMatchObject({
       gpsCheckedIn: true,
       checklist: [{ id: 9, label: "Shelf", completed: true }],
     });
-    expect(result.current.store.getCampaign("2")).toBe(before[1]);
-    expect(result.current.store.getCampaign("missing")).toBeUndefined();
+    expect(result.current.store.getVisit("2")).toBe(before[1]);
+    expect(result.current.store.getVisit("missing")).toBeUndefined();
   });
 
   test("a refresh replaces local patches with the server's state", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = async () => [task("1")];
+    api.handlers.getVisits = async () => [task("1")];
     await act(() => result.current.auth.signIn("tok", worker));
-    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(1));
-    act(() => result.current.store.patchCampaign("1", { gpsCheckedIn: true }));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(1));
+    act(() => result.current.store.patchVisit("1", { gpsCheckedIn: true }));
     await act(() => result.current.store.refresh());
-    expect(result.current.store.getCampaign("1")?.gpsCheckedIn).toBeUndefined();
+    expect(result.current.store.getVisit("1")?.gpsCheckedIn).toBeUndefined();
   });
 
   test("a load that completes after sign-out is not applied, nor is its failure", async () => {
     const { result } = await mount();
-    const late = deferred<Task[]>();
-    api.handlers.getCampaigns = () => late.promise;
+    const late = deferred<Visit[]>();
+    api.handlers.getVisits = () => late.promise;
     await act(() => result.current.auth.signIn("tok", worker));
     await act(() => result.current.auth.signOut());
     await act(async () => late.resolve([task("1")]));
-    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.visits).toEqual([]);
     expect(result.current.store.isLoading).toBe(false);
   });
 
   test("a load of the previous session that lands after the new one's is not applied", async () => {
     const { result } = await mount();
-    const first = deferred<Task[]>();
-    const second = deferred<Task[]>();
+    const first = deferred<Visit[]>();
+    const second = deferred<Visit[]>();
     const answers = [first, second];
-    api.handlers.getCampaigns = () => (answers.shift() as typeof first).promise;
+    api.handlers.getVisits = () => (answers.shift() as typeof first).promise;
     await act(() => result.current.auth.signIn("old", worker));
     await act(() => result.current.auth.signIn("new", { ...worker, name: "Gita" }));
     await act(async () => second.resolve([task("new")]));
     await act(async () => first.reject(new ApiError("Unauthorized", 401)));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["new"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["new"]);
     expect(result.current.store.error).toBeNull();
   });
 
   test("overlapping loads: loading until both end, the list of the one that finishes last", async () => {
     const { result } = await mount();
-    api.handlers.getCampaigns = async () => [];
+    api.handlers.getVisits = async () => [];
     await act(() => result.current.auth.signIn("tok", worker));
-    const slow = deferred<Task[]>();
-    const fast = deferred<Task[]>();
+    const slow = deferred<Visit[]>();
+    const fast = deferred<Visit[]>();
     const answers = [slow, fast];
-    api.handlers.getCampaigns = () => (answers.shift() as typeof slow).promise;
+    api.handlers.getVisits = () => (answers.shift() as typeof slow).promise;
     act(() => void result.current.store.refresh());
     act(() => void result.current.store.refresh());
     await act(async () => fast.resolve([task("fast")]));
     expect(result.current.store.isLoading).toBe(true);
     await act(async () => slow.resolve([task("slow")]));
     expect(result.current.store.isLoading).toBe(false);
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["slow"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["slow"]);
   });
 });
 
 describe("the stored visit list", () => {
   const KEY = `@sevora/campaigns:${worker.phone}`;
   const OFFLINE = new ApiError("Could not reach the server at x.", 0, undefined, "noAnswer");
-  const stored = () => JSON.parse(kv.data.get(KEY) ?? "null") as { fetchedAt: string; tasks: Task[] } | null;
+  const stored = () => JSON.parse(kv.data.get(KEY) ?? "null") as { fetchedAt: string; tasks: Visit[] } | null;
 
-  function storeList(tasks: Task[], fetchedAt = "2026-12-23T04:32:00.000Z") {
-    kv.data.set(KEY, JSON.stringify({ v: 1, fetchedAt, tasks }));
+  function storeList(visits: Visit[], fetchedAt = "2026-12-23T04:32:00.000Z") {
+    kv.data.set(KEY, JSON.stringify({ v: 1, fetchedAt, tasks: visits }));
   }
 
-  async function restoredWith(getCampaigns: () => Promise<Task[]>) {
+  async function restoredWith(getVisits: () => Promise<Visit[]>) {
     store.data.set("sevora_session_token", "saved");
     api.handlers.getProfile = async () => ({ profile: worker });
-    api.handlers.getCampaigns = getCampaigns;
-    const hook = renderHook(() => ({ auth: useAuth(), store: useCampaigns() }), { wrapper: Providers });
+    api.handlers.getVisits = getVisits;
+    const hook = renderHook(() => ({ auth: useAuth(), store: useVisits() }), { wrapper: Providers });
     await waitFor(() => expect(hook.result.current.auth.token).toBe("saved"));
     return hook;
   }
 
   test("is shown before the fetch answers, and a good fetch replaces it in memory and on the device", async () => {
     storeList([task("old")]);
-    const answer = deferred<Task[]>();
+    const answer = deferred<Visit[]>();
     const { result } = await restoredWith(() => answer.promise);
-    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["old"]));
+    await waitFor(() => expect(result.current.store.visits.map((t) => t.id)).toEqual(["old"]));
     expect(result.current.store.lastUpdatedAt).toBe("2026-12-23T04:32:00.000Z");
     expect(result.current.store.isLoading).toBe(true);
 
     const before = Date.now();
     await act(async () => answer.resolve([task("new")]));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["new"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["new"]);
     expect(Date.parse(result.current.store.lastUpdatedAt ?? "")).toBeGreaterThanOrEqual(before);
     expect(result.current.store.isShowingStored).toBe(false);
     await waitFor(() => expect(stored()?.tasks.map((t) => t.id)).toEqual(["new"]));
@@ -221,7 +219,7 @@ describe("the stored visit list", () => {
     storeList([task("1"), task("2")]);
     const { result } = await restoredWith(() => Promise.reject(OFFLINE));
     await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1", "2"]);
     expect(result.current.store.error).toBeNull();
     expect(result.current.store.lastUpdatedAt).toBe("2026-12-23T04:32:00.000Z");
     expect(stored()?.tasks).toHaveLength(2);
@@ -234,7 +232,7 @@ describe("the stored visit list", () => {
     storeList([task("1")]);
     const { result } = await restoredWith(() => Promise.reject(failure));
     await waitFor(() => expect(result.current.store.error).not.toBeNull());
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1"]);
     expect(result.current.store.isShowingStored).toBe(false);
   });
 
@@ -250,8 +248,8 @@ describe("the stored visit list", () => {
     const first = await restoredWith(() => Promise.reject(OFFLINE));
     await waitFor(() => expect(first.result.current.store.isShowingStored).toBe(true));
     act(() => {
-      first.result.current.store.patchCampaign("1", { gpsCheckedIn: true });
-      first.result.current.store.patchCampaign("1", { status: "submitted" });
+      first.result.current.store.patchVisit("1", { gpsCheckedIn: true });
+      first.result.current.store.patchVisit("1", { status: "submitted" });
     });
     await waitFor(() =>
       expect(stored()?.tasks[0]).toMatchObject({ gpsCheckedIn: true, status: "submitted" }),
@@ -260,17 +258,17 @@ describe("the stored visit list", () => {
     first.unmount();
 
     const second = await restoredWith(() => Promise.reject(OFFLINE));
-    await waitFor(() => expect(second.result.current.store.getCampaign("1")?.status).toBe("submitted"));
-    expect(second.result.current.store.getCampaign("1")?.gpsCheckedIn).toBe(true);
+    await waitFor(() => expect(second.result.current.store.getVisit("1")?.status).toBe("submitted"));
+    expect(second.result.current.store.getVisit("1")?.gpsCheckedIn).toBe(true);
   });
 
   test("is kept per account: another worker on the device never sees it", async () => {
     storeList([task("sita")]);
     const { result } = await mount();
-    api.handlers.getCampaigns = () => Promise.reject(OFFLINE);
+    api.handlers.getVisits = () => Promise.reject(OFFLINE);
     await act(() => result.current.auth.signIn("tok", { ...worker, phone: "9800000002" }));
     await waitFor(() => expect(result.current.store.error).not.toBeNull());
-    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.visits).toEqual([]);
   });
 
   test("the worker's sign-out removes it; an expiry keeps it", async () => {
@@ -278,13 +276,13 @@ describe("the stored visit list", () => {
     const { result } = await restoredWith(async () => [task("1")]);
     await waitFor(() => expect(result.current.store.lastUpdatedAt).not.toBe("2026-12-23T04:32:00.000Z"));
     act(() => result.current.auth.expireSession());
-    expect(result.current.store.campaigns).toEqual([]);
+    expect(result.current.store.visits).toEqual([]);
     expect(result.current.store.lastUpdatedAt).toBeNull();
     await act(async () => undefined);
     expect(kv.data.has(KEY)).toBe(true);
 
     await act(() => result.current.auth.signIn("again", worker));
-    await waitFor(() => expect(result.current.store.campaigns).toHaveLength(1));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(1));
     await act(() => result.current.auth.signOut());
     await waitFor(() => expect(kv.data.has(KEY)).toBe(false));
   });
@@ -293,28 +291,28 @@ describe("the stored visit list", () => {
     const { result } = await restoredWith(async () => [task("1"), task("2")]);
     await waitFor(() => expect(stored()?.tasks).toHaveLength(2));
     act(() => result.current.auth.expireSession());
-    api.handlers.getCampaigns = () => Promise.reject(OFFLINE);
+    api.handlers.getVisits = () => Promise.reject(OFFLINE);
     await act(() => result.current.auth.signIn("again", worker));
     await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["1", "2"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1", "2"]);
     expect(result.current.store.error).toBeNull();
   });
 
   test("a load of one worker that answers after another has signed in is neither shown nor stored", async () => {
     const GITA = "9800000002";
     const { result } = await mount();
-    const late = deferred<Task[]>();
+    const late = deferred<Visit[]>();
     const answers = [late.promise, Promise.resolve([task("gita")])];
-    api.handlers.getCampaigns = () => answers.shift() as Promise<Task[]>;
+    api.handlers.getVisits = () => answers.shift() as Promise<Visit[]>;
     await act(() => result.current.auth.signIn("sita-tok", worker));
     await act(() => result.current.auth.signOut());
     await act(() => result.current.auth.signIn("gita-tok", { ...worker, phone: GITA }));
-    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["gita"]));
+    await waitFor(() => expect(result.current.store.visits.map((t) => t.id)).toEqual(["gita"]));
 
     await act(async () => late.resolve([task("sita")]));
-    act(() => result.current.store.patchCampaign("gita", { gpsCheckedIn: true }));
+    act(() => result.current.store.patchVisit("gita", { gpsCheckedIn: true }));
     await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}`)).toContain('"gpsCheckedIn":true'));
-    expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["gita"]);
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["gita"]);
     expect(kv.data.get(`@sevora/campaigns:${GITA}`)).not.toContain("sita");
     // Nor does it put the signed-out worker's list back on the device.
     expect(kv.data.has(KEY)).toBe(false);
@@ -326,9 +324,9 @@ describe("the stored visit list", () => {
     kv.failReads = true;
     kv.failWrites = true;
     const { result } = await restoredWith(async () => [task("fresh")]);
-    await waitFor(() => expect(result.current.store.campaigns.map((t) => t.id)).toEqual(["fresh"]));
-    act(() => result.current.store.patchCampaign("fresh", { gpsCheckedIn: true }));
-    expect(result.current.store.getCampaign("fresh")?.gpsCheckedIn).toBe(true);
+    await waitFor(() => expect(result.current.store.visits.map((t) => t.id)).toEqual(["fresh"]));
+    act(() => result.current.store.patchVisit("fresh", { gpsCheckedIn: true }));
+    expect(result.current.store.getVisit("fresh")?.gpsCheckedIn).toBe(true);
     await waitFor(() =>
       expect(warn).toHaveBeenCalledWith("[campaigns] Failed to write the stored visit list."),
     );

@@ -5,19 +5,19 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
-import { nextStepForTask, type Task } from "./task";
+import { nextStepForVisit, type Visit } from "./visit";
 
-export function campaignButtonKey(task: Task): MessageKey {
-  if (task.status === "submitted") return "campaigns.review";
-  if (task.status === "needs_correction") return "campaigns.needsCorrection";
-  const step = nextStepForTask(task);
+export function visitButtonKey(visit: Visit): MessageKey {
+  if (visit.status === "submitted") return "campaigns.review";
+  if (visit.status === "needs_correction") return "campaigns.needsCorrection";
+  const step = nextStepForVisit(visit);
   if (step === "checkin") return "campaigns.checkInFirst";
   if (step === "checklist") return "campaigns.continueChecklist";
   return "campaigns.logActivity";
 }
 
-export function isCampaignButtonEnabled(task: Task): boolean {
-  return task.status !== "submitted";
+export function isVisitButtonEnabled(visit: Visit): boolean {
+  return visit.status !== "submitted";
 }
 
 /**
@@ -32,56 +32,56 @@ export function formatDueDate(dueAt: string | null | undefined, locale?: string)
 }
 
 type Props = {
-  task: Task;
-  onPress: (task: Task) => void;
+  visit: Visit;
+  onPress: (visit: Visit) => void;
   /** A queued write of this visit was refused and waits for the worker on the Sync tab. */
   needsAttention?: boolean;
 };
 
-export const CampaignCard = memo(function CampaignCard({ task, onPress, needsAttention = false }: Props) {
+export const VisitCard = memo(function VisitCard({ visit, onPress, needsAttention = false }: Props) {
   const { t } = useT();
-  const due = formatDueDate(task.dueAt);
+  const due = formatDueDate(visit.dueAt);
   const showCorrection =
-    task.status === "needs_correction" &&
-    typeof task.correctionReason === "string" &&
-    task.correctionReason !== "";
-  const enabled = needsAttention || isCampaignButtonEnabled(task);
-  const label = t(needsAttention ? "campaigns.needsAttention" : campaignButtonKey(task));
+    visit.status === "needs_correction" &&
+    typeof visit.correctionReason === "string" &&
+    visit.correctionReason !== "";
+  const enabled = needsAttention || isVisitButtonEnabled(visit);
+  const label = t(needsAttention ? "campaigns.needsAttention" : visitButtonKey(visit));
 
   return (
-    <View style={styles.card} testID={`campaign-card-${task.id}`}>
+    <View style={styles.card} testID={`campaign-card-${visit.id}`}>
       {/* A flat banner: a list of hundreds of cards cannot afford a gradient layer in each. */}
       <View style={styles.banner}>
         <View style={styles.pill}>
           <View style={styles.dot} />
           <Text style={styles.pillText} numberOfLines={1} ellipsizeMode="tail">
-            {task.storeName ?? ""}
+            {visit.storeName ?? ""}
           </Text>
         </View>
       </View>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
-          {task.campaignName}
+          {visit.campaignName}
         </Text>
         {due !== null && (
-          <Text style={styles.due} testID={`campaign-card-due-${task.id}`}>
+          <Text style={styles.due} testID={`campaign-card-due-${visit.id}`}>
             {`📅 ${due}`}
           </Text>
         )}
         {showCorrection && (
-          <View style={styles.correction} testID={`campaign-card-correction-${task.id}`}>
+          <View style={styles.correction} testID={`campaign-card-correction-${visit.id}`}>
             <Text style={styles.correctionText} numberOfLines={2}>
-              {task.correctionReason}
+              {visit.correctionReason}
             </Text>
           </View>
         )}
         <Pressable
-          testID={`campaign-card-button-${task.id}`}
+          testID={`campaign-card-button-${visit.id}`}
           accessibilityRole="button"
-          accessibilityLabel={`${label}: ${task.campaignName}, ${task.storeName ?? ""}`}
+          accessibilityLabel={`${label}: ${visit.campaignName}, ${visit.storeName ?? ""}`}
           aria-disabled={!enabled}
           disabled={!enabled}
-          onPress={() => onPress(task)}
+          onPress={() => onPress(visit)}
           style={({ pressed }) => (enabled ? (pressed ? BUTTON_PRESSED : BUTTON_ENABLED) : BUTTON_DISABLED)}
         >
           <Text style={enabled ? styles.buttonText : styles.buttonTextDisabled}>{label}</Text>

@@ -1,7 +1,7 @@
-import type { Task } from "@/campaigns/task";
+import type { Visit } from "@/campaigns/visit";
 
 /** An open attendance visit whose names all carry its id, so a list of them reads apart in a failure. */
-export function numberedTask(id: string, fields: Partial<Task> = {}): Task {
+export function numberedVisit(id: string, fields: Partial<Visit> = {}): Visit {
   return {
     id,
     taskType: "sevora_attendance",

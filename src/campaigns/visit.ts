@@ -30,17 +30,20 @@ export {
 // with the server: a checklist item's id is sent back exactly as given; `storeName`/`storeCode` are absent
 // when the server sent no text (the space scan must never match against them); absent flags count as false.
 
-export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, Task, UploadedPhoto };
+export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, UploadedPhoto };
+
+/** A visit as the app holds it: one item of the server's task list, in the server's field names. */
+export type Visit = Task;
 
 export type NextStep = "checkin" | "checklist" | "activity";
 
 /** How a task is named in the outbox and on the sync screen. */
-export function visitLabel(task: Pick<Task, "campaignName" | "storeName">): string {
-  return `${task.campaignName ?? ""} — ${task.storeName ?? ""}`;
+export function visitLabel(visit: Pick<Visit, "campaignName" | "storeName">): string {
+  return `${visit.campaignName ?? ""} — ${visit.storeName ?? ""}`;
 }
 
 /** Whether the worker may still check in, tick the checklist and log activity on a visit of this status. */
-export function isTaskMutable(status: string | null | undefined): boolean {
+export function isVisitMutable(status: string | null | undefined): boolean {
   return isOpenForWork(status);
 }
 
@@ -65,12 +68,12 @@ export function canContinueFromChecklist(
 }
 
 /** The step a visit opens at, or null once the shift summary is in. Statuses other than "submitted" are not consulted. */
-export function nextStepForTask(
-  task: Pick<Task, "status" | "gpsCheckedIn" | "checklist" | "uploadedPhotos">,
+export function nextStepForVisit(
+  visit: Pick<Visit, "status" | "gpsCheckedIn" | "checklist" | "uploadedPhotos">,
 ): NextStep | null {
-  if (task.status === "submitted") return null;
-  if (task.gpsCheckedIn !== true) return "checkin";
-  if (canContinueFromChecklist(task.checklist ?? [], task.uploadedPhotos ?? [])) return "activity";
+  if (visit.status === "submitted") return null;
+  if (visit.gpsCheckedIn !== true) return "checkin";
+  if (canContinueFromChecklist(visit.checklist ?? [], visit.uploadedPhotos ?? [])) return "activity";
   return "checklist";
 }
 
@@ -123,9 +126,9 @@ function listOf<T>(raw: unknown, normalize: (entry: unknown) => T | null): T[] {
  * campaign name or status empty text; `storeName` and `storeCode` stay absent unless sent as text.
  * Members no screen reads are not kept.
  */
-export function normalizeTask(raw: unknown): Task | null {
+export function normalizeVisit(raw: unknown): Visit | null {
   if (!isObject(raw) || typeof raw.id !== "string") return null;
-  const task: Task = {
+  const visit: Visit = {
     id: raw.id,
     taskType: textOrUndefined(raw.taskType) ?? "",
     campaignName: textOrUndefined(raw.campaignName) ?? "",
@@ -134,17 +137,17 @@ export function normalizeTask(raw: unknown): Task | null {
     uploadedPhotos: listOf(raw.uploadedPhotos, normalizeUploadedPhoto),
   };
   const storeName = textOrUndefined(raw.storeName);
-  if (storeName !== undefined) task.storeName = storeName;
+  if (storeName !== undefined) visit.storeName = storeName;
   const storeCode = textOrUndefined(raw.storeCode);
-  if (storeCode !== undefined) task.storeCode = storeCode;
+  if (storeCode !== undefined) visit.storeCode = storeCode;
   const title = textOrUndefined(raw.title);
-  if (title !== undefined) task.title = title;
-  if (typeof raw.gpsCheckedIn === "boolean") task.gpsCheckedIn = raw.gpsCheckedIn;
+  if (title !== undefined) visit.title = title;
+  if (typeof raw.gpsCheckedIn === "boolean") visit.gpsCheckedIn = raw.gpsCheckedIn;
   const coords = normalizeCoords(raw.gpsCheckinCoords);
-  if (coords !== undefined) task.gpsCheckinCoords = coords;
+  if (coords !== undefined) visit.gpsCheckinCoords = coords;
   const dueAt = textOrUndefined(raw.dueAt);
-  if (dueAt !== undefined) task.dueAt = dueAt;
+  if (dueAt !== undefined) visit.dueAt = dueAt;
   const correctionReason = textOrUndefined(raw.correctionReason);
-  if (correctionReason !== undefined) task.correctionReason = correctionReason;
-  return task;
+  if (correctionReason !== undefined) visit.correctionReason = correctionReason;
+  return visit;
 }

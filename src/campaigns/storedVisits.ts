@@ -7,17 +7,17 @@
  */
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 
-import { normalizeTask, type Task } from "./task";
+import { normalizeVisit, type Visit } from "./visit";
 
-export const STORED_CAMPAIGNS_PREFIX = "@sevora/campaigns:";
+export const STORED_VISITS_PREFIX = "@sevora/campaigns:";
 
-export function storedCampaignsKey(account: string): string {
-  return STORED_CAMPAIGNS_PREFIX + account;
+export function storedVisitsKey(account: string): string {
+  return STORED_VISITS_PREFIX + account;
 }
 
-export type StoredCampaigns = { fetchedAt: string; tasks: Task[] };
+export type StoredVisits = { fetchedAt: string; tasks: Visit[] };
 
-export function parseStoredCampaigns(text: string | null): StoredCampaigns | null {
+export function parseStoredVisits(text: string | null): StoredVisits | null {
   if (text === null) return null;
   try {
     const record: unknown = JSON.parse(text);
@@ -27,24 +27,21 @@ export function parseStoredCampaigns(text: string | null): StoredCampaigns | nul
     if (Number.isNaN(Date.parse(fetchedAt))) return null;
     // Read through the same rules as a server answer: a record written by an older build, or damaged,
     // never reaches a screen in a shape the task rules do not expect.
-    return { fetchedAt, tasks: tasks.map(normalizeTask).filter((task): task is Task => task !== null) };
+    return { fetchedAt, tasks: tasks.map(normalizeVisit).filter((visit): visit is Visit => visit !== null) };
   } catch {
     return null;
   }
 }
 
-export async function readStoredCampaigns(
-  store: KeyValueStore,
-  account: string,
-): Promise<StoredCampaigns | null> {
+export async function readStoredVisits(store: KeyValueStore, account: string): Promise<StoredVisits | null> {
   try {
-    return parseStoredCampaigns(await store.getItem(storedCampaignsKey(account)));
+    return parseStoredVisits(await store.getItem(storedVisitsKey(account)));
   } catch {
     console.warn("[campaigns] Failed to read the stored visit list.");
     return null;
   }
 }
 
-export function encodeStoredCampaigns(list: StoredCampaigns): string {
+export function encodeStoredVisits(list: StoredVisits): string {
   return JSON.stringify({ v: 1, fetchedAt: list.fetchedAt, tasks: list.tasks });
 }

@@ -3,14 +3,14 @@ import {
   checklistCompletionFraction,
   type ChecklistItem,
   hasActivationPhoto,
-  isTaskMutable,
-  nextStepForTask,
-  normalizeTask,
+  isVisitMutable,
+  nextStepForVisit,
+  normalizeVisit,
   requiredItemsRemaining,
-  type Task,
+  type Visit,
   type UploadedPhoto,
   visitLabel,
-} from "@/campaigns/task";
+} from "@/campaigns/visit";
 import { codeMatchesStore } from "@/visit/spaceMatch";
 
 const required = (id: number, completed?: boolean): ChecklistItem => ({
@@ -27,7 +27,7 @@ const optional = (id: number, completed?: boolean): ChecklistItem => ({
 const activation: UploadedPhoto = { type: "after_display", uri: "/uploads/a.jpg" };
 const storeFront: UploadedPhoto = { type: "before_store_front", uri: "/uploads/s.jpg" };
 
-function task(overrides: Partial<Task> = {}): Task {
+function visit(overrides: Partial<Visit> = {}): Visit {
   return {
     id: "t1",
     taskType: "sevora_attendance",
@@ -41,8 +41,8 @@ function task(overrides: Partial<Task> = {}): Task {
   };
 }
 
-describe("nextStepForTask", () => {
-  test.each<[string, Partial<Task>, ReturnType<typeof nextStepForTask>]>([
+describe("nextStepForVisit", () => {
+  test.each<[string, Partial<Visit>, ReturnType<typeof nextStepForVisit>]>([
     ["submitted, even without a check-in", { status: "submitted" }, null],
     ["submitted and done", { status: "submitted", gpsCheckedIn: true, uploadedPhotos: [activation] }, null],
     [
@@ -74,7 +74,7 @@ describe("nextStepForTask", () => {
     ],
     ["unknown status, checked in", { status: "archived", gpsCheckedIn: true }, "checklist"],
   ])("%s", (_case, overrides, expected) => {
-    expect(nextStepForTask(task(overrides))).toBe(expected);
+    expect(nextStepForVisit(visit(overrides))).toBe(expected);
   });
 });
 
@@ -87,8 +87,8 @@ test.each<[string | undefined, boolean]>([
   ["archived", false],
   ["", false],
   [undefined, false],
-])("isTaskMutable(%p) is %p", (status, expected) => {
-  expect(isTaskMutable(status)).toBe(expected);
+])("isVisitMutable(%p) is %p", (status, expected) => {
+  expect(isVisitMutable(status)).toBe(expected);
 });
 
 describe("checklist rules", () => {
@@ -124,11 +124,11 @@ describe("checklist rules", () => {
 });
 
 test("the visit label joins campaign and store with a spaced em dash", () => {
-  expect(visitLabel(task())).toBe("Monsoon Launch — Bhatbhateni Koteshwor");
-  expect(visitLabel(task({ storeName: undefined }))).toBe("Monsoon Launch — ");
+  expect(visitLabel(visit())).toBe("Monsoon Launch — Bhatbhateni Koteshwor");
+  expect(visitLabel(visit({ storeName: undefined }))).toBe("Monsoon Launch — ");
 });
 
-describe("normalizeTask", () => {
+describe("normalizeVisit", () => {
   test.each<[string, unknown]>([
     ["no id", { campaignName: "A" }],
     ["a numeric id", { id: 7 }],
@@ -137,11 +137,11 @@ describe("normalizeTask", () => {
     ["an array", ["t1"]],
     ["null", null],
   ])("drops a task with %s", (_case, raw) => {
-    expect(normalizeTask(raw)).toBeNull();
+    expect(normalizeVisit(raw)).toBeNull();
   });
 
   test("a bare task gets empty lists and texts, and no store texts it was not sent", () => {
-    const normalized = normalizeTask({
+    const normalized = normalizeVisit({
       id: "t9",
       taskType: "sevora_attendance",
       storeCode: 14,
@@ -155,7 +155,7 @@ describe("normalizeTask", () => {
       checklist: [],
       uploadedPhotos: [],
     });
-    expect(nextStepForTask(normalized as Task)).toBe("checkin");
+    expect(nextStepForVisit(normalized as Visit)).toBe("checkin");
   });
 
   test("a full task keeps its fields and drops what no screen reads", () => {
@@ -188,7 +188,7 @@ describe("normalizeTask", () => {
       ],
       supervisorNotes: "internal",
     };
-    expect(normalizeTask(raw)).toEqual({
+    expect(normalizeVisit(raw)).toEqual({
       ...raw,
       checklist: [{ id: "c1", label: "Shelf", is_required: true, completed: false }],
       uploadedPhotos: [
@@ -206,6 +206,6 @@ describe("normalizeTask", () => {
     ["a store code that is not text", { id: "t", storeCode: 0 }, "0", false],
     ["the code sent", { id: "t", storeCode: "KTM-014" }, "ktm-014", true],
   ])("the space scan after normalizing: %s", (_case, raw, code, matches) => {
-    expect(codeMatchesStore(code, normalizeTask(raw) as Task)).toBe(matches);
+    expect(codeMatchesStore(code, normalizeVisit(raw) as Visit)).toBe(matches);
   });
 });

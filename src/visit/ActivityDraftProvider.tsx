@@ -23,23 +23,23 @@ import {
   storedDraftsKey,
   withDraftChanges,
   withoutDraft,
-  type ShiftDraft,
-  type ShiftDraftChanges,
-  type ShiftDrafts,
-} from "./shiftDraft";
+  type ActivityDraft,
+  type ActivityDraftChanges,
+  type ActivityDrafts,
+} from "./activityDraft";
 
-export type { MaterialCondition, ShiftDraft, ShiftDraftChanges, StockLevel } from "./shiftDraft";
+export type { MaterialCondition, ActivityDraft, ActivityDraftChanges, StockLevel } from "./activityDraft";
 
-export type ShiftDraftStore = {
+export type ActivityDraftStore = {
   /** The task's draft as it is now, or a shared empty record that must not be changed. */
-  getDraft(taskId: string): ShiftDraft;
-  updateDraft(taskId: string, changes: ShiftDraftChanges): void;
+  getDraft(taskId: string): ActivityDraft;
+  updateDraft(taskId: string, changes: ActivityDraftChanges): void;
   clearDraft(taskId: string): void;
 };
 
-const ShiftDraftContext = createContext<ShiftDraftStore | null>(null);
+const ActivityDraftContext = createContext<ActivityDraftStore | null>(null);
 
-type ShiftDraftProviderProps = {
+type ActivityDraftProviderProps = {
   children: ReactNode;
   /** Where the drafts are kept; tests hand in a fake. */
   store?: KeyValueStore;
@@ -50,7 +50,7 @@ type ShiftDraftProviderProps = {
  * A submitted shift summary removes its draft; the worker's own sign-out removes them all, an expiry
  * keeps them for the same worker's next sign-in.
  */
-export function ShiftDraftProvider({ children, store = keyValueStore }: ShiftDraftProviderProps) {
+export function ActivityDraftProvider({ children, store = keyValueStore }: ActivityDraftProviderProps) {
   const { account } = useAuth();
   // Mounted afresh for each account, so another worker's drafts are never shown or written over.
   return (
@@ -60,11 +60,11 @@ export function ShiftDraftProvider({ children, store = keyValueStore }: ShiftDra
   );
 }
 
-function AccountDrafts({ children, store }: Required<ShiftDraftProviderProps>) {
+function AccountDrafts({ children, store }: Required<ActivityDraftProviderProps>) {
   const account = useAuth().account ?? null;
-  const [drafts, setDrafts] = useState<ShiftDrafts>(NO_DRAFTS);
+  const [drafts, setDrafts] = useState<ActivityDrafts>(NO_DRAFTS);
   // getDraft must see an update made earlier in the same event handler, before any redraw.
-  const current = useRef<ShiftDrafts>(drafts);
+  const current = useRef<ActivityDrafts>(drafts);
   // A screen that answers after its session has ended must not write into the account it was for.
   const live = useRef(true);
 
@@ -78,7 +78,7 @@ function AccountDrafts({ children, store }: Required<ShiftDraftProviderProps>) {
     record: "shift drafts",
   });
 
-  const show = useCallback((next: ShiftDrafts) => {
+  const show = useCallback((next: ActivityDrafts) => {
     current.current = next;
     setDrafts(next);
   }, []);
@@ -97,7 +97,7 @@ function AccountDrafts({ children, store }: Required<ShiftDraftProviderProps>) {
   }, [account, enqueue, show, store]);
 
   const commit = useCallback(
-    (next: ShiftDrafts) => {
+    (next: ActivityDrafts) => {
       if (next === current.current || !live.current) return;
       show(next);
       if (account === null) return;
@@ -113,24 +113,24 @@ function AccountDrafts({ children, store }: Required<ShiftDraftProviderProps>) {
 
   const getDraft = useCallback((taskId: string) => draftFor(current.current, taskId), []);
   const updateDraft = useCallback(
-    (taskId: string, changes: ShiftDraftChanges) =>
+    (taskId: string, changes: ActivityDraftChanges) =>
       commit(withDraftChanges(current.current, taskId, changes)),
     [commit],
   );
   const clearDraft = useCallback((taskId: string) => commit(withoutDraft(current.current, taskId)), [commit]);
 
   // A new value after every change, so every screen that reads a draft is redrawn.
-  const value = useMemo<ShiftDraftStore>(
+  const value = useMemo<ActivityDraftStore>(
     () => ({ getDraft, updateDraft, clearDraft }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- drafts is the redraw trigger, not an input
     [drafts, getDraft, updateDraft, clearDraft],
   );
 
-  return <ShiftDraftContext.Provider value={value}>{children}</ShiftDraftContext.Provider>;
+  return <ActivityDraftContext.Provider value={value}>{children}</ActivityDraftContext.Provider>;
 }
 
-export function useShiftDraft(): ShiftDraftStore {
-  const store = useContext(ShiftDraftContext);
-  if (!store) throw new Error("useShiftDraft must be used within ShiftDraftProvider");
+export function useActivityDraft(): ActivityDraftStore {
+  const store = useContext(ActivityDraftContext);
+  if (!store) throw new Error("useActivityDraft must be used within ActivityDraftProvider");
   return store;
 }

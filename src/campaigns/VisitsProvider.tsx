@@ -16,13 +16,13 @@ import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
-import { encodeStoredCampaigns, readStoredCampaigns, storedCampaignsKey } from "./storedCampaigns";
-import type { Task } from "./task";
+import { encodeStoredVisits, readStoredVisits, storedVisitsKey } from "./storedVisits";
+import type { Visit } from "./visit";
 
-export const CAMPAIGNS_LOAD_FALLBACK = "Could not load campaigns.";
+export const VISITS_LOAD_FALLBACK = "Could not load campaigns.";
 
-export type CampaignsState = {
-  campaigns: Task[];
+export type VisitsState = {
+  visits: Visit[];
   isLoading: boolean;
   /** The last load failure in its original words; screens word it through `failureText`. */
   error: string | null;
@@ -33,24 +33,24 @@ export type CampaignsState = {
   /** The last load got no answer, so the list shown is the stored one: a quiet note, not an error. */
   isShowingStored: boolean;
   refresh: () => Promise<void>;
-  getCampaign: (taskId: string) => Task | undefined;
-  patchCampaign: (taskId: string, fields: Partial<Task>) => void;
+  getVisit: (taskId: string) => Visit | undefined;
+  patchVisit: (taskId: string, fields: Partial<Visit>) => void;
 };
 
-const CampaignsContext = createContext<CampaignsState | null>(null);
+const VisitsContext = createContext<VisitsState | null>(null);
 
 /** Replaces each given field whole on every task with that id; the same list back when none matches. */
-export function applyCampaignPatch(list: Task[], taskId: string, fields: Partial<Task>): Task[] {
-  if (!list.some((task) => task.id === taskId)) return list;
-  return list.map((task) => (task.id === taskId ? { ...task, ...fields } : task));
+export function applyVisitPatch(list: Visit[], taskId: string, fields: Partial<Visit>): Visit[] {
+  if (!list.some((visit) => visit.id === taskId)) return list;
+  return list.map((visit) => (visit.id === taskId ? { ...visit, ...fields } : visit));
 }
 
 function failureMessage(failure: unknown): string {
-  return failure instanceof ApiError ? failure.message : CAMPAIGNS_LOAD_FALLBACK;
+  return failure instanceof ApiError ? failure.message : VISITS_LOAD_FALLBACK;
 }
 
 type ListState = {
-  tasks: Task[];
+  tasks: Visit[];
   /** When the server gave the list; null while none has been fetched or read back for this account. */
   fetchedAt: string | null;
   isShowingStored: boolean;
@@ -61,13 +61,13 @@ const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false 
 /** What the last load threw, boxed so that a thrown null is still a failure. */
 type LoadFailure = { failure: unknown } | null;
 
-type CampaignsProviderProps = {
+type VisitsProviderProps = {
   children: ReactNode;
   /** Where each account's last list is kept; tests hand in a fake. */
   store?: KeyValueStore;
 };
 
-export function CampaignsProvider({ children, store = keyValueStore }: CampaignsProviderProps) {
+export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
   const { token, account } = useAuth();
   // The one part that outlives a session: a failed load stays the store's error after a sign-out,
   // until the next load starts.
@@ -75,17 +75,17 @@ export function CampaignsProvider({ children, store = keyValueStore }: Campaigns
   // Everything below starts afresh for each session, so a new worker (or no one) never sees, patches
   // or stores the list of the last one.
   return (
-    <SessionCampaigns key={sessionKey(token, account)} store={store} failure={failure}>
+    <SessionVisits key={sessionKey(token, account)} store={store} failure={failure}>
       {children}
-    </SessionCampaigns>
+    </SessionVisits>
   );
 }
 
-function SessionCampaigns({
+function SessionVisits({
   children,
   store,
   failure: [failure, setFailure],
-}: Required<CampaignsProviderProps> & { failure: [LoadFailure, (failure: LoadFailure) => void] }) {
+}: Required<VisitsProviderProps> & { failure: [LoadFailure, (failure: LoadFailure) => void] }) {
   const { token, account } = useAuth();
   const [list, setList] = useState<ListState>(NO_LIST);
   const [runningLoads, setRunningLoads] = useState(0);
@@ -104,16 +104,16 @@ function SessionCampaigns({
   const enqueue = useAccountRecord({
     store,
     account,
-    keyOf: storedCampaignsKey,
+    keyOf: storedVisitsKey,
     tag: "campaigns",
     record: "visit list",
   });
 
   const persist = useCallback(
-    ({ tasks, fetchedAt }: ListState) => {
+    ({ tasks: visits, fetchedAt }: ListState) => {
       if (account === null || fetchedAt === null || !live.current) return;
-      const text = encodeStoredCampaigns({ fetchedAt, tasks });
-      enqueue("write", () => store.setItem(storedCampaignsKey(account), text));
+      const text = encodeStoredVisits({ fetchedAt, tasks: visits });
+      enqueue("write", () => store.setItem(storedVisitsKey(account), text));
     },
     [account, enqueue, store],
   );
@@ -123,9 +123,9 @@ function SessionCampaigns({
     setRunningLoads((n) => n + 1);
     setFailure(null);
     try {
-      const tasks = await sevoraApi.getCampaigns(token);
+      const visits = await sevoraApi.getVisits(token);
       if (!live.current) return;
-      const next = { tasks, fetchedAt: new Date().toISOString(), isShowingStored: false };
+      const next = { tasks: visits, fetchedAt: new Date().toISOString(), isShowingStored: false };
       show(next);
       persist(next);
     } catch (caught) {
@@ -153,49 +153,49 @@ function SessionCampaigns({
       // The stored list first, so the worker sees the visits at once and an offline load has
       // something to fall back on; it is a local read and costs the fetch a few milliseconds.
       const stored =
-        account === null ? null : await inStoreOrder(store, () => readStoredCampaigns(store, account));
+        account === null ? null : await inStoreOrder(store, () => readStoredVisits(store, account));
       if (!live.current) return;
       if (stored !== null) show({ ...stored, isShowingStored: false });
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
 
-  const patchCampaign = useCallback(
-    (taskId: string, fields: Partial<Task>) => {
+  const patchVisit = useCallback(
+    (taskId: string, fields: Partial<Visit>) => {
       const current = listRef.current;
-      const tasks = applyCampaignPatch(current.tasks, taskId, fields);
-      if (tasks === current.tasks) return;
-      show({ ...current, tasks });
-      persist({ ...current, tasks });
+      const visits = applyVisitPatch(current.tasks, taskId, fields);
+      if (visits === current.tasks) return;
+      show({ ...current, tasks: visits });
+      persist({ ...current, tasks: visits });
     },
     [persist, show],
   );
 
-  const getCampaign = useCallback(
-    (taskId: string) => list.tasks.find((task) => task.id === taskId),
+  const getVisit = useCallback(
+    (taskId: string) => list.tasks.find((visit) => visit.id === taskId),
     [list.tasks],
   );
 
-  const value = useMemo<CampaignsState>(
+  const value = useMemo<VisitsState>(
     () => ({
-      campaigns: list.tasks,
+      visits: list.tasks,
       isLoading: runningLoads > 0,
       error: failure === null ? null : failureMessage(failure.failure),
       loadFailure: failure?.failure ?? null,
       lastUpdatedAt: list.fetchedAt,
       isShowingStored: list.isShowingStored,
       refresh,
-      getCampaign,
-      patchCampaign,
+      getVisit,
+      patchVisit,
     }),
-    [list, runningLoads, failure, refresh, getCampaign, patchCampaign],
+    [list, runningLoads, failure, refresh, getVisit, patchVisit],
   );
 
-  return <CampaignsContext.Provider value={value}>{children}</CampaignsContext.Provider>;
+  return <VisitsContext.Provider value={value}>{children}</VisitsContext.Provider>;
 }
 
-export function useCampaigns(): CampaignsState {
-  const value = useContext(CampaignsContext);
-  if (!value) throw new Error("useCampaigns must be used within CampaignsProvider");
+export function useVisits(): VisitsState {
+  const value = useContext(VisitsContext);
+  if (!value) throw new Error("useVisits must be used within VisitsProvider");
   return value;
 }

@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from "react";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import type { SessionEnd } from "@/session/AuthProvider";
 
-import { ShiftDraftProvider, useShiftDraft } from "./ShiftDraftProvider";
+import { ActivityDraftProvider, useActivityDraft } from "./ActivityDraftProvider";
 
 let mockAuth: { account: string | null; lastEnd: SessionEnd | null } = { account: null, lastEnd: null };
 jest.mock("@/session/AuthProvider", () => ({ useAuth: () => mockAuth }));
@@ -12,7 +12,7 @@ jest.mock("@/session/AuthProvider", () => ({ useAuth: () => mockAuth }));
 let kv: FakeKeyValueStore = createFakeKeyValueStore();
 
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <ShiftDraftProvider store={kv}>{children}</ShiftDraftProvider>
+  <ActivityDraftProvider store={kv}>{children}</ActivityDraftProvider>
 );
 
 beforeEach(() => {
@@ -20,9 +20,9 @@ beforeEach(() => {
   kv = createFakeKeyValueStore();
 });
 
-describe("ShiftDraftProvider", () => {
+describe("ActivityDraftProvider", () => {
   test("getDraft sees an update made earlier in the same handler, before any redraw", () => {
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     let seen: unknown;
     act(() => {
       result.current.updateDraft("t1", { materialCondition: "damaged" });
@@ -38,7 +38,7 @@ describe("ShiftDraftProvider", () => {
       () => {
         const renders = useRef(0);
         renders.current += 1;
-        return { store: useShiftDraft(), renders };
+        return { store: useActivityDraft(), renders };
       },
       { wrapper },
     );
@@ -49,7 +49,7 @@ describe("ShiftDraftProvider", () => {
   });
 
   test("a scan match then Skip leaves the space verified without a code; clearing one task keeps the others", () => {
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     act(() => {
       result.current.updateDraft("t1", { spaceVerified: true, spaceCode: "KTM-014 " });
       result.current.updateDraft("t1", { spaceVerified: true, spaceCode: undefined });
@@ -62,23 +62,23 @@ describe("ShiftDraftProvider", () => {
   });
 
   test("signed out, a new store (an app restart) starts with every draft empty", () => {
-    const first = renderHook(() => useShiftDraft(), { wrapper });
+    const first = renderHook(() => useActivityDraft(), { wrapper });
     act(() => first.result.current.updateDraft("t1", { stockLevel: "medium" }));
     first.unmount();
-    const second = renderHook(() => useShiftDraft(), { wrapper });
+    const second = renderHook(() => useActivityDraft(), { wrapper });
     expect(second.result.current.getDraft("t1")).toEqual({});
   });
 
   test("outside the store the accessor fails with a message naming both", () => {
     jest.spyOn(console, "error").mockImplementation(() => {});
-    expect(() => renderHook(() => useShiftDraft())).toThrow(
-      "useShiftDraft must be used within ShiftDraftProvider",
+    expect(() => renderHook(() => useActivityDraft())).toThrow(
+      "useActivityDraft must be used within ActivityDraftProvider",
     );
     jest.mocked(console.error).mockRestore();
   });
 });
 
-describe("stored shift drafts", () => {
+describe("stored activity drafts", () => {
   const SITA = "9800000001";
   const KEY = `@sevora/shift-drafts:${SITA}`;
   const storedDrafts = () =>
@@ -86,7 +86,7 @@ describe("stored shift drafts", () => {
 
   test("are written when they change and read back by the next store of the same account", async () => {
     mockAuth = { account: SITA, lastEnd: null };
-    const first = renderHook(() => useShiftDraft(), { wrapper });
+    const first = renderHook(() => useActivityDraft(), { wrapper });
     await act(async () => undefined);
     act(() => {
       first.result.current.updateDraft("t1", { materialCondition: "damaged", stockLevel: "low" });
@@ -95,7 +95,7 @@ describe("stored shift drafts", () => {
     await waitFor(() => expect(storedDrafts()?.drafts).toHaveLength(2));
     first.unmount();
 
-    const second = renderHook(() => useShiftDraft(), { wrapper });
+    const second = renderHook(() => useActivityDraft(), { wrapper });
     await waitFor(() =>
       expect(second.result.current.getDraft("t1")).toEqual({
         materialCondition: "damaged",
@@ -117,7 +117,7 @@ describe("stored shift drafts", () => {
       }),
     );
     mockAuth = { account: SITA, lastEnd: null };
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     act(() => result.current.updateDraft("t1", { materialCondition: "fair" }));
     await waitFor(() => expect(result.current.getDraft("t2")).toEqual({ stockLevel: "low" }));
     // The stored t1 is replaced by this run's, whole: this run's draft is the newer record of that task.
@@ -127,7 +127,7 @@ describe("stored shift drafts", () => {
 
   test("submitting removes the task's stored draft; the last one removes the record", async () => {
     mockAuth = { account: SITA, lastEnd: null };
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     await act(async () => undefined);
     act(() => {
       result.current.updateDraft("t1", { stockLevel: "low" });
@@ -142,7 +142,7 @@ describe("stored shift drafts", () => {
   test("are kept per account, removed by the worker's sign-out and kept through an expiry", async () => {
     kv.data.set(KEY, JSON.stringify({ v: 1, drafts: [["t1", { stockLevel: "medium" }]] }));
     mockAuth = { account: SITA, lastEnd: null };
-    const { result, rerender } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result, rerender } = renderHook(() => useActivityDraft(), { wrapper });
     await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "medium" }));
 
     mockAuth = { account: null, lastEnd: { account: SITA, reason: "expired" } };
@@ -163,7 +163,7 @@ describe("stored shift drafts", () => {
     const GITA_KEY = "@sevora/shift-drafts:9800000002";
     kv.data.set(KEY, JSON.stringify({ v: 1, drafts: [["t1", { stockLevel: "medium" }]] }));
     mockAuth = { account: SITA, lastEnd: null };
-    const { result, rerender } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result, rerender } = renderHook(() => useActivityDraft(), { wrapper });
     await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "medium" }));
     const sitasStore = result.current;
 
@@ -196,7 +196,7 @@ describe("stored shift drafts", () => {
       }),
     );
     mockAuth = { account: SITA, lastEnd: null };
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     await waitFor(() => expect(result.current.getDraft("t1")).toEqual({ stockLevel: "low" }));
     expect(result.current.getDraft("__proto__")).toEqual({ spaceVerified: true });
     expect(result.current.getDraft("42")).toEqual({});
@@ -207,7 +207,7 @@ describe("stored shift drafts", () => {
     kv.failReads = true;
     kv.failWrites = true;
     mockAuth = { account: SITA, lastEnd: null };
-    const { result } = renderHook(() => useShiftDraft(), { wrapper });
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
     act(() => result.current.updateDraft("t1", { stockLevel: "low" }));
     await waitFor(() =>
       expect(warn).toHaveBeenCalledWith("[visit] Failed to write the stored shift drafts."),

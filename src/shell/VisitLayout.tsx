@@ -1,7 +1,7 @@
 import { Stack } from "expo-router";
 
 /** The four steps of one visit. Moving between them is the step screens' own business. */
-export function CampaignLayout() {
+export function VisitLayout() {
   return (
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="checkin" />

@@ -1,6 +1,6 @@
-import { draftFor, EMPTY_DRAFT, NO_DRAFTS, withDraftChanges, withoutDraft } from "./shiftDraft";
+import { draftFor, EMPTY_DRAFT, NO_DRAFTS, withDraftChanges, withoutDraft } from "./activityDraft";
 
-describe("shift drafts", () => {
+describe("activity drafts", () => {
   test("a task without a draft gives the shared empty record, which cannot be changed", () => {
     const draft = draftFor(NO_DRAFTS, "t1");
     expect(draft).toBe(EMPTY_DRAFT);
