@@ -25,6 +25,7 @@ import {
   type SyncSnapshot,
 } from "./engine";
 import { createPayloadStore } from "./payloadStore";
+import type { OutboxEntry } from "./entries";
 import { createOutboxStorage } from "./storage";
 
 type EngineActions = Pick<SyncEngine, "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
@@ -103,45 +104,79 @@ export function useSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
 /** How often at most a view of the whole queue redraws while a pass changes it entry after entry. */
 export const QUEUE_VIEW_REDRAW_MS = 150;
 
-/**
- * `useSyncSelector` for views whose redraw costs more than one change of the queue (the Sync screen's
- * list): the first change after a quiet spell shows at once, a burst of them (a pass draining a long
- * queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`, and the last state
- * always. Redrawing at every entry would make the drain wait on the screen instead of the network.
- */
-export function usePacedSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
-  const engine = useEngine();
-  const selected = useRef(select);
-  useEffect(() => {
-    selected.current = select;
-  });
-  const subscribe = useMemo(
-    () => (redraw: () => void) => {
-      let shown = selected.current(engine.getSnapshot());
-      let shownAt = -Infinity;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const show = () => {
-        timer = undefined;
-        shown = selected.current(engine.getSnapshot());
-        shownAt = Date.now();
-        redraw();
-      };
-      const stop = engine.subscribe(() => {
-        // A change elsewhere in the state neither redraws nor uses up the next redraw.
-        if (timer !== undefined || Object.is(selected.current(engine.getSnapshot()), shown)) return;
-        const wait = shownAt + QUEUE_VIEW_REDRAW_MS - Date.now();
-        if (wait <= 0) show();
-        else timer = setTimeout(show, wait);
-      });
+type PacedQueue = {
+  /** The snapshot the paced views show: the live one after a quiet spell, otherwise at most one per spell. */
+  getSnapshot(): SyncSnapshot;
+  subscribe(redraw: () => void): () => void;
+};
+
+// One pace per engine, shared by every paced view: they all show the same snapshot and redraw in the
+// same task, so a spell costs one commit of the screen. Each view keeping a timer of its own made the
+// list, the ring and the header commit one after another, three layouts per spell instead of one.
+const pacedQueues = new WeakMap<SyncEngine, PacedQueue>();
+
+// Every snapshot holds a list of its own; entries are replaced, never changed, so the same entries in
+// the same order mean the same queue.
+function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+function pacedQueueOf(engine: SyncEngine): PacedQueue {
+  let paced = pacedQueues.get(engine);
+  if (paced !== undefined) return paced;
+  const views = new Set<() => void>();
+  let shown = engine.getSnapshot();
+  let shownAt = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop: (() => void) | undefined;
+  const show = () => {
+    timer = undefined;
+    shown = engine.getSnapshot();
+    shownAt = Date.now();
+    for (const redraw of [...views]) redraw();
+  };
+  const onChange = () => {
+    // A change outside the queue (the network, the pass's start and end) neither redraws the paced
+    // views nor uses up their next redraw; the views that show those read them unpaced.
+    if (timer !== undefined || sameEntries(engine.getSnapshot().entries, shown.entries)) return;
+    const wait = shownAt + QUEUE_VIEW_REDRAW_MS - Date.now();
+    if (wait <= 0) show();
+    else timer = setTimeout(show, wait);
+  };
+  paced = {
+    // Unwatched, the live queue: a view mounting after a quiet spell draws it at once.
+    getSnapshot: () => (views.size === 0 ? engine.getSnapshot() : shown),
+    subscribe(redraw) {
+      if (views.size === 0) {
+        shown = engine.getSnapshot();
+        stop = engine.subscribe(onChange);
+      }
+      views.add(redraw);
       return () => {
-        stop();
+        views.delete(redraw);
+        if (views.size > 0) return;
+        stop?.();
+        stop = undefined;
         if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
       };
     },
-    [engine],
-  );
-  const read = () => select(engine.getSnapshot());
-  return useSyncExternalStore(subscribe, read, read);
+  };
+  pacedQueues.set(engine, paced);
+  return paced;
+}
+
+/**
+ * `useSyncSelector` for views of the queue whose redraw costs more than one change of it (the Sync
+ * screen's list and counts): the first change after a quiet spell shows at once, a burst of them (a
+ * pass draining a long queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`,
+ * and the last state always. Redrawing at every entry would make the drain wait on the screen instead
+ * of the network. Every paced view of one engine shows the same snapshot, so they always agree.
+ */
+export function usePacedSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
+  const paced = pacedQueueOf(useEngine());
+  const read = () => select(paced.getSnapshot());
+  return useSyncExternalStore(paced.subscribe, read, read);
 }
 
 /** The engine's actions; the same functions for the life of the app. */

@@ -96,10 +96,13 @@ async function queuedScreen() {
       session,
     }));
   const badge = { draws: 0 };
+  const screenCommits = { count: 0 };
   render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SyncProvider createEngine={createEngine}>
-        <SyncScreen />
+        <Profiler id="screen" onRender={() => void (screenCommits.count += 1)}>
+          <SyncScreen />
+        </Profiler>
         <ThemeProvider value={DefaultTheme}>
           <Profiler id="badge" onRender={() => void (badge.draws += 1)}>
             <SyncTabButton aria-label="Sync">{null}</SyncTabButton>
@@ -112,7 +115,7 @@ async function queuedScreen() {
     for (let i = 0; i < QUEUED; i += 1) await engine!.enqueue(tick(i));
     await engine!.settled();
   });
-  return { network, answers, badge };
+  return { network, answers, badge, screenCommits };
 }
 
 /** The draws of rows already on screen (not the ones a slide of the list's window brings in). */
@@ -137,6 +140,8 @@ afterEach(() => {
 describe("a drain of the Sync screen", () => {
   test("redraws one row per entry change, and the tab's badge only when what it shows changes", async () => {
     const h = await queuedScreen();
+    // Queued faster than the list's pace: the whole queue shows once the spell is over.
+    await quietSpell();
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED));
     expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent("9+");
     const shown = mockRowDraws.length;
@@ -185,7 +190,10 @@ describe("a drain of the Sync screen", () => {
     expect(redrawn(mockRowDraws)).toEqual(["idemp-1"]);
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 1));
     mockRowDraws.length = 0;
+    h.screenCommits.count = 0;
     await quietSpell();
+    // The list, the ring and the header's count follow one pace: the spell's end is one commit.
+    expect(h.screenCommits.count).toBe(1);
     expect(redrawn(mockRowDraws)).toEqual(["idemp-5"]);
     expect(screen.queryByTestId("sync-entry-idemp-4")).toBeNull();
     expect(screen.getByTestId("sync-entry-status-idemp-5")).toHaveTextContent("Syncing…");
