@@ -180,6 +180,28 @@ describe("deletePayload", () => {
     expect(secure.data.size).toBe(3);
   });
 
+  // A sent entry's deletion is one step of the store (one IndexedDB transaction on the web) when this
+  // run knows the count; a store that did not write or read the payload still asks the store for it.
+  test.each<[string, number, (store: ReturnType<typeof createPayloadStore>) => Promise<unknown>]>([
+    ["saved by this run", 0, (store) => store.savePayload("x", jsonTextOf(CHUNK_CODE_POINTS + 1))],
+    ["read back by this run", 0, (store) => store.readPayloadRecord("x")],
+    ["this run never touched", 1, async () => undefined],
+  ])("a payload %s is deleted whole, reading its count %i times", async (_name, reads, touch) => {
+    const writer = createFakeSecureStore();
+    await createPayloadStore(writer).savePayload("x", jsonTextOf(CHUNK_CODE_POINTS + 1));
+    const secure = createFakeSecureStore(Object.fromEntries(writer.data));
+    const store = createPayloadStore(secure);
+    await touch(store);
+    secure.calls.length = 0;
+    await store.deletePayload("x");
+    expect(secure.calls.filter((c) => c.op === "get")).toHaveLength(reads);
+    expect(secure.calls.filter((c) => c.op === "delete").map((c) => c.key)).toEqual([
+      ...chunkKeys(2),
+      `${K}x.chunks`,
+    ]);
+    expect(secure.data.size).toBe(0);
+  });
+
   test("deletePayloads deletes each id in turn", async () => {
     const secure = createFakeSecureStore();
     const store = createPayloadStore(secure);

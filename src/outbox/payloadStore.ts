@@ -53,10 +53,17 @@ export function serialisePayload(payload: unknown): string | undefined {
 }
 
 export function createPayloadStore(store: SecureStore): PayloadStore {
+  // The chunk count under each base key as this run last wrote or read it. A sent entry's deletion then
+  // costs one step (one IndexedDB transaction on the web) instead of a read of its count and then the
+  // deletion. Forgotten whenever a step fails, so that only a count the store confirmed is trusted.
+  const counts = new Map<string, number>();
+
   async function deletePayload(id: string): Promise<void> {
     const base = secureKeyFor(id);
+    const known = counts.get(base);
+    counts.delete(base);
     try {
-      const n = parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
+      const n = known ?? parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
       // The count goes last: a deletion cut short leaves a count whose chunks are missing, which reads
       // as a missing payload, never as a shorter one.
       await store.deleteItems([...chunkKeys(base, n), base + COUNT_SUFFIX]);
@@ -79,6 +86,7 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
         if (chunk === null) return { kind: "missing" };
         text += chunk;
       }
+      counts.set(base, n);
       return { kind: "found", text };
     } catch {
       return { kind: "unreadable" };
@@ -91,6 +99,7 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
       if (text === undefined) return false;
       const base = secureKeyFor(id);
       const chunks = chunkString(text);
+      counts.delete(base);
       try {
         // One step for the chunks and their count (one transaction on the web); the count is last, so a
         // store that writes one value at a time never holds a count before the chunks it counts.
@@ -99,6 +108,7 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
           ...chunks.map((chunk, i) => [keys[i], chunk] as const),
           [base + COUNT_SUFFIX, String(chunks.length)],
         ]);
+        counts.set(base, chunks.length);
         return true;
       } catch {
         console.warn("[outbox] Failed to store a payload; it will not survive a restart.");
