@@ -103,6 +103,8 @@ export function useSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
 
 /** How often at most a view of the whole queue redraws while a pass changes it entry after entry. */
 export const QUEUE_VIEW_REDRAW_MS = 150;
+/** The longest spell a burst that goes on stretches the pace to. */
+export const QUEUE_VIEW_REDRAW_MAX_MS = 1000;
 
 type PacedQueue = {
   /** The snapshot the paced views show: the live one after a quiet spell, otherwise at most one per spell. */
@@ -127,10 +129,10 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
   const views = new Set<() => void>();
   let shown = engine.getSnapshot();
   let shownAt = -Infinity;
+  let spell = QUEUE_VIEW_REDRAW_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stop: (() => void) | undefined;
   const show = () => {
-    timer = undefined;
     shown = engine.getSnapshot();
     shownAt = Date.now();
     for (const redraw of [...views]) redraw();
@@ -139,9 +141,25 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
     // A change outside the queue (the network, the pass's start and end) neither redraws the paced
     // views nor uses up their next redraw; the views that show those read them unpaced.
     if (timer !== undefined || sameEntries(engine.getSnapshot().entries, shown.entries)) return;
-    const wait = shownAt + QUEUE_VIEW_REDRAW_MS - Date.now();
-    if (wait <= 0) show();
-    else timer = setTimeout(show, wait);
+    const since = Date.now() - shownAt;
+    if (since >= QUEUE_VIEW_REDRAW_MS) {
+      // Quiet for a spell since the last redraw: this change is no burst's, and shows at once.
+      spell = QUEUE_VIEW_REDRAW_MS;
+      show();
+      return;
+    }
+    // A burst: each redraw of the whole queue costs the page a layout and a paint (tens of ms on a
+    // slow phone) while the next entry waits for the main thread, so the longer a burst goes on, the
+    // longer the spell, up to a second: a long drain counts down once a second and costs the network
+    // a few percent, not a redraw every few entries.
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        show();
+        spell = Math.min(2 * spell, QUEUE_VIEW_REDRAW_MAX_MS);
+      },
+      Math.max(0, spell - since),
+    );
   };
   paced = {
     // Unwatched, the live queue: a view mounting after a quiet spell draws it at once.
@@ -169,7 +187,8 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
 /**
  * `useSyncSelector` for views of the queue whose redraw costs more than one change of it (the Sync
  * screen's list and counts): the first change after a quiet spell shows at once, a burst of them (a
- * pass draining a long queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`,
+ * pass draining a long queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`
+ * at first and, as the burst goes on, at a pace stretching to `QUEUE_VIEW_REDRAW_MAX_MS`,
  * and the last state always. Redrawing at every entry would make the drain wait on the screen instead
  * of the network. Every paced view of one engine shows the same snapshot, so they always agree.
  */

@@ -20,7 +20,7 @@ import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSession }
 import type { OutboxEntry } from "./entries";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage } from "./storage";
-import { QUEUE_VIEW_REDRAW_MS, SyncProvider } from "./SyncProvider";
+import { QUEUE_VIEW_REDRAW_MAX_MS, QUEUE_VIEW_REDRAW_MS, SyncProvider } from "./SyncProvider";
 import { SyncScreen } from "./SyncScreen";
 
 /** Every drawing of a row, in order: which entry, and whether the row was new then. */
@@ -198,5 +198,27 @@ describe("a drain of the Sync screen", () => {
     expect(screen.queryByTestId("sync-entry-idemp-4")).toBeNull();
     expect(screen.getByTestId("sync-entry-status-idemp-5")).toHaveTextContent("Syncing…");
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 5));
+  });
+
+  test("a long burst redraws at a pace that stretches to a second, and ends on the last state", async () => {
+    const h = await queuedScreen();
+    await quietSpell();
+    await act(async () => h.network.report(true));
+    await quietSpell();
+    h.screenCommits.count = 0;
+    // An answer every 20 ms for the whole queue: 600 ms of drain.
+    for (let i = 0; i < QUEUED; i += 1)
+      await act(async () => {
+        h.answers.get(i)!.resolve({ success: true });
+        jest.advanceTimersByTime(20);
+      });
+    const during = h.screenCommits.count;
+    // At once, then after 150, 300 and 600 ms of the burst: four, where a fixed pace would draw five.
+    expect(during).toBeLessThanOrEqual(4);
+    await act(async () => void jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MAX_MS));
+    expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
+    expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
+    // The burst's last state, in one more commit.
+    expect(h.screenCommits.count).toBe(during + 1);
   });
 });
