@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useState } from "react";
 import {
-  ActivityIndicator,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -19,6 +18,7 @@ import { usePacedSyncSelector, useSyncActions, useSyncSelector } from "@/outbox/
 import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
+import { SyncBusyIndicator } from "./SyncBusyIndicator";
 import { EntryRow, timeOfDay } from "./SyncEntryRow";
 
 export { EntryRow, kindTextKey, statusLook } from "./SyncEntryRow";
@@ -196,7 +196,7 @@ function SyncNowButton({ bottomInset }: { bottomInset: number }) {
       ]}
     >
       {isSyncing ? (
-        <ActivityIndicator testID="sync-now-busy" color={c.teal} />
+        <SyncBusyIndicator />
       ) : (
         <Text style={[styles.syncButtonText, disabled ? styles.syncButtonTextDisabled : null]}>
           {t("sync.syncNow")}
