@@ -140,7 +140,16 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
   const onChange = () => {
     // A change outside the queue (the network, the pass's start and end) neither redraws the paced
     // views nor uses up their next redraw; the views that show those read them unpaced.
-    if (timer !== undefined || sameEntries(engine.getSnapshot().entries, shown.entries)) return;
+    const live = engine.getSnapshot().entries;
+    if (live.length === 0 && shown.entries.length > 0) {
+      // The queue just emptied: the end of a burst, which the worker is waiting to see, shows at once.
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      spell = QUEUE_VIEW_REDRAW_MS;
+      show();
+      return;
+    }
+    if (timer !== undefined || sameEntries(live, shown.entries)) return;
     const since = Date.now() - shownAt;
     if (since >= QUEUE_VIEW_REDRAW_MS) {
       // Quiet for a spell since the last redraw: this change is no burst's, and shows at once.

@@ -212,13 +212,14 @@ describe("a drain of the Sync screen", () => {
         h.answers.get(i)!.resolve({ success: true });
         jest.advanceTimersByTime(20);
       });
-    const during = h.screenCommits.count;
-    // At once, then after 150, 300 and 600 ms of the burst: four, where a fixed pace would draw five.
-    expect(during).toBeLessThanOrEqual(4);
-    await act(async () => void jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MAX_MS));
+    // At once, after 150 and 450 ms of the burst, and the emptied queue at 580 ms: four, where a fixed
+    // pace would draw five.
+    expect(h.screenCommits.count).toBeLessThanOrEqual(4);
+    // The queue emptying shows at once, not at the end of the spell.
     expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
-    // The burst's last state, in one more commit.
-    expect(h.screenCommits.count).toBe(during + 1);
+    const during = h.screenCommits.count;
+    await act(async () => void jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MAX_MS));
+    expect(h.screenCommits.count).toBe(during);
   });
 });
