@@ -10,7 +10,6 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { entriesWaitingBehindCheckIn } from "@/outbox/entries";
 import type { SyncSnapshot } from "@/outbox/engine";
@@ -19,7 +18,8 @@ import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
 import { SyncBusyIndicator } from "./SyncBusyIndicator";
-import { EntryRow, timeOfDay } from "./SyncEntryRow";
+import { SyncCountRing, SyncHeaderText, SyncOfflineBanner } from "./SyncHeader";
+import { EntryRow } from "./SyncEntryRow";
 
 export { EntryRow, kindTextKey, statusLook } from "./SyncEntryRow";
 
@@ -44,74 +44,18 @@ export function SyncScreen() {
   return (
     <View style={styles.screen}>
       <TabHeader style={styles.header}>
-        <HeaderText />
-        <CountRing />
+        <SyncHeaderText />
+        <SyncCountRing />
       </TabHeader>
-      <OfflineBanner />
+      <SyncOfflineBanner />
       <EntryList bottomInset={bottom} />
       <SyncNowButton bottomInset={bottom} />
     </View>
   );
 }
 
-const entryCount = (s: SyncSnapshot) => s.entries.length;
 const onlineNow = (s: SyncSnapshot) => s.isOnline;
 const allEntries = (s: SyncSnapshot) => s.entries;
-
-function HeaderText() {
-  const count = usePacedSyncSelector(entryCount);
-  const isOnline = useSyncSelector(onlineNow);
-  const lastPassAt = useSyncSelector((s) => s.lastPassAt);
-  const { t, lang: language } = useT();
-  const pillText =
-    count > 0 ? t("sync.pendingCount", { count: formatNumber(count, language) }) : t("sync.empty");
-  const lastPass = timeOfDay(lastPassAt, language);
-  return (
-    <View style={styles.headerText}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {t("sync.title")}
-      </Text>
-      <View testID="sync-status-pill" accessibilityLabel={pillText} style={styles.pill}>
-        <View
-          testID={isOnline ? "sync-status-dot-online" : "sync-status-dot-offline"}
-          style={[styles.dot, { backgroundColor: isOnline ? c.success : c.textDisabled }]}
-        />
-        <Text testID="sync-status-text" style={styles.pillText}>
-          {pillText}
-        </Text>
-      </View>
-      {lastPass !== null ? (
-        <Text testID="sync-last-pass" style={styles.lastPass}>
-          {t("sync.lastPass", { time: lastPass })}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
-function CountRing() {
-  const count = usePacedSyncSelector(entryCount);
-  const { lang } = useT();
-  const shownCount = formatNumber(count, lang);
-  return (
-    <View testID="sync-ring" accessibilityLabel={shownCount} style={styles.ring}>
-      <Text testID="sync-ring-count" style={styles.ringText}>
-        {shownCount}
-      </Text>
-    </View>
-  );
-}
-
-function OfflineBanner() {
-  const isOnline = useSyncSelector(onlineNow);
-  const { t } = useT();
-  if (isOnline) return null;
-  return (
-    <View testID="sync-offline-banner" accessibilityRole="alert" style={styles.banner}>
-      <Text style={styles.bannerText}>{t("sync.offline")}</Text>
-    </View>
-  );
-}
 
 /** Rows drawn at first, and added each time the worker scrolls near the end of those drawn. */
 export const ROWS_PER_PAGE = 20;
@@ -209,41 +153,8 @@ function SyncNowButton({ bottomInset }: { bottomInset: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
   header: { flexDirection: "row", alignItems: "center", gap: spacing.base },
-  headerText: { flex: 1, gap: spacing.sm },
-  title: { fontSize: 28, fontWeight: "800", color: c.onBrand },
-  pill: {
-    flexDirection: "row",
-    alignItems: "center",
-    alignSelf: "flex-start",
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    borderRadius: radius.full,
-    backgroundColor: c.surfaceStrong,
-  },
-  dot: { width: 8, height: 8, borderRadius: radius.full },
-  pillText: { fontSize: 13, fontWeight: "600", color: c.text },
-  ring: {
-    width: 64,
-    height: 64,
-    borderRadius: radius.full,
-    borderWidth: 4,
-    borderColor: c.onBrand,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  ringText: { fontSize: 22, fontWeight: "800", color: c.onBrand },
-  banner: {
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.base,
-    padding: spacing.md,
-    borderRadius: radius.chip,
-    backgroundColor: c.warningSoft,
-  },
-  bannerText: { fontSize: 14, fontWeight: "600", color: c.warningText },
   list: { padding: spacing.lg, gap: spacing.md },
   emptyText: { fontSize: 15, color: c.textSecondary, textAlign: "center", marginTop: spacing.xl },
-  lastPass: { fontSize: 13, fontWeight: "600", color: c.onBrand },
   syncButton: {
     position: "absolute",
     left: spacing.lg,
