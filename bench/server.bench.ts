@@ -241,7 +241,7 @@ function send(
 }
 
 type Call = Parameters<typeof send>[2];
-type LoadSpec = {
+type LoadPlan = {
   connections: number;
   seconds: number;
   from: string;
@@ -254,7 +254,7 @@ type LoadResult = { perSecond: number; statuses: Map<number, number>; encodings:
 // The load comes from a few processes of its own, so that the generator is not the limit of a bare
 // route: one Node process driving 16 connections spends about as much per request as the server.
 const LOAD_PROCESSES = 4;
-type Job = { id: number; target: Target; spec: LoadSpec; share: number; of: number };
+type Job = { id: number; target: Target; plan: LoadPlan; share: number; of: number };
 
 function startLoadProcesses(count: number) {
   const processes = Array.from({ length: count }, () =>
@@ -281,13 +281,13 @@ function startLoadProcesses(count: number) {
   return {
     started,
     /** Closed-loop load: `connections` loops, each sending its next call when the last one answered. */
-    async load(target: Target, spec: LoadSpec): Promise<LoadResult> {
-      const used = processes.slice(0, Math.min(processes.length, spec.connections));
+    async load(target: Target, plan: LoadPlan): Promise<LoadResult> {
+      const used = processes.slice(0, Math.min(processes.length, plan.connections));
       const results = await Promise.all(
         used.map((p, share) => {
           const connections =
-            Math.floor(spec.connections / used.length) + (share < spec.connections % used.length ? 1 : 0);
-          return run(p, { target, spec: { ...spec, connections }, share, of: used.length });
+            Math.floor(plan.connections / used.length) + (share < plan.connections % used.length ? 1 : 0);
+          return run(p, { target, plan: { ...plan, connections }, share, of: used.length });
         }),
       );
       const merged: LoadResult = { perSecond: 0, statuses: new Map(), encodings: new Map() };
@@ -302,17 +302,17 @@ function startLoadProcesses(count: number) {
   };
 }
 
-async function runLoad({ target, spec, share, of }: Job): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: spec.connections, localAddress: spec.from });
-  const deadline = performance.now() + spec.seconds * 1000;
+async function runLoad({ target, plan, share, of }: Job): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections, localAddress: plan.from });
+  const deadline = performance.now() + plan.seconds * 1000;
   const statuses = new Map<number, number>();
   const encodings = new Map<string, number>();
   let done = 0;
   let counter = 0;
   const next = (): Call => {
-    if (!spec.newPhoneEachCall) return spec.call;
+    if (!plan.newPhoneEachCall) return plan.call;
     const i = counter++ * of + share;
-    return { ...spec.call, body: { phone: `97${String(i).padStart(8, "0")}`, password: "guess" } };
+    return { ...plan.call, body: { phone: `97${String(i).padStart(8, "0")}`, password: "guess" } };
   };
   const loop = async () => {
     while (performance.now() < deadline) {
@@ -323,7 +323,7 @@ async function runLoad({ target, spec, share, of }: Job): Promise<LoadResult> {
     }
   };
   const start = performance.now();
-  await Promise.all(Array.from({ length: spec.connections }, loop));
+  await Promise.all(Array.from({ length: plan.connections }, loop));
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
   return { perSecond: done / seconds, statuses, encodings };

@@ -7,6 +7,7 @@ import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
 import { PHONE_METRICS } from "@/testing/metrics";
 import { c } from "@/ui/theme";
+import { queuedToggle } from "@/testing/storedOutbox";
 
 import { SyncScreen } from "./SyncScreen";
 
@@ -23,17 +24,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
 function entry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
-  return {
-    id,
-    kind: "checklist_toggle",
-    taskId: "t1",
-    label: "Monsoon Launch — Bhatbhateni Maharajgunj",
-    createdAt: "2026-12-23T03:00:00.000Z",
-    attempts: 0,
-    status: "pending",
-    payload: { taskId: "t1", checklistItemId: 1, completed: true },
-    ...fields,
-  } as OutboxEntry;
+  return queuedToggle(id, { label: "Monsoon Launch — Bhatbhateni Maharajgunj", ...fields });
 }
 
 function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
