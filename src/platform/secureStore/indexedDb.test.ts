@@ -134,7 +134,8 @@ describe("the web secure store over IndexedDB", () => {
   test.each<[string, (p: ReturnType<typeof setUp>["payloads"]) => Promise<unknown>, string[]]>([
     ["saving three chunks and their count", (p) => p.savePayload("idemp-3", LONG), ["readwrite values"]],
     ["reading them back", (p) => p.readPayloadRecord("idemp-3"), ["readonly values"]],
-    ["deleting them", (p) => p.deletePayload("idemp-3"), ["readonly values", "readwrite values"]],
+    // Saved in this run, so their count is known and not read back first.
+    ["deleting them", (p) => p.deletePayload("idemp-3"), ["readwrite values"]],
   ])("%s takes one transaction a step", async (_name, work, expected) => {
     const { store, payloads } = setUp();
     await payloads.savePayload("idemp-3", LONG);
