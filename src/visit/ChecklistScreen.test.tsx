@@ -27,7 +27,7 @@ import {
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
-jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").campaignsModule);
+jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").visitsModule);
 jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
 jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
 jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);

@@ -63,7 +63,7 @@ export const authHarness = { token: "tok-1" as string | null };
 export const authModule = { useAuth: () => ({ token: authHarness.token }) };
 
 /** Stands in for `@/campaigns/VisitsProvider` over `visitsHarness`. */
-export const campaignsModule = { useVisits: () => useVisitsHarness() };
+export const visitsModule = { useVisits: () => useVisitsHarness() };
 
 /** Stands in for `@/api/endpoints` with the calls the visit steps make, each a mock a test answers. */
 export const endpointsModule = {
