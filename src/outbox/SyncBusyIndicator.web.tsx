@@ -1,12 +1,11 @@
 import { StyleSheet, View } from "react-native";
 
 import { useT } from "@/i18n/LanguageProvider";
-import type { SyncSnapshot } from "@/outbox/engine";
+import { selectEntryCount } from "@/outbox/selectors";
 import { usePacedSyncSelector } from "@/outbox/SyncProvider";
 import { c, radius, spacing } from "@/ui/theme";
 
 const DOTS = [0, 1, 2] as const;
-const entryCount = (s: SyncSnapshot) => s.entries.length;
 
 // In the browser a spinning indicator is a CSS animation that kept the page restyling and repainting
 // on the main thread for the whole pass, and a drain's requests waited on it (200 entries took about
@@ -14,7 +13,7 @@ const entryCount = (s: SyncSnapshot) => s.entries.length;
 // redraws: it shows the pass moving and costs nothing between them. The device spins its native one.
 export function SyncBusyIndicator() {
   const { t } = useT();
-  const lit = usePacedSyncSelector(entryCount) % DOTS.length;
+  const lit = usePacedSyncSelector(selectEntryCount) % DOTS.length;
   return (
     <View testID="sync-now-busy" role="progressbar" aria-label={t("sync.syncing")} style={styles.row}>
       {DOTS.map((dot) => (

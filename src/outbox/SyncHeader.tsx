@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
-import type { SyncSnapshot } from "@/outbox/engine";
+import { selectEntryCount, selectIsOnline } from "@/outbox/selectors";
 import { usePacedSyncSelector, useSyncSelector } from "@/outbox/SyncProvider";
 import { c, radius, spacing } from "@/ui/theme";
 
@@ -10,12 +10,10 @@ import { timeOfDay } from "./SyncEntryRow";
 
 // The count shown here follows the queue at the list's pace, so the header, the ring and the list
 // always show the same snapshot; the connection shows at once.
-const entryCount = (s: SyncSnapshot) => s.entries.length;
-const onlineNow = (s: SyncSnapshot) => s.isOnline;
 
 export function SyncHeaderText() {
-  const count = usePacedSyncSelector(entryCount);
-  const isOnline = useSyncSelector(onlineNow);
+  const count = usePacedSyncSelector(selectEntryCount);
+  const isOnline = useSyncSelector(selectIsOnline);
   const lastPassAt = useSyncSelector((s) => s.lastPassAt);
   const { t, lang: language } = useT();
   const pillText =
@@ -45,7 +43,7 @@ export function SyncHeaderText() {
 }
 
 export function SyncCountRing() {
-  const count = usePacedSyncSelector(entryCount);
+  const count = usePacedSyncSelector(selectEntryCount);
   const { lang } = useT();
   const shownCount = formatNumber(count, lang);
   return (
@@ -58,7 +56,7 @@ export function SyncCountRing() {
 }
 
 export function SyncOfflineBanner() {
-  const isOnline = useSyncSelector(onlineNow);
+  const isOnline = useSyncSelector(selectIsOnline);
   const { t } = useT();
   if (isOnline) return null;
   return (

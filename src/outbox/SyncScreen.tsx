@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
 import { entriesWaitingBehindCheckIn } from "@/outbox/entries";
-import type { SyncSnapshot } from "@/outbox/engine";
+import { selectEntries, selectIsOnline } from "@/outbox/selectors";
 import { usePacedSyncSelector, useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
@@ -54,9 +54,6 @@ export function SyncScreen() {
   );
 }
 
-const onlineNow = (s: SyncSnapshot) => s.isOnline;
-const allEntries = (s: SyncSnapshot) => s.entries;
-
 /** Rows drawn at first, and added each time the worker scrolls near the end of those drawn. */
 export const ROWS_PER_PAGE = 20;
 
@@ -65,7 +62,7 @@ export const ROWS_PER_PAGE = 20;
 // measured. A virtualised list gives every cell after it a new index, redraws them all and measures
 // them again, which made a drain bound by drawing.
 function EntryList({ bottomInset }: { bottomInset: number }) {
-  const entries = usePacedSyncSelector(allEntries);
+  const entries = usePacedSyncSelector(selectEntries);
   const { t } = useT();
   const [limit, setLimit] = useState(ROWS_PER_PAGE);
   const more = entries.length > limit;
@@ -112,7 +109,7 @@ function EntryList({ bottomInset }: { bottomInset: number }) {
 
 function SyncNowButton({ bottomInset }: { bottomInset: number }) {
   const isSyncing = useSyncSelector((s) => s.isSyncing);
-  const isOnline = useSyncSelector(onlineNow);
+  const isOnline = useSyncSelector(selectIsOnline);
   // Whether there is anything at all, not how much: the count changing does not redraw the button.
   const hasEntries = useSyncSelector((s) => s.entries.length > 0);
   const { syncNow } = useSyncActions();
