@@ -13,6 +13,7 @@ import {
   RETRY_BASE_MS,
   RETRY_MAX_MS,
   retryDelayMs,
+  SENT_SAVE_INTERVAL_MS,
   type SyncApi,
   type SyncSession,
 } from "./engine";
@@ -156,7 +157,7 @@ function setup(
     stores?: Stores;
     mocked?: boolean;
     connected?: boolean | null;
-    now?: number;
+    now?: number | (() => number);
   } = {},
 ) {
   const keyValueStore = options.stores?.keyValueStore ?? createFakeKeyValueStore();
@@ -179,7 +180,9 @@ function setup(
       p.deviceIntegrity || options.mocked === undefined
         ? p
         : { ...p, deviceIntegrity: { mockedLocation: options.mocked } },
-    clock: { now: () => options.now ?? Date.UTC(2026, 0, 2) },
+    clock: {
+      now: () => (typeof options.now === "function" ? options.now() : (options.now ?? Date.UTC(2026, 0, 2))),
+    },
     session: options.session === undefined ? A : options.session,
     onSessionExpired: expired,
     removePhoto: async (uri) => {
@@ -539,6 +542,48 @@ describe("a pass", () => {
     await h.idle();
     expect(h.sent()).toEqual(["a", "t"]);
     expect(h.storedIds()).toEqual([]);
+  });
+
+  test("stores accepted entries' removal at most once an interval and at its end; a kill in between sends only those again", async () => {
+    let now = 0;
+    const h = setup({ now: () => now });
+    await h.engine.settled();
+    const writes = ["a", "b", "c", "d", "e"];
+    for (const id of writes) await h.engine.enqueue(activity(id));
+    const indexWrites = () => h.keyValueStore.calls.filter((c) => c.op === "set").length;
+    const before = indexWrites();
+    // Each answer takes a third of the interval; the stores as they are when "d" is answered are what a
+    // kill at that moment would leave.
+    let killed: Stores | undefined;
+    for (const id of writes) {
+      h.server.outcomes.set(id, async () => {
+        now += SENT_SAVE_INTERVAL_MS / 3;
+        await flush();
+        if (id === "d") {
+          killed = {
+            keyValueStore: createFakeKeyValueStore(Object.fromEntries(h.keyValueStore.data)),
+            secureStore: createFakeSecureStore(Object.fromEntries(h.secureStore.data)),
+          };
+        }
+        return { success: true };
+      });
+    }
+    await h.engine.syncNow();
+    await h.idle();
+    expect(h.sent()).toEqual(writes);
+    expect(h.storedIds()).toEqual([]);
+    expect([...h.secureStore.data.keys()]).toEqual([]);
+    // "a" at once, then "d" (an interval after it); "e" with the pass's end: 3 saves, not 5.
+    expect(indexWrites() - before).toBe(3);
+
+    // Only "a" was stored as gone when the kill came: "b" and "c" go again (their keys make that
+    // harmless), "d" and "e" for the first time; nothing is lost.
+    const restarted = setup({ stores: killed });
+    await restarted.engine.settled();
+    await restarted.engine.syncNow();
+    await restarted.idle();
+    expect(restarted.sent()).toEqual(["b", "c", "d", "e"]);
+    expect(restarted.storedIds()).toEqual([]);
   });
 
   test("a write queued again while its replay runs is kept as the newer write", async () => {

@@ -109,6 +109,14 @@ export type SyncEngine = {
 export const SYNC_FAILED_MESSAGE = "Sync failed.";
 
 /** The first retry of a passing failure, doubled after every failing pass up to the cap. */
+/**
+ * How long an accepted entry may stay in the stored outbox during a pass. Storing the list after every
+ * answer rewrote the whole index per entry, which cost more than the request itself; a write whose
+ * removal was not yet stored when the app is killed goes again after the restart, which its idempotency
+ * key (a tick: the value it sets) makes harmless.
+ */
+export const SENT_SAVE_INTERVAL_MS = 1000;
+
 export const RETRY_BASE_MS = 15_000;
 export const RETRY_MAX_MS = 10 * 60_000;
 
@@ -257,6 +265,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const rewrites = new Map<string, unknown>();
   const unstoredRewrites = new Set<string>();
 
+  // An accepted entry was removed from memory and no save since has held the list; the clock time of the
+  // last save a pass asked for after an answer.
+  let removalUnsaved = false;
+  let lastRemovalSaveAt = Number.NEGATIVE_INFINITY;
+
   let retryRound = 0;
   let retryTimer: unknown = undefined;
   // The entries the running pass has tried; an entry resolved meanwhile leaves it so the pass takes it.
@@ -384,6 +397,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     saveQueued = false;
     await readStored();
     const saving = version;
+    removalUnsaved = false;
     try {
       if (loadState === "loaded") {
         const list = entries;
@@ -477,6 +491,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (outcome === "sent") {
         setEntries(removeEntry(entries, queued.id), false);
         forgetFiles([queued]);
+        const now = clock.now();
+        if (now - lastRemovalSaveAt < SENT_SAVE_INTERVAL_MS) {
+          // Stored with the next save, at the latest the one that ends the pass.
+          removalUnsaved = true;
+          return outcome;
+        }
+        lastRemovalSaveAt = now;
       } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
         // A newer toggle of the item was queued while this one was under way: sending this one again
         // later would overwrite the worker's last choice.
@@ -564,6 +585,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }
     } finally {
       passTried = undefined;
+      if (removalUnsaved) void requestSave();
       if (running) {
         isSyncing = false;
         if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();

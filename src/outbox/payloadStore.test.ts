@@ -202,12 +202,18 @@ describe("deletePayload", () => {
     expect(secure.data.size).toBe(0);
   });
 
-  test("deletePayloads deletes each id in turn", async () => {
-    const secure = createFakeSecureStore();
+  test("deletePayloads deletes them all in one step, each count after its chunks", async () => {
+    const writer = createFakeSecureStore();
+    const first = createPayloadStore(writer);
+    await first.savePayload("a", {});
+    await first.savePayload("b", jsonTextOf(CHUNK_CODE_POINTS + 1));
+    // "a" is known to this run, "b" only to the store.
+    const secure = createFakeSecureStore(Object.fromEntries(writer.data));
     const store = createPayloadStore(secure);
-    await store.savePayload("a", {});
-    await store.savePayload("b", {});
-    await store.deletePayloads(["a", "b"]);
+    await store.readPayloadRecord("a");
+    const steps = jest.spyOn(secure, "deleteItems");
+    await store.deletePayloads(["a", "b", "a"]);
+    expect(steps.mock.calls).toEqual([[[`${K}a.0`, `${K}a.chunks`, `${K}b.0`, `${K}b.1`, `${K}b.chunks`]]]);
     expect(secure.data.size).toBe(0);
   });
 });

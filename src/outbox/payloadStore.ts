@@ -58,18 +58,35 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
   // deletion. Forgotten whenever a step fails, so that only a count the store confirmed is trusted.
   const counts = new Map<string, number>();
 
-  async function deletePayload(id: string): Promise<void> {
-    const base = secureKeyFor(id);
+  // A payload's records, its count last: a deletion cut short leaves a count whose chunks are missing,
+  // which reads as a missing payload, never as a shorter one.
+  async function recordKeys(base: string): Promise<string[]> {
     const known = counts.get(base);
     counts.delete(base);
+    const n = known ?? parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
+    return [...chunkKeys(base, n), base + COUNT_SUFFIX];
+  }
+
+  async function deletePayloads(ids: readonly string[]): Promise<void> {
+    const bases = [...new Set(ids.map(secureKeyFor))];
+    const keys: string[] = [];
+    for (const base of bases) {
+      try {
+        keys.push(...(await recordKeys(base)));
+      } catch {
+        // Its count could not be read: left as it is, as below.
+      }
+    }
     try {
-      const n = known ?? parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
-      // The count goes last: a deletion cut short leaves a count whose chunks are missing, which reads
-      // as a missing payload, never as a shorter one.
-      await store.deleteItems([...chunkKeys(base, n), base + COUNT_SUFFIX]);
+      // One step for all of them (one transaction on the web): a pass deletes what it sent together.
+      if (keys.length > 0) await store.deleteItems(keys);
     } catch {
       // Records not yet deleted stay; no index lists them any more, so they are never read back.
     }
+  }
+
+  function deletePayload(id: string): Promise<void> {
+    return deletePayloads([id]);
   }
 
   async function readPayloadRecord(id: string): Promise<PayloadRecord> {
@@ -137,8 +154,6 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
       }
     },
     deletePayload,
-    async deletePayloads(ids) {
-      for (const id of ids) await deletePayload(id);
-    },
+    deletePayloads,
   };
 }

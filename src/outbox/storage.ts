@@ -162,11 +162,9 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
       const indexed = await writeIndex(list);
       // Two ids can share a base key; the records of a listed entry are never deleted for the other.
       const listedKeys = new Set(list.map((e) => secureKeyFor(e.id)));
-      for (const id of textIds(previous)) {
-        if (ids.has(id) || listedKeys.has(secureKeyFor(id))) continue;
-        stored.delete(secureKeyFor(id));
-        await payloadStore.deletePayload(id);
-      }
+      const gone = textIds(previous).filter((id) => !ids.has(id) && !listedKeys.has(secureKeyFor(id)));
+      for (const id of gone) stored.delete(secureKeyFor(id));
+      if (gone.length > 0) await payloadStore.deletePayloads(gone);
       return { unsaved: indexed ? unsaved : list.map((e) => e.id) };
     },
     async clearOutbox() {
