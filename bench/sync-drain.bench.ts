@@ -35,7 +35,7 @@ import {
 const ITEMS = 50;
 const VISITS = 4;
 const WRITES = ITEMS * VISITS;
-const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 3);
+const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
 /** A file to write a CPU profile of the last drain with the tab open to, for a closer look. */
 const PROFILE = process.env.SEVORA_BENCH_PROFILE;
 const OUTBOX_KEY = "@sevora/outbox";
@@ -355,10 +355,14 @@ async function main() {
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const floor = median(plain.map((t) => t.ms));
+  // Beside the ratio of the medians, each round's drain over the plain requests of the same round: the
+  // machine's pace drifts between rounds, and a round's three runs follow one another within seconds.
   const row = (label: string, list: Timed[]) => {
     const times = list.map((t) => t.ms);
+    const byRound = times.map((t, i) => t / plain[i].ms);
     console.log(
-      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}  (rounds: ${times.map(ms).join(", ")})`,
+      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}, ` +
+        `by round ${median(byRound).toFixed(2)}  (rounds: ${times.map(ms).join(", ")})`,
     );
   };
   const countsRow = (label: string, list: Timed[]) => {
