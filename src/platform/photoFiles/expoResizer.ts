@@ -3,13 +3,29 @@ import { fitWithin } from "./sizing";
 
 type Manipulator = typeof import("expo-image-manipulator");
 
-let loaded: Manipulator | null = null;
+let loaded: Promise<Manipulator> | null = null;
 
-// Loaded on use, so that a build without the native module still starts and only keeping a photo fails.
-function library(): Manipulator {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, on purpose
-  loaded ??= require("expo-image-manipulator") as Manipulator;
+// Loaded on first use with import(), so that the web build keeps the library in a chunk of its own that
+// the sign-in never fetches, and a build without the native module still starts; a failure to load
+// becomes this call's rejection, and the next call tries again.
+function library(): Promise<Manipulator> {
+  loaded ??= (
+    __DEV__
+      ? // A development build's runtime reloads the page when it loads a split chunk with no bundler
+        // server to talk to (the browser tests serve an export); there the module is in the main bundle.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+        Promise.resolve(require("./expoManipulatorModule") as Manipulator)
+      : import("./expoManipulatorModule")
+  ).catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
   return loaded;
+}
+
+/** Fetches the library ahead of need, so that a photo taken after the network is gone can be kept. */
+export function preloadPhotoResizer(): Promise<void> {
+  return library().then(() => undefined);
 }
 
 type Released = { release(): void };
@@ -24,7 +40,7 @@ function release(image: Released) {
 
 export const expoResizer = {
   async toJpeg(sourceUri, { maxEdge, quality }) {
-    const { ImageManipulator, SaveFormat } = library();
+    const { ImageManipulator, SaveFormat } = await library();
     const context = ImageManipulator.manipulate(sourceUri);
     try {
       // The camera does not say how large its picture is; the first render does.

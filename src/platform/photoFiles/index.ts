@@ -3,6 +3,7 @@ import { fileSystem } from "@/platform/fileSystem";
 import { expoResizer } from "./expoResizer";
 import { createPhotoFiles, newPhotoId } from "./keeper";
 
+export { preloadPhotoResizer } from "./expoResizer";
 export type { KeptPhoto, PhotoFiles } from "./types";
 export { PHOTO_JPEG_QUALITY, PHOTO_MAX_EDGE } from "./sizing";
 

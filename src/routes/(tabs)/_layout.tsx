@@ -1,12 +1,12 @@
 import { useEffect } from "react";
 
-import { preloadCamera } from "@/platform/camera";
-import { preloadLocation } from "@/platform/location";
+import { preloadVisitScreens } from "@/visit/stepScreens";
 import { TabsLayout } from "@/shell/TabsLayout";
 
-// The web build fetches each screen, and the camera and location modules, on first use. Once the tabs
-// show, someone is signed in, and the rest is fetched while the browser is idle: a worker who loses the
-// network must still reach every screen and take every photo. A failed fetch is tried again on use.
+// The web build fetches each screen, and the modules the visit steps load (camera, location, photo
+// resizing), on first use. Once the tabs show, someone is signed in, and the rest is fetched while the
+// browser is idle: a worker who loses the network must still reach every screen and take every photo. A
+// failed fetch is tried again on use.
 function fetchTheRest() {
   for (const load of [
     () => import("./sync"),
@@ -17,8 +17,7 @@ function fetchTheRest() {
     () => import("../campaign/[taskId]/checklist"),
     () => import("../campaign/[taskId]/scan"),
     () => import("../campaign/[taskId]/activity"),
-    preloadCamera,
-    preloadLocation,
+    preloadVisitScreens,
   ])
     load().catch(() => undefined);
 }

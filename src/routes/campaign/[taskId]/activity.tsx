@@ -1,1 +1,1 @@
-export { ActivityScreen as default } from "@/visit/ActivityScreen";
+export { ActivityScreen as default } from "@/visit/stepScreens";

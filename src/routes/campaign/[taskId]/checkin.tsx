@@ -1,1 +1,1 @@
-export { CheckInScreen as default } from "@/visit/CheckInScreen";
+export { CheckInScreen as default } from "@/visit/stepScreens";

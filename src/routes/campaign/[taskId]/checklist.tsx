@@ -1,1 +1,1 @@
-export { ChecklistScreen as default } from "@/visit/ChecklistScreen";
+export { ChecklistScreen as default } from "@/visit/stepScreens";

@@ -1,1 +1,1 @@
-export { ScanScreen as default } from "@/visit/ScanScreen";
+export { ScanScreen as default } from "@/visit/stepScreens";

@@ -1,0 +1,47 @@
+import { type ComponentType, lazy } from "react";
+
+type VisitScreens = typeof import("./visitScreens");
+
+let loaded: Promise<VisitScreens> | null = null;
+
+// import() in a release build, so that the visit steps come in one chunk when the tabs have shown (see
+// the signed-in tabs' route) or when a step first opens; a failure to load becomes this call's rejection,
+// and the next call tries again. A development build's runtime reloads the page when it loads a split
+// chunk with no bundler server to talk to (the browser tests serve an export); there the steps are in the
+// main bundle.
+function load(): Promise<VisitScreens> {
+  loaded ??= (
+    __DEV__
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+        Promise.resolve(require("./visitScreens") as VisitScreens)
+      : import("./visitScreens")
+  ).catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
+  return loaded;
+}
+
+/**
+ * Fetches the visit steps, and what they load on first use, ahead of need: a worker who loses the network
+ * must still reach every step and take every photo.
+ */
+export function preloadVisitScreens(): Promise<void> {
+  return load()
+    .then((screens) => screens.preloadStepModules())
+    .then(() => undefined);
+}
+
+function step(name: keyof VisitScreens): ComponentType {
+  if (__DEV__) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+    return (require("./visitScreens") as VisitScreens)[name] as ComponentType;
+  }
+  // The route's own suspense boundary covers the wait.
+  return lazy(() => load().then((screens) => ({ default: screens[name] as ComponentType })));
+}
+
+export const ActivityScreen = step("ActivityScreen");
+export const CheckInScreen = step("CheckInScreen");
+export const ChecklistScreen = step("ChecklistScreen");
+export const ScanScreen = step("ScanScreen");
