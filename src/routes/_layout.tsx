@@ -1,7 +1,16 @@
+import { keyValueStore } from "@/platform/keyValueStore";
+import { readStoredProfile } from "@/session/storedProfile";
+
 // The web build fetches each route on first render, and the first render waits for the saved session to
-// be read. Asking for the screens every start may end on while that read runs takes those fetches off
-// the path to the first usable screen; a failed fetch is retried by the router when the screen mounts.
-for (const screen of [import("./(auth)/login"), import("./(tabs)/_layout"), import("./(tabs)/index")])
-  screen.catch(() => undefined);
+// be read. Fetching the screens the start will likely end on while that read runs takes those fetches off
+// the path to the first usable screen: the tabs when a confirmed profile is stored (a saved session), the
+// sign-in otherwise, so that a sign-in start fetches nothing it does not show. The profile is a hint read
+// from plain storage, far quicker than the session; a wrong guess costs one fetch, and a failed fetch is
+// retried by the router when the screen mounts.
+void readStoredProfile(keyValueStore).then((stored) => {
+  const screens =
+    stored === null ? [import("./(auth)/login")] : [import("./(tabs)/_layout"), import("./(tabs)/index")];
+  for (const screen of screens) screen.catch(() => undefined);
+});
 
 export { RootLayout as default } from "@/shell/RootLayout";

@@ -32,5 +32,5 @@ export function NavigationGuard() {
 
   // No visible text while restoring; the spinner's label is for screen readers only.
   if (isHydrating) return <ScreenLoading testID="session-restoring" />;
-  return <RootStack />;
+  return <RootStack signedIn={signedIn} />;
 }
