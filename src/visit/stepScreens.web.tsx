@@ -32,13 +32,26 @@ export function preloadVisitScreens(): Promise<void> {
     .then(() => undefined);
 }
 
+/**
+ * A step drawn once `load` has brought it. A function around the lazy one: the router loads a route's
+ * module lazily itself, and what that yields must be a component, not another lazy one. The route's own
+ * suspense boundary covers the wait.
+ */
+export function lazyStep(name: string, load: () => Promise<Record<string, unknown>>): ComponentType {
+  const Loaded = lazy(() => load().then((screens) => ({ default: screens[name] as ComponentType })));
+  function Step() {
+    return <Loaded />;
+  }
+  Step.displayName = name;
+  return Step;
+}
+
 function step(name: keyof VisitScreens): ComponentType {
   if (__DEV__) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
     return (require("./visitScreens") as VisitScreens)[name] as ComponentType;
   }
-  // The route's own suspense boundary covers the wait.
-  return lazy(() => load().then((screens) => ({ default: screens[name] as ComponentType })));
+  return lazyStep(name, load);
 }
 
 export const ActivityScreen = step("ActivityScreen");
