@@ -36,7 +36,10 @@ const ITEMS = 50;
 const VISITS = 4;
 const WRITES = ITEMS * VISITS;
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
-/** A file to write a CPU profile of the last drain with the tab open to, for a closer look. */
+/**
+ * A file to write a CPU profile of the last drain with the tab open to, for a closer look; the last drain
+ * with the tab never opened goes beside it, under the same name with ".closed" added.
+ */
 const PROFILE = process.env.SEVORA_BENCH_PROFILE;
 const OUTBOX_KEY = "@sevora/outbox";
 const AIM_OPEN = 1.5;
@@ -237,7 +240,7 @@ async function slowed(page: Page, work: () => Promise<number>, profile?: string)
   if (profile) {
     const { profile: cpu } = await cdp.send("Profiler.stop");
     writeFileSync(profile, JSON.stringify(cpu));
-    printHotspots(cpu);
+    printHotspots(cpu, profile);
   }
   await cdp.send("Performance.disable");
   const counts = Object.fromEntries(COUNTERS.map((name) => [name, (after[name] ?? 0) - (before[name] ?? 0)]));
@@ -252,8 +255,20 @@ async function drain(page: Page, withList: boolean, profile?: string): Promise<T
   return slowed(
     page,
     async () => {
+      // Requests other than the ticks, which the floor does not make: printed, so that they show.
+      const others = new Map<string, number>();
+      const note = (request: { url(): string }) => {
+        const path = new URL(request.url()).pathname;
+        if (path !== "/api/mobile/checklist/toggle") others.set(path, (others.get(path) ?? 0) + 1);
+      };
+      page.on("request", note);
       await setOnline(page, true);
       const done = await page.waitForFunction(drained(withList), null, { polling: 100, timeout: 600_000 });
+      page.off("request", note);
+      if (others.size > 0)
+        console.log(
+          `  other requests during the drain: ${[...others].map(([p, n]) => `${p} ${n}x`).join(", ")}`,
+        );
       const end = (await done.jsonValue()) as number;
       const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
       if (start === null) throw new Error("the page never saw the network return");
@@ -273,7 +288,7 @@ type CpuProfile = {
 };
 
 /** The functions that took the most time themselves, with where they are. */
-function printHotspots(cpu: CpuProfile) {
+function printHotspots(cpu: CpuProfile, file: string) {
   const nodes = new Map(cpu.nodes.map((n) => [n.id, n.callFrame]));
   const self = new Map<string, number>();
   let total = 0;
@@ -286,7 +301,7 @@ function printHotspots(cpu: CpuProfile) {
     self.set(where, (self.get(where) ?? 0) + dt);
     total += dt;
   });
-  console.log(`CPU profile of the last drain with the tab open (${(total / 1000).toFixed(0)} ms sampled):`);
+  console.log(`CPU profile ${file} (${(total / 1000).toFixed(0)} ms sampled):`);
   for (const [where, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
     console.log(`  ${((100 * us) / total).toFixed(1).padStart(5)} %  ${where}`);
 }
@@ -339,7 +354,7 @@ async function main() {
     if (measured) plain.push(floor);
 
     await queueTicks(closed.page, closed.visits);
-    const shut = await drain(closed.page, false);
+    const shut = await drain(closed.page, false, last && PROFILE ? `${PROFILE}.closed` : undefined);
     if (measured) drains.closed.push(shut);
 
     await queueTicks(open.page, open.visits);
