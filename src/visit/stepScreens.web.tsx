@@ -1,26 +1,17 @@
 import { type ComponentType, lazy } from "react";
 
+import { loadOnce } from "@/platform/loadOnce";
+
 type VisitScreens = typeof import("./visitScreens");
 
-let loaded: Promise<VisitScreens> | null = null;
-
-// import() in a release build, so that the visit steps come in one chunk when the tabs have shown (see
-// the signed-in tabs' route) or when a step first opens; a failure to load becomes this call's rejection,
-// and the next call tries again. A development build's runtime reloads the page when it loads a split
-// chunk with no bundler server to talk to (the browser tests serve an export); there the steps are in the
-// main bundle.
-function load(): Promise<VisitScreens> {
-  loaded ??= (
-    __DEV__
-      ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
-        Promise.resolve(require("./visitScreens") as VisitScreens)
-      : import("./visitScreens")
-  ).catch((error: unknown) => {
-    loaded = null;
-    throw error;
-  });
-  return loaded;
-}
+// The visit steps come in one chunk when the tabs have shown (see the signed-in tabs' route) or when a
+// step first opens.
+const load = loadOnce<VisitScreens>(() =>
+  __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+      Promise.resolve(require("./visitScreens") as VisitScreens)
+    : import("./visitScreens"),
+);
 
 /**
  * Fetches the visit steps, and what they load on first use, ahead of need: a worker who loses the network

@@ -1,28 +1,18 @@
 import type { LocationObject } from "expo-location";
 
+import { loadOnce } from "@/platform/loadOnce";
+
 import type { LastKnownPosition, LocationFix, LocationPermissionStatus, LocationService } from "./types";
 
 type ExpoLocation = typeof import("expo-location");
 
-let loaded: Promise<ExpoLocation> | null = null;
-
 /** Loaded on first use: a screen that never asks for a position never pays for the native module. */
-function loadExpoLocation(): Promise<ExpoLocation> {
-  // import(), so that the web build keeps the module in a chunk of its own that only the check-in
-  // fetches; a failure to load becomes this call's rejection, and the next call tries again.
-  loaded ??= (
-    __DEV__
-      ? // A development build's runtime reloads the page when it loads a split chunk with no bundler
-        // server to talk to (the browser tests serve an export); there the module is in the main bundle.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
-        Promise.resolve(require("./expoLocationModule") as typeof import("./expoLocationModule"))
-      : import("./expoLocationModule")
-  ).catch((error: unknown) => {
-    loaded = null;
-    throw error;
-  });
-  return loaded;
-}
+const loadExpoLocation = loadOnce<ExpoLocation>(() =>
+  __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+      Promise.resolve(require("./expoLocationModule") as typeof import("./expoLocationModule"))
+    : import("./expoLocationModule"),
+);
 
 /** Fetches the module ahead of need, so that a check-in after the network is gone still finds it. */
 export function preloadExpoLocation(): Promise<void> {

@@ -1,27 +1,18 @@
+import { loadOnce } from "@/platform/loadOnce";
+
 import type { ImageResizer } from "./types";
 import { fitWithin } from "./sizing";
 
 type Manipulator = typeof import("expo-image-manipulator");
 
-let loaded: Promise<Manipulator> | null = null;
-
-// Loaded on first use with import(), so that the web build keeps the library in a chunk of its own that
-// the sign-in never fetches, and a build without the native module still starts; a failure to load
-// becomes this call's rejection, and the next call tries again.
-function library(): Promise<Manipulator> {
-  loaded ??= (
-    __DEV__
-      ? // A development build's runtime reloads the page when it loads a split chunk with no bundler
-        // server to talk to (the browser tests serve an export); there the module is in the main bundle.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
-        Promise.resolve(require("./expoManipulatorModule") as Manipulator)
-      : import("./expoManipulatorModule")
-  ).catch((error: unknown) => {
-    loaded = null;
-    throw error;
-  });
-  return loaded;
-}
+// Loaded on first use, so that the sign-in never fetches the library and a build without the native
+// module still starts.
+const library = loadOnce<Manipulator>(() =>
+  __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release builds by the __DEV__ branch
+      Promise.resolve(require("./expoManipulatorModule") as Manipulator)
+    : import("./expoManipulatorModule"),
+);
 
 /** Fetches the library ahead of need, so that a photo taken after the network is gone can be kept. */
 export function preloadPhotoResizer(): Promise<void> {
