@@ -255,20 +255,20 @@ async function drain(page: Page, withList: boolean, profile?: string): Promise<T
   return slowed(
     page,
     async () => {
-      // Requests other than the ticks, which the floor does not make: printed, so that they show.
-      const others = new Map<string, number>();
+      // Every request of the drain by path: the floor makes one per tick and nothing else, so anything
+      // more is printed.
+      const sent = new Map<string, number>();
       const note = (request: { url(): string }) => {
         const path = new URL(request.url()).pathname;
-        if (path !== "/api/mobile/checklist/toggle") others.set(path, (others.get(path) ?? 0) + 1);
+        sent.set(path, (sent.get(path) ?? 0) + 1);
       };
       page.on("request", note);
       await setOnline(page, true);
       const done = await page.waitForFunction(drained(withList), null, { polling: 100, timeout: 600_000 });
       page.off("request", note);
-      if (others.size > 0)
-        console.log(
-          `  other requests during the drain: ${[...others].map(([p, n]) => `${p} ${n}x`).join(", ")}`,
-        );
+      const ticks = sent.get("/api/mobile/checklist/toggle") ?? 0;
+      if (ticks !== WRITES || sent.size > 1)
+        console.log(`  requests during the drain: ${[...sent].map(([p, n]) => `${p} ${n}x`).join(", ")}`);
       const end = (await done.jsonValue()) as number;
       const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
       if (start === null) throw new Error("the page never saw the network return");
