@@ -200,12 +200,13 @@ describe("a drain of the Sync screen", () => {
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent(String(QUEUED - 5));
   });
 
-  test("a long burst redraws at a pace that stretches to a second, and ends on the last state", async () => {
+  test("a long burst redraws at a pace that stretches to a second, the badge with it, and ends on the last state", async () => {
     const h = await queuedScreen();
     await quietSpell();
     await act(async () => h.network.report(true));
     await quietSpell();
     h.screenCommits.count = 0;
+    h.badge.draws = 0;
     // An answer every 20 ms for the whole queue: 600 ms of drain.
     for (let i = 0; i < QUEUED; i += 1)
       await act(async () => {
@@ -218,6 +219,10 @@ describe("a drain of the Sync screen", () => {
     // The queue emptying shows at once, not at the end of the spell.
     expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
     expect(screen.getByTestId("sync-ring-count")).toHaveTextContent("0");
+    // The badge keeps the list's pace: the last ten answers, 200 ms of the burst, do not redraw it (and
+    // the page under it) once each.
+    expect(h.badge.draws).toBeLessThanOrEqual(2);
+    expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
     const during = h.screenCommits.count;
     await act(async () => void jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MAX_MS));
     expect(h.screenCommits.count).toBe(during);

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { useT } from "@/i18n/LanguageProvider";
 import type { SyncSnapshot } from "@/outbox/engine";
-import { useSyncSelector } from "@/outbox/SyncProvider";
+import { usePacedSyncSelector } from "@/outbox/SyncProvider";
 import { c, radius } from "@/ui/theme";
 
 /** "9+" keeps the pill small; the sync screen shows the exact number. */
@@ -26,11 +26,13 @@ export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean })
  * twice (selected and unselected, cross-faded), so the badge is drawn once here, beside them, and
  * before them so that the name read out starts with what the tab shows; it then says what the badge
  * means. It follows the badge's text, not the count: a long queue draining redraws it only once the
- * count is down to a single digit, and the navigator never.
+ * count is down to a single digit, and the navigator never. It keeps the Sync list's pace, so that the
+ * last entries of a drain, answered in quick succession, do not redraw the page (the open list with it)
+ * once each, and the badge and the list always agree.
  */
 export function SyncTabButton({ children, "aria-label": title, ...button }: BottomTabBarButtonProps) {
   const { t } = useT();
-  const badge = useSyncSelector(pendingBadge);
+  const badge = usePacedSyncSelector(pendingBadge);
   const name = badge !== null ? `${badge} ${title}, ${t("sync.pendingCount", { count: badge })}` : title;
   return (
     <PlatformPressable {...button} aria-label={name}>

@@ -31,12 +31,14 @@ jest.mock("@/outbox/SyncProvider", () => {
     mockCountListeners.add(listener);
     return () => mockCountListeners.delete(listener);
   };
-  return {
+  const hooks = {
     useSyncSelector: <T,>(select: (state: SyncState) => T) => {
       mockSelectorReads += 1;
       return useSyncExternalStore(subscribe, () => select(mockSync));
     },
   };
+  // The pace of a burst is the outbox's own concern (its tests); here every change shows.
+  return { ...hooks, usePacedSyncSelector: hooks.useSyncSelector };
 });
 
 // Every drawing of the tab bar's items draws their icons.
