@@ -108,7 +108,6 @@ export type SyncEngine = {
 
 export const SYNC_FAILED_MESSAGE = "Sync failed.";
 
-/** The first retry of a passing failure, doubled after every failing pass up to the cap. */
 /**
  * How long an accepted entry may stay in the stored outbox during a pass. Storing the list after every
  * answer rewrote the whole index per entry, which cost more than the request itself; a write whose
@@ -117,6 +116,7 @@ export const SYNC_FAILED_MESSAGE = "Sync failed.";
  */
 export const SENT_SAVE_INTERVAL_MS = 1000;
 
+/** The first retry of a passing failure, doubled after every failing pass up to the cap. */
 export const RETRY_BASE_MS = 15_000;
 export const RETRY_MAX_MS = 10 * 60_000;
 

@@ -24,12 +24,12 @@ export function preloadVisitScreens(): Promise<void> {
 }
 
 /**
- * A step drawn once `load` has brought it. A function around the lazy one: the router loads a route's
+ * A step drawn once `fetchSteps` has brought it. A function around the lazy one: the router loads a route's
  * module lazily itself, and what that yields must be a component, not another lazy one. The route's own
  * suspense boundary covers the wait.
  */
-export function lazyStep(name: string, load: () => Promise<Record<string, unknown>>): ComponentType {
-  const Loaded = lazy(() => load().then((screens) => ({ default: screens[name] as ComponentType })));
+export function lazyStep(name: string, fetchSteps: () => Promise<Record<string, unknown>>): ComponentType {
+  const Loaded = lazy(() => fetchSteps().then((screens) => ({ default: screens[name] as ComponentType })));
   function Step() {
     return <Loaded />;
   }
