@@ -1,3 +1,5 @@
+import { Platform } from "react-native";
+
 import { keyValueStore } from "@/platform/keyValueStore";
 import { readStoredProfile } from "@/session/storedProfile";
 
@@ -6,11 +8,13 @@ import { readStoredProfile } from "@/session/storedProfile";
 // the path to the first usable screen: the tabs when a confirmed profile is stored (a saved session), the
 // sign-in otherwise, so that a sign-in start fetches nothing it does not show. The profile is a hint read
 // from plain storage, far quicker than the session; a wrong guess costs one fetch, and a failed fetch is
-// retried by the router when the screen mounts.
-void readStoredProfile(keyValueStore).then((stored) => {
-  const screens =
-    stored === null ? [import("./(auth)/login")] : [import("./(tabs)/_layout"), import("./(tabs)/index")];
-  for (const screen of screens) screen.catch(() => undefined);
-});
+// retried by the router when the screen mounts. The phone holds every route already, so it reads nothing.
+if (Platform.OS === "web") {
+  void readStoredProfile(keyValueStore).then((stored) => {
+    const screens =
+      stored === null ? [import("./(auth)/login")] : [import("./(tabs)/_layout"), import("./(tabs)/index")];
+    for (const screen of screens) screen.catch(() => undefined);
+  });
+}
 
 export { RootLayout as default } from "@/shell/RootLayout";
