@@ -3,11 +3,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import type { OutboxEntry } from "@/outbox/entries";
-import { pendingEntries } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
 import { PHONE_METRICS } from "@/testing/metrics";
 import { c } from "@/ui/theme";
-import { queuedToggle } from "@/testing/storedOutbox";
+import { queuedToggle, syncStateOf } from "@/testing/storedOutbox";
 
 import { SyncScreen } from "./SyncScreen";
 
@@ -29,19 +28,7 @@ function entry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
 
 function setSync(entries: OutboxEntry[], fields: Partial<SyncState> = {}) {
   const syncNow = jest.fn(async () => {});
-  mockSync = {
-    entries,
-    pendingCount: pendingEntries(entries).length,
-    attentionVisitIds: new Set(),
-    isSyncing: false,
-    isOnline: true,
-    lastPassAt: null,
-    enqueue: async () => {},
-    resolveWithReason: async () => {},
-    discard: async () => {},
-    syncNow,
-    ...fields,
-  };
+  mockSync = syncStateOf(entries, { syncNow, ...fields });
   return syncNow;
 }
 

@@ -6,8 +6,7 @@ import { Pressable, Text } from "react-native";
 import { LanguageProvider, useT } from "@/i18n/LanguageProvider";
 import { translate } from "@/i18n/translate";
 import type { OutboxEntry } from "@/outbox/entries";
-import { pendingEntries } from "@/outbox/entries";
-import { queuedToggle } from "@/testing/storedOutbox";
+import { queuedToggle, syncStateOf } from "@/testing/storedOutbox";
 import type { useSync } from "@/outbox/SyncProvider";
 
 import { c } from "@/ui/theme";
@@ -60,18 +59,7 @@ function entry(id: string, status: OutboxEntry["status"]): OutboxEntry {
 // The count comes from the outbox's own rule, as the engine computes it.
 function setEntries(entries: OutboxEntry[]) {
   const before = mockSync as SyncState | undefined;
-  mockSync = {
-    entries,
-    pendingCount: pendingEntries(entries).length,
-    attentionVisitIds: new Set(),
-    isSyncing: false,
-    isOnline: true,
-    lastPassAt: null,
-    enqueue: async () => {},
-    resolveWithReason: async () => {},
-    discard: async () => {},
-    syncNow: async () => {},
-  };
+  mockSync = syncStateOf(entries);
   if (before !== undefined) for (const listener of [...mockCountListeners]) listener();
 }
 

@@ -1,6 +1,7 @@
-import type { OutboxEntry } from "@/outbox/entries";
+import { type OutboxEntry, pendingEntries } from "@/outbox/entries";
 import { createPayloadStore } from "@/outbox/payloadStore";
 import { createOutboxStorage } from "@/outbox/storage";
+import type { SyncState } from "@/outbox/SyncProvider";
 import { createFakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
 
@@ -33,4 +34,24 @@ export function queuedToggle(id: string, fields: Partial<OutboxEntry> = {}): Out
     payload: { taskId: "t1", checklistItemId: 1, completed: true },
     ...fields,
   } as OutboxEntry;
+}
+
+/**
+ * The sync state over `entries` as the provider hands it out, online and idle, with its count by the
+ * outbox's own rule and actions that do nothing; `fields` change the rest.
+ */
+export function syncStateOf(entries: OutboxEntry[], fields: Partial<SyncState> = {}): SyncState {
+  return {
+    entries,
+    pendingCount: pendingEntries(entries).length,
+    attentionVisitIds: new Set(),
+    isSyncing: false,
+    isOnline: true,
+    lastPassAt: null,
+    enqueue: async () => {},
+    resolveWithReason: async () => {},
+    discard: async () => {},
+    syncNow: async () => {},
+    ...fields,
+  };
 }
