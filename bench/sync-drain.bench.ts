@@ -1,8 +1,8 @@
 // How long the app takes to drain 200 checklist ticks queued offline once the network returns, in the
 // release web build on a phone-sized page with the CPU slowed four times: with the Sync tab open (its
 // list showing the queue) and with it never opened (the campaigns tab showing). The floor of the same
-// run: the same 200 requests sent one after another from the page with plain fetch, as the engine sends
-// them. A drain ends when the stored outbox is empty (so the saves count) and, with the tab open, the
+// run: the same 200 requests sent one after another with plain fetch, as the engine sends them, from a
+// page of the app left at its sign-in, just before and just after each drain. A drain ends when the stored outbox is empty (so the saves count) and, with the tab open, the
 // list says so; it starts at the page's `online` event. The ticks are queued with the CPU at full speed,
 // since only the drain is measured. Each page works visits of its own, checked in on the server, each
 // with as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so
@@ -38,7 +38,8 @@ const WRITES = ITEMS * VISITS;
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
 /**
  * A file to write a CPU profile of the last drain with the tab open to, for a closer look; the last drain
- * with the tab never opened goes beside it, under the same name with ".closed" added.
+ * with the tab never opened and the last plain requests go beside it, under the same name with ".closed"
+ * and ".plain" added.
  */
 const PROFILE = process.env.SEVORA_BENCH_PROFILE;
 const OUTBOX_KEY = "@sevora/outbox";
@@ -334,34 +335,49 @@ async function main() {
   const front = await tlsFront(server, certificate(work), port);
   const browser = await launchBrowser();
 
-  // Two pages, so that the Sync tab of the "closed" one is never mounted.
+  // Two pages, so that the Sync tab of the "closed" one is never mounted, and a third at the sign-in
+  // for the plain requests, which must be online while both apps hold their queues offline.
   const closed = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain closed"));
   const open = await signedInPage(browser, origin, await checkedInVisits(server, "Bench drain open"));
-  const slowdown = await measuredSlowdown(closed.page, CPU_SLOWDOWN);
+  const bare = await slowPage(browser);
+  await setThrottle(bare.page, 1);
+  await bare.page.goto(origin);
+  await bare.page.getByTestId("login-phone").waitFor();
+  const slowdown = await measuredSlowdown(bare.page, CPU_SLOWDOWN);
   const ticks = closed.visits.flatMap((v) => v.checklist.map((item) => [v.id, item.id]));
+  const args = [origin, DEMO.worker.phone, DEMO_PASSWORD, ticks];
+  const plainRequests = (profile?: string) =>
+    slowed(
+      bare.page,
+      async () => (await bare.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number,
+      profile,
+    );
   const plain: Timed[] = [];
   const drains = { closed: [] as Timed[], open: [] as Timed[] };
-  // One unmeasured round of each warms the server and the browser's compiler.
+  // Each round's floor: the plain requests just before and just after each drain, so that a drain and
+  // its floor run within seconds of each other (the machine's pace drifts over a run by as much as the
+  // aim's margin). One unmeasured round of each warms the server and the browser's compiler.
+  const floors = { closed: [] as number[], open: [] as number[] };
   for (let round = -1; round < ROUNDS; round++) {
     const measured = round >= 0;
     const last = round === ROUNDS - 1;
 
-    const args = [origin, DEMO.worker.phone, DEMO_PASSWORD, ticks];
-    const floor = await slowed(
-      closed.page,
-      async () => (await closed.page.evaluate(`(${PLAIN_REQUESTS})(${JSON.stringify(args)})`)) as number,
-    );
-    if (measured) plain.push(floor);
-
     await queueTicks(closed.page, closed.visits);
-    const shut = await drain(closed.page, false, last && PROFILE ? `${PROFILE}.closed` : undefined);
-    if (measured) drains.closed.push(shut);
-
     await queueTicks(open.page, open.visits);
     await open.page.getByTestId("tab-sync").tap();
     await open.page.getByTestId("sync-list").waitFor();
+
+    const before = await plainRequests();
+    const shut = await drain(closed.page, false, last && PROFILE ? `${PROFILE}.closed` : undefined);
+    const between = await plainRequests(last && PROFILE ? `${PROFILE}.plain` : undefined);
     const shown = await drain(open.page, true, last ? PROFILE : undefined);
-    if (measured) drains.open.push(shown);
+    const after = await plainRequests();
+    if (!measured) continue;
+    plain.push(before, between, after);
+    drains.closed.push(shut);
+    drains.open.push(shown);
+    floors.closed.push((before.ms + between.ms) / 2);
+    floors.open.push((between.ms + after.ms) / 2);
   }
   await browser.close();
   await front.close();
@@ -370,14 +386,15 @@ async function main() {
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const floor = median(plain.map((t) => t.ms));
-  // Beside the ratio of the medians, each round's drain over the plain requests of the same round: the
-  // machine's pace drifts between rounds, and a round's three runs follow one another within seconds.
-  const row = (label: string, list: Timed[]) => {
+  // Beside the ratio of the medians, the median of each drain over the plain requests just before and
+  // after it, the measure the aim is held to.
+  const byRound = (list: Timed[], around: number[]) => median(list.map((t, i) => t.ms / around[i]));
+  const row = (label: string, list: Timed[], around?: number[]) => {
     const times = list.map((t) => t.ms);
-    const byRound = times.map((t, i) => t / plain[i].ms);
     console.log(
-      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}, ` +
-        `by round ${median(byRound).toFixed(2)}  (rounds: ${times.map(ms).join(", ")})`,
+      `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}` +
+        `${around ? `, to the plain requests around it ${byRound(list, around).toFixed(2)}` : ""}` +
+        `  (rounds: ${times.map(ms).join(", ")})`,
     );
   };
   const countsRow = (label: string, list: Timed[]) => {
@@ -393,13 +410,13 @@ async function main() {
   );
   console.log(`CPU slowdown measured in the page: ${slowdown.toFixed(1)}x`);
   row("plain requests from the page", plain);
-  row("drain, Sync tab never opened", drains.closed);
-  row("drain, Sync tab open", drains.open);
+  row("drain, Sync tab never opened", drains.closed, floors.closed);
+  row("drain, Sync tab open", drains.open, floors.open);
   countsRow("plain requests:", plain);
   countsRow("tab never opened:", drains.closed);
   countsRow("tab open:", drains.open);
-  console.log(`aim: Sync tab open ≤ ${AIM_OPEN} times the plain requests`);
-  if (median(drains.open.map((d) => d.ms)) / floor > AIM_OPEN) process.exitCode = 1;
+  console.log(`aim: Sync tab open ≤ ${AIM_OPEN} times the plain requests around it`);
+  if (byRound(drains.open, floors.open) > AIM_OPEN) process.exitCode = 1;
 }
 
 main().catch((error) => {

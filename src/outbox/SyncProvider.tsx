@@ -105,6 +105,8 @@ export function useSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
 export const QUEUE_VIEW_REDRAW_MS = 150;
 /** The longest spell a burst that goes on stretches the pace to. */
 export const QUEUE_VIEW_REDRAW_MAX_MS = 1000;
+/** How long the queue must stay unchanged for its next change to count as no burst's and show at once. */
+export const QUEUE_VIEW_QUIET_MS = 1000;
 
 type PacedQueue = {
   /** The snapshot the paced views show: the live one after a quiet spell, otherwise at most one per spell. */
@@ -129,6 +131,9 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
   const views = new Set<() => void>();
   let shown = engine.getSnapshot();
   let shownAt = -Infinity;
+  // The queue as last seen and when it last changed, shown or not.
+  let seen = shown.entries;
+  let changedAt = -Infinity;
   let spell = QUEUE_VIEW_REDRAW_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stop: (() => void) | undefined;
@@ -139,36 +144,39 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
   };
   const onChange = () => {
     // A change outside the queue (the network, the pass's start and end) neither redraws the paced
-    // views nor uses up their next redraw; the views that show those read them unpaced.
+    // views nor counts as a change of the queue; the views that show those read them unpaced.
     const live = engine.getSnapshot().entries;
-    if (live.length === 0 && shown.entries.length > 0) {
-      // The queue just emptied: the end of a burst, which the worker is waiting to see, shows at once.
+    if (sameEntries(live, seen)) return;
+    seen = live;
+    const now = Date.now();
+    // Quiet is measured between changes, not from the last redraw: on a slow phone the redraw itself
+    // holds the main thread for longer than a spell, and the answer waiting behind it then looked like
+    // the start of a new burst, drew at once and restarted the pace at its shortest. A drain on a page
+    // slowed that way redrew three times as often as on one that was not (29 layouts against 10).
+    const quiet = now - changedAt >= QUEUE_VIEW_QUIET_MS;
+    changedAt = now;
+    // The queue just emptied (the end of a burst, which the worker is waiting to see), or changed after
+    // a quiet spell: shows at once.
+    if (quiet || (live.length === 0 && shown.entries.length > 0)) {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       spell = QUEUE_VIEW_REDRAW_MS;
       show();
       return;
     }
-    if (timer !== undefined || sameEntries(live, shown.entries)) return;
-    const since = Date.now() - shownAt;
-    if (since >= QUEUE_VIEW_REDRAW_MS) {
-      // Quiet for a spell since the last redraw: this change is no burst's, and shows at once.
-      spell = QUEUE_VIEW_REDRAW_MS;
-      show();
-      return;
-    }
+    if (timer !== undefined) return;
     // A burst: each redraw of the whole queue costs the page a layout and a paint (tens of ms on a
     // slow phone) while the next entry waits for the main thread, so the longer a burst goes on, the
     // longer the spell, up to a second: a long drain counts down once a second and costs the network
     // a few percent, not a redraw every few entries.
-    timer = setTimeout(
-      () => {
-        timer = undefined;
-        show();
-        spell = Math.min(2 * spell, QUEUE_VIEW_REDRAW_MAX_MS);
-      },
-      Math.max(0, spell - since),
-    );
+    const redraw = () => {
+      timer = undefined;
+      show();
+      spell = Math.min(2 * spell, QUEUE_VIEW_REDRAW_MAX_MS);
+    };
+    const wait = spell - (now - shownAt);
+    if (wait <= 0) redraw();
+    else timer = setTimeout(redraw, wait);
   };
   paced = {
     // Unwatched, the live queue: a view mounting after a quiet spell draws it at once.
@@ -176,6 +184,7 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
     subscribe(redraw) {
       if (views.size === 0) {
         shown = engine.getSnapshot();
+        seen = shown.entries;
         stop = engine.subscribe(onChange);
       }
       views.add(redraw);
@@ -195,7 +204,8 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
 
 /**
  * `useSyncSelector` for views of the queue whose redraw costs more than one change of it (the Sync
- * screen's list and counts): the first change after a quiet spell shows at once, a burst of them (a
+ * screen's list and counts): the first change after a quiet spell (`QUEUE_VIEW_QUIET_MS` without a
+ * change of the queue) shows at once, a burst of them (a
  * pass draining a long queue, an entry every few milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS`
  * at first and, as the burst goes on, at a pace stretching to `QUEUE_VIEW_REDRAW_MAX_MS`,
  * and the last state always. Redrawing at every entry would make the drain wait on the screen instead

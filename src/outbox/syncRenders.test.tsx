@@ -20,7 +20,7 @@ import { createSyncEngine, type QueuedWrite, type SyncEngine, type SyncSession }
 import type { OutboxEntry } from "./entries";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage } from "./storage";
-import { QUEUE_VIEW_REDRAW_MAX_MS, QUEUE_VIEW_REDRAW_MS, SyncProvider } from "./SyncProvider";
+import { QUEUE_VIEW_QUIET_MS, QUEUE_VIEW_REDRAW_MAX_MS, SyncProvider } from "./SyncProvider";
 import { SyncScreen } from "./SyncScreen";
 
 /** Every drawing of a row, in order: which entry, and whether the row was new then. */
@@ -121,11 +121,11 @@ async function queuedScreen() {
 /** The draws of rows already on screen (not the ones a slide of the list's window brings in). */
 const redrawn = (draws: typeof mockRowDraws) => draws.filter((d) => !d.mounted).map((d) => d.id);
 
-/** Draws what waits for the list's pace, then lets a whole spell pass, so that the next change shows at once. */
+/** Draws what waits for the list's pace, then lets a quiet spell pass, so that the next change shows at once. */
 const quietSpell = () =>
   act(async () => {
     jest.runOnlyPendingTimers();
-    jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MS);
+    jest.advanceTimersByTime(QUEUE_VIEW_QUIET_MS);
   });
 
 beforeEach(() => {
@@ -226,5 +226,27 @@ describe("a drain of the Sync screen", () => {
     const during = h.screenCommits.count;
     await act(async () => void jest.advanceTimersByTime(QUEUE_VIEW_REDRAW_MAX_MS));
     expect(h.screenCommits.count).toBe(during);
+  });
+
+  test("a redraw that holds a slow phone past the spell does not restart the pace", async () => {
+    const h = await queuedScreen();
+    await quietSpell();
+    await act(async () => h.network.report(true));
+    await quietSpell();
+    h.screenCommits.count = 0;
+    // An answer every 20 ms, except that each redraw holds the page for 200 ms (longer than the first
+    // spell) before the next answer is taken: 30 answers in about two seconds.
+    let counted = 0;
+    for (let i = 0; i < QUEUED; i += 1)
+      await act(async () => {
+        h.answers.get(i)!.resolve({ success: true });
+        await Promise.resolve();
+        jest.advanceTimersByTime(20);
+        if (h.screenCommits.count > counted) jest.advanceTimersByTime(180);
+        counted = h.screenCommits.count;
+      });
+    // At once, then at a pace stretching to a second, and the emptied queue: not one redraw per answer.
+    expect(h.screenCommits.count).toBeLessThanOrEqual(6);
+    expect(screen.getByTestId("sync-list-empty")).toBeTruthy();
   });
 });
