@@ -8,7 +8,7 @@ import { PHONE_METRICS } from "@/testing/metrics";
 import { c } from "@/ui/theme";
 import { queuedToggle, syncStateOf } from "@/testing/storedOutbox";
 
-import { SyncScreen } from "./SyncScreen";
+import { ROWS_PER_PAGE, SyncScreen } from "./SyncScreen";
 
 type SyncState = ReturnType<typeof useSync>;
 
@@ -157,5 +157,30 @@ describe("SyncScreen", () => {
       fireEvent.press(screen.getByRole("button", { name: "Sync now" }));
     });
     expect(syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  test("a long queue draws a page of rows, and the next page as the worker scrolls near its end", () => {
+    const queued = 2 * ROWS_PER_PAGE + 5;
+    setSync(Array.from({ length: queued }, (_, i) => entry(`e${i}`)));
+    renderSync();
+    const drawn = () => screen.queryAllByTestId(/^sync-entry-status-/).length;
+    expect(drawn()).toBe(ROWS_PER_PAGE);
+    const scrollTo = (y: number, height: number) =>
+      fireEvent.scroll(screen.getByTestId("sync-list"), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 360, height: 600 },
+          contentSize: { width: 360, height },
+        },
+      });
+    // Far from the end: nothing more.
+    scrollTo(0, 4000);
+    expect(drawn()).toBe(ROWS_PER_PAGE);
+    // Within a screen's height of the end: the next page, then the rest.
+    scrollTo(2900, 4000);
+    expect(drawn()).toBe(2 * ROWS_PER_PAGE);
+    scrollTo(6900, 8000);
+    expect(drawn()).toBe(queued);
+    expect(screen.getByTestId(`sync-entry-status-e${queued - 1}`)).toBeTruthy();
   });
 });

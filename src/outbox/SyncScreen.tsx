@@ -54,8 +54,11 @@ export function SyncScreen() {
   );
 }
 
-/** Rows drawn at first, and added each time the worker scrolls near the end of those drawn. */
-export const ROWS_PER_PAGE = 20;
+/**
+ * Rows drawn at first, and added each time the worker scrolls near the end of those drawn: about two
+ * screens of a phone. A drain's redraw replaces up to a page of rows, so a longer one costs every redraw.
+ */
+export const ROWS_PER_PAGE = 12;
 
 // A plain scroll view of keyed rows, not a virtualised list: when the first entry leaves, one row goes
 // and, with more waiting than are drawn, one comes in at the end, and nothing else is redrawn or
