@@ -54,29 +54,38 @@ const outboxLength = `(() => {
   return Array.isArray(list) ? list.length : -1;
 })()`;
 
-// The moments a drain ends, noted by the page itself as they happen, so that the bench need not poll
-// every frame (work the app would be charged for): the last write of the stored outbox and whether it
-// was empty, and the last time the Sync list showed its empty text.
+// The moments a drain ends, noted by the page itself as they happen: the last write of the stored
+// outbox and whether it was empty, and the last time the Sync list showed its empty text. The wait for
+// the end is settled from those same moments, so the bench neither polls nor looks every frame: that
+// is work the app would be charged for, and the plain requests not.
 const NOTE_ENDS = `(() => {
+  let check = () => {};
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     setItem.call(this, key, value);
-    if (key === ${JSON.stringify(OUTBOX_KEY)}) window.__benchOutbox = { empty: value === "[]", at: performance.now() };
+    if (key === ${JSON.stringify(OUTBOX_KEY)}) {
+      window.__benchOutbox = { empty: value === "[]", at: performance.now() };
+      check();
+    }
   };
   const look = () => {
     const empty = document.querySelector('[data-testid="sync-list-empty"]') !== null;
     if (!empty) window.__benchListEmptyAt = null;
     else if (window.__benchListEmptyAt == null) window.__benchListEmptyAt = performance.now();
+    check();
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
-})()`;
-
-const drained = (withList: boolean) => `(() => {
-  const outbox = window.__benchOutbox;
-  if (!outbox || !outbox.empty) return false;
-  if (!${withList}) return outbox.at;
-  const list = window.__benchListEmptyAt;
-  return list == null ? false : Math.max(outbox.at, list);
+  // Settles once the outbox is stored empty and, with the list, the list says so: at the later moment.
+  window.__benchDrained = (withList) =>
+    new Promise((resolve) => {
+      check = () => {
+        const outbox = window.__benchOutbox;
+        if (!outbox || !outbox.empty) return;
+        const list = window.__benchListEmptyAt;
+        if (!withList) resolve(outbox.at);
+        else if (list != null) resolve(Math.max(outbox.at, list));
+      };
+    });
 })()`;
 
 // One DevTools session per page, kept open: closing a session resets the CPU rate it set, so a rate
@@ -248,6 +257,14 @@ async function slowed(page: Page, work: () => Promise<number>, profile?: string)
   return { ms, counts };
 }
 
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 /** From the page's `online` event until the stored outbox is empty and, with the list, it says so. */
 async function drain(page: Page, withList: boolean, profile?: string): Promise<Timed> {
   await page.evaluate(
@@ -264,13 +281,14 @@ async function drain(page: Page, withList: boolean, profile?: string): Promise<T
         sent.set(path, (sent.get(path) ?? 0) + 1);
       };
       page.on("request", note);
+      // Asked for before the network returns, so that no moment of the drain is missed.
+      const done = page.evaluate(`window.__benchDrained(${withList})`);
       await setOnline(page, true);
-      const done = await page.waitForFunction(drained(withList), null, { polling: 100, timeout: 600_000 });
+      const end = (await withTimeout(done, 600_000, "the drain did not end")) as number;
       page.off("request", note);
       const ticks = sent.get("/api/mobile/checklist/toggle") ?? 0;
       if (ticks !== WRITES || sent.size > 1)
         console.log(`  requests during the drain: ${[...sent].map(([p, n]) => `${p} ${n}x`).join(", ")}`);
-      const end = (await done.jsonValue()) as number;
       const start = (await page.evaluate("window.__benchOnlineAt")) as number | null;
       if (start === null) throw new Error("the page never saw the network return");
       return end - start;
@@ -393,7 +411,7 @@ async function main() {
     const times = list.map((t) => t.ms);
     console.log(
       `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}` +
-        `${around ? `, to the plain requests around it ${byRound(list, around).toFixed(2)}` : ""}` +
+        `${around ? `, to the plain requests around it ${byRound(list, around).toFixed(2)} (${list.map((t, i) => (t.ms / around[i]).toFixed(2)).join(", ")})` : ""}` +
         `  (rounds: ${times.map(ms).join(", ")})`,
     );
   };
