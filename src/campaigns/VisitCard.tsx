@@ -28,7 +28,20 @@ export function formatDueDate(dueAt: string | null | undefined, locale?: string)
   if (typeof dueAt !== "string" || dueAt === "") return null;
   const date = new Date(dueAt);
   if (Number.isNaN(date.getTime())) return null;
-  return new Intl.DateTimeFormat(locale, { month: "short", day: "numeric" }).format(date);
+  return dueDateFormat(locale).format(date);
+}
+
+// Made once per locale: making a formatter costs far more than formatting with it, and the list makes
+// one card per visit a query brings in. The device's locale is read when its formatter is first made.
+const dueDateFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
+function dueDateFormat(locale: string | undefined): Intl.DateTimeFormat {
+  let format = dueDateFormats.get(locale);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, { month: "short", day: "numeric" });
+    dueDateFormats.set(locale, format);
+  }
+  return format;
 }
 
 type Props = {
