@@ -128,6 +128,15 @@ const quietSpell = () =>
     jest.advanceTimersByTime(QUEUE_VIEW_QUIET_MS);
   });
 
+/** The queued screen online, with the first entry gone out and drawn, and a quiet spell since. */
+async function sendingScreen() {
+  const h = await queuedScreen();
+  await quietSpell();
+  await act(async () => h.network.report(true));
+  await quietSpell();
+  return h;
+}
+
 beforeEach(() => {
   mockRowDraws.length = 0;
   // The engine and the fake stores settle through promises, which must keep running.
@@ -180,10 +189,7 @@ describe("a drain of the Sync screen", () => {
   });
 
   test("answers coming faster than the list's pace are drawn together, each row once, the last state", async () => {
-    const h = await queuedScreen();
-    await quietSpell();
-    await act(async () => h.network.report(true));
-    await quietSpell();
+    const h = await sendingScreen();
     mockRowDraws.length = 0;
     // Five answers inside one spell: the first change shows at once, the rest wait for the spell's end.
     for (let i = 0; i < 5; i += 1) await act(async () => h.answers.get(i)!.resolve({ success: true }));
@@ -201,10 +207,7 @@ describe("a drain of the Sync screen", () => {
   });
 
   test("a long burst redraws at a pace that stretches to a second, the badge with it, and ends on the last state", async () => {
-    const h = await queuedScreen();
-    await quietSpell();
-    await act(async () => h.network.report(true));
-    await quietSpell();
+    const h = await sendingScreen();
     h.screenCommits.count = 0;
     h.badge.draws = 0;
     // An answer every 20 ms for the whole queue: 600 ms of drain.
@@ -229,10 +232,7 @@ describe("a drain of the Sync screen", () => {
   });
 
   test("a redraw that holds a slow phone past the spell does not restart the pace", async () => {
-    const h = await queuedScreen();
-    await quietSpell();
-    await act(async () => h.network.report(true));
-    await quietSpell();
+    const h = await sendingScreen();
     h.screenCommits.count = 0;
     // An answer every 20 ms, except that each redraw holds the page for 200 ms (longer than the first
     // spell) before the next answer is taken: 30 answers in about two seconds.
