@@ -20,14 +20,18 @@ import { CampaignsScreen } from "./CampaignsScreen";
 import type { Visit } from "./visit";
 
 // Renders per card, counted around the real card (its memo included), so a test sees which cards a
-// change of the list made React draw again.
+// change of the list made React draw again; and mounts, to tell a card handed a new visit from a new card.
 const mockCardRenders = new Map<string, number>();
+const mockCardMounts = { count: 0 };
 jest.mock("./VisitCard", () => {
   const actual = jest.requireActual<typeof import("./VisitCard")>("./VisitCard");
-  const { createElement, memo } = jest.requireActual<typeof import("react")>("react");
+  const { createElement, memo, useEffect } = jest.requireActual<typeof import("react")>("react");
   return {
     ...actual,
     VisitCard: memo(function CountedCard(props: Parameters<typeof actual.VisitCard>[0]) {
+      useEffect(() => {
+        mockCardMounts.count += 1;
+      }, []);
       mockCardRenders.set(props.visit.id, (mockCardRenders.get(props.visit.id) ?? 0) + 1);
       return createElement(actual.VisitCard, props);
     }),
@@ -221,6 +225,20 @@ describe("CampaignsScreen", () => {
       if (ids.includes(t.id)) expect(screen.getByTestId(`campaign-card-${t.id}`)).toBeOnTheScreen();
       else expect(screen.queryByTestId(`campaign-card-${t.id}`)).toBeNull();
     }
+  });
+
+  test("a search that brings in another visit hands it the card on screen, which then opens that visit", async () => {
+    await showList(fixture);
+    await screen.findByText("Himalayan Tea Push");
+    fireEvent.changeText(screen.getByTestId("campaigns-search"), "soap");
+    await waitFor(() => expect(screen.queryByTestId("campaign-card-1")).toBeNull());
+    mockCardMounts.count = 0;
+    fireEvent.changeText(screen.getByTestId("campaigns-search"), "bhatbhateni");
+    await waitFor(() => expect(screen.getByTestId("campaign-card-1")).toBeOnTheScreen());
+    expect(screen.queryByTestId("campaign-card-3")).toBeNull();
+    expect(mockCardMounts.count).toBe(0);
+    fireEvent.press(screen.getByTestId("campaign-card-button-1"));
+    await waitFor(() => expect(screen).toHavePathname("/campaign/1/checkin"));
   });
 
   test("a search that matches nothing shows the empty text and hint even though tasks exist", async () => {

@@ -119,7 +119,10 @@ export function CampaignsScreen() {
       <FlatList
         testID="campaigns-list"
         data={visible as Visit[]}
-        keyExtractor={(visit) => visit.id}
+        // Cells are keyed by place, not by visit: a keystroke that brings in other visits then hands the
+        // cards on screen new visits to show instead of unmounting them and mounting new ones, and the
+        // list keeps the heights it measured. A card holds no state of its own for a visit to lose.
+        keyExtractor={keyByPlace}
         renderItem={renderItem}
         // A phone shows three or four cards: mount a screenful first and keep two more either side, so a
         // keystroke that replaces the list mounts a handful of cards, not a couple of dozen.
@@ -159,6 +162,10 @@ export function CampaignsScreen() {
       />
     </View>
   );
+}
+
+function keyByPlace(_visit: Visit, index: number): string {
+  return String(index);
 }
 
 const styles = StyleSheet.create({
