@@ -56,9 +56,10 @@ export function SyncScreen() {
 
 /**
  * Rows drawn at first, and added each time the worker scrolls near the end of those drawn: about two
- * screens of a phone. A drain's redraw replaces up to a page of rows, so a longer one costs every redraw.
+ * screens of the list on a phone, which shows four or five rows between the header and the button. A
+ * drain's redraw replaces up to a page of rows, so a longer one costs every redraw.
  */
-export const ROWS_PER_PAGE = 12;
+export const ROWS_PER_PAGE = 8;
 
 // A plain scroll view of keyed rows, not a virtualised list: when the first entry leaves, one row goes
 // and, with more waiting than are drawn, one comes in at the end, and nothing else is redrawn or
