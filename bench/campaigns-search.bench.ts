@@ -15,8 +15,8 @@ import {
   VIEWPORT,
 } from "./browser";
 
-// Five rounds, as the other browser benchmarks: its p90 rests on the dozen or so keystrokes that mount cards,
-// and with three rounds a single slow one moved the ratio by a tenth.
+// Five rounds, as the other browser benchmarks: its p90 rests on the dozen or so keystrokes per round
+// that mount cards, and with three rounds a single slow one moved the ratio by a tenth.
 const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
 const SIZES = [20, 2000];
 const AIM = 1.3;

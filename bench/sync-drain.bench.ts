@@ -2,8 +2,9 @@
 // release web build on a phone-sized page with the CPU slowed four times: with the Sync tab open (its
 // list showing the queue) and with it never opened (the campaigns tab showing). The floor of the same
 // run: the same 200 requests sent one after another with plain fetch, as the engine sends them, from a
-// page of the app left at its sign-in, just before and just after each drain. A drain ends when the stored outbox is empty (so the saves count) and, with the tab open, the
-// list says so; it starts at the page's `online` event. The ticks are queued with the CPU at full speed,
+// page of the app left at its sign-in, just before and just after each drain. A drain ends when the
+// stored outbox is empty (so the saves count) and, with the tab open, the list says so; it starts at
+// the page's `online` event. The ticks are queued with the CPU at full speed,
 // since only the drain is measured. Each page works visits of its own, checked in on the server, each
 // with as many checklist items as a visit may have: a newer tick of an item replaces its queued one, so
 // the queue holds one tick per item. Beside the times, the browser's own counts for each (main-thread
@@ -406,13 +407,16 @@ async function main() {
   const floor = median(plain.map((t) => t.ms));
   // Beside the ratio of the medians, the median of each drain over the plain requests just before and
   // after it, the measure the aim is held to.
-  const byRound = (list: Timed[], around: number[]) => median(list.map((t, i) => t.ms / around[i]));
+  const byRound = (list: Timed[], around: number[]) => list.map((t, i) => t.ms / around[i]);
   const row = (label: string, list: Timed[], around?: number[]) => {
     const times = list.map((t) => t.ms);
+    const ratios = around ? byRound(list, around) : null;
+    const paired = ratios
+      ? `, to the plain requests around it ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(", ")})`
+      : "";
     console.log(
       `${label.padEnd(30)} ${ms(median(times)).padStart(8)}  ratio to plain ${(median(times) / floor).toFixed(2)}` +
-        `${around ? `, to the plain requests around it ${byRound(list, around).toFixed(2)} (${list.map((t, i) => (t.ms / around[i]).toFixed(2)).join(", ")})` : ""}` +
-        `  (rounds: ${times.map(ms).join(", ")})`,
+        `${paired}  (rounds: ${times.map(ms).join(", ")})`,
     );
   };
   const countsRow = (label: string, list: Timed[]) => {
@@ -434,7 +438,7 @@ async function main() {
   countsRow("tab never opened:", drains.closed);
   countsRow("tab open:", drains.open);
   console.log(`aim: Sync tab open ≤ ${AIM_OPEN} times the plain requests around it`);
-  if (byRound(drains.open, floors.open) > AIM_OPEN) process.exitCode = 1;
+  if (median(byRound(drains.open, floors.open)) > AIM_OPEN) process.exitCode = 1;
 }
 
 main().catch((error) => {

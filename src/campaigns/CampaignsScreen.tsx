@@ -124,8 +124,8 @@ export function CampaignsScreen() {
         // list keeps the heights it measured. A card holds no state of its own for a visit to lose.
         keyExtractor={keyByPlace}
         renderItem={renderItem}
-        // A phone shows three or four cards: mount a screenful first and keep two more either side, so a
-        // keystroke that replaces the list mounts a handful of cards, not a couple of dozen.
+        // A phone shows three or four cards: draw a screenful first and keep two more either side, so a
+        // keystroke that replaces the list draws a handful of cards, not a couple of dozen.
         initialNumToRender={6}
         maxToRenderPerBatch={6}
         windowSize={5}

@@ -31,8 +31,8 @@ export function formatDueDate(dueAt: string | null | undefined, locale?: string)
   return dueDateFormat(locale).format(date);
 }
 
-// Made once per locale: making a formatter costs far more than formatting with it, and the list makes
-// one card per visit a query brings in. The device's locale is read when its formatter is first made.
+// Made once per locale: making a formatter costs far more than formatting with it, and the list draws
+// a card for each visit a query brings in. The device's locale is read when its formatter is first made.
 const dueDateFormats = new Map<string | undefined, Intl.DateTimeFormat>();
 
 function dueDateFormat(locale: string | undefined): Intl.DateTimeFormat {

@@ -207,8 +207,8 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
  * screen's list and counts): the first change after a quiet spell (`QUEUE_VIEW_QUIET_MS` without a
  * change of the queue) shows at once; a burst of them (a pass draining a long queue, an entry every few
  * milliseconds) at most once per `QUEUE_VIEW_REDRAW_MS` at first and, as the burst goes on, at a pace
- * stretching to `QUEUE_VIEW_REDRAW_MAX_MS`; and the last state always. Redrawing at every entry would make the drain wait on the screen instead
- * of the network. Every paced view of one engine shows the same snapshot, so they always agree.
+ * stretching to `QUEUE_VIEW_REDRAW_MAX_MS`; and the last state always. Redrawing at every entry would
+ * make the drain wait on the screen instead of the network. Every paced view of one engine shows the same snapshot, so they always agree.
  */
 export function usePacedSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): T {
   const paced = pacedQueueOf(useEngine());
