@@ -24,6 +24,8 @@ export type PhotoUploadInput = {
   photoType: PhotoType;
   /** Address of the photo file on the device. */
   localUri: string;
+  /** The server answers an upload sent again under the same key with its first answer, storing nothing. */
+  idempotencyKey?: string;
 };
 
 export type ServerLogoutResult =

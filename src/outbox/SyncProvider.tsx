@@ -28,7 +28,7 @@ import { createPayloadStore } from "./payloadStore";
 import type { OutboxEntry } from "./entries";
 import { createOutboxStorage } from "./storage";
 
-type EngineActions = Pick<SyncEngine, "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
+type EngineActions = Pick<SyncEngine, "submit" | "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
 
 export type SyncState = SyncSnapshot & EngineActions;
 
@@ -221,6 +221,7 @@ export function useSyncActions(): EngineActions {
   const engine = useEngine();
   return useMemo(
     () => ({
+      submit: engine.submit,
       enqueue: engine.enqueue,
       syncNow: engine.syncNow,
       resolveWithReason: engine.resolveWithReason,

@@ -171,6 +171,7 @@ type Stats = { runs: number; commands: number };
 const tally = new Map<string, number>();
 const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
 
+(globalThis as any).dbg = [];
 async function run(commands: Command[], stats: Stats): Promise<void> {
   stats.runs += 1;
   stats.commands += commands.length;
@@ -255,6 +256,9 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
 
   function bodyMatches(write: Write, body: unknown): boolean {
     if (canonical(body) === canonical(write.payload)) return true;
+    // A tick or photo queued without a key of its own goes under its entry's id.
+    if (write.kind === "checklist_toggle" || write.kind === "photo_upload")
+      return canonical(body) === canonical({ ...write.payload, idempotencyKey: write.id });
     if (write.kind !== "check_in") return false;
     const sent = body as CheckInPayload;
     // A check-in given a review reason goes again under a new key; nothing else of it changes.
@@ -304,22 +308,24 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
       else if (!validTokens.has(token)) {
         count("answered 401");
         reply = () => Promise.reject(new ApiError("Session expired.", 401));
-      } else if (
-        answeredWith === "refuse" &&
-        !(write.kind !== "checklist_toggle" && write.appliedKeys.has(key))
-      ) {
+      } else if (answeredWith === "refuse" && !write.appliedKeys.has(key)) {
         count("refused");
         reply =
           write.kind === "check_in"
             ? () => ({ success: false, message: "You are 5 km from the store.", isOutOfPerimeter: true })
             : () => Promise.reject(new ApiError("Check in to this visit first.", 409));
       } else {
-        count("applied");
+        // The server answers a write it took before under the same key with its first answer.
+        const replayed = write.appliedKeys.has(key);
+        count(replayed ? "answered again" : "applied");
+        if (process.env.DBG)
+          (globalThis as any).dbg.push(`gen${g.id} applied ${write.id} ${canonical(body)}`);
         write.applied = true;
-        if (write.kind === "checklist_toggle" && write.item) {
+        if (write.kind === "checklist_toggle" && write.item && !replayed) {
           itemLast.set(write.item, write.seq);
           itemMax.set(write.item, Math.max(itemMax.get(write.item) ?? 0, write.seq));
-        } else write.appliedKeys.add(key);
+        }
+        write.appliedKeys.add(key);
         if (write.appliedKeys.size > 1) fail(`${write.id} applied under two keys`);
         reply = () => ({ success: true });
       }
@@ -332,9 +338,9 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     }
     return {
       checkIn: (t, p: CheckInPayload) => send(t, p, p.idempotencyKey),
-      toggleChecklistItem: (t, p: ChecklistTogglePayload) => send(t, p, String(p.checklistItemId)),
+      toggleChecklistItem: (t, p: ChecklistTogglePayload) => send(t, p, p.idempotencyKey ?? "none"),
       submitActivity: (t, p) => send(t, p, p.idempotencyKey),
-      uploadPhoto: (t, p: PhotoUploadInput) => send(t, p, p.localUri),
+      uploadPhoto: (t, p: PhotoUploadInput) => send(t, p, p.idempotencyKey ?? "none"),
     };
   }
 
@@ -576,6 +582,7 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
         await release(c.count, c.pick);
         break;
       case "restart":
+        if (process.env.DBG) (globalThis as any).dbg.push(`restart; kv=${kv.data.get(OUTBOX_STORAGE_KEY)}`);
         if (pending.length > 0) count("killed with calls under way");
         kill();
         startGen();
@@ -681,6 +688,8 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     if (seqs.some((s, i) => i > 0 && s < seqs[i - 1]))
       fail(`pass ${pass} replayed out of order: ${seqs.join(",")}`);
   }
+  if (process.env.DBG && violations.length) console.log((globalThis as any).dbg.join("\n"));
+  (globalThis as any).dbg = [];
   expect(violations).toEqual([]);
 }
 
@@ -697,7 +706,7 @@ describe("outbox and sync engine against a model", () => {
     const faulty = fc.array(command, LONG);
     await fc.assert(
       fc.asyncProperty(fc.oneof(healthy, faulty), async (commands) => run(commands, stats)),
-      { numRuns: RUNS, seed: SEED },
+      { numRuns: RUNS, seed: SEED, path: process.env.FC_PATH, endOnFailure: true },
     );
     if (process.env.OUTBOX_MODEL_REPORT) {
       console.log(

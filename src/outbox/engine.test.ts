@@ -1210,6 +1210,8 @@ describe("photo uploads", () => {
       taskId: "task-1",
       photoType: "before_store_front",
       localUri: "file:///kept/p.jpg",
+      // Photos queued before they carried a key of their own go under their entry's id.
+      idempotencyKey: "p",
     });
     expect(h.removed).toEqual(["file:///kept/p.jpg"]);
   });

@@ -1,12 +1,11 @@
-import { ApiError, isPassingStatus } from "@/api/request";
-import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
+import type { CheckInPayload } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
 import {
   addEntry,
-  type AttentionReason,
   belongsTo,
   generateIdempotencyKey,
+  hasVisitWorkAhead,
   isSameToggle,
   isWaitingBehindCheckIn,
   markAttention,
@@ -14,21 +13,25 @@ import {
   markPending,
   markSyncing,
   type OutboxEntry,
-  type OutboxKind,
   type OutboxStatus,
   type OutboxWrite,
   pendingEntries,
   removeEntry,
 } from "./entries";
-import type { OutboxSave, OutboxStorage } from "./storage";
+import {
+  classifyFailure,
+  coreFailureOf,
+  type FailureClass,
+  FinalRefusal,
+  failureMessage,
+  fileOf,
+  handlerOf,
+  type SyncApi,
+} from "./kinds";
+import { createSaveLane, type EngineStorage } from "./saveLane";
+import type { OutboxLoad } from "./storage";
 
-/** The server writes a replay may call, as the endpoint catalogue offers them. */
-export type SyncApi = {
-  checkIn(token: string, payload: CheckInPayload): Promise<{ success?: boolean; message?: string } | unknown>;
-  toggleChecklistItem(token: string, payload: ChecklistTogglePayload): Promise<unknown>;
-  submitActivity(token: string, payload: ActivityPayload): Promise<unknown>;
-  uploadPhoto(token: string, input: PhotoUploadInput): Promise<unknown>;
-};
+export { classifyFailure, type FailureClass, SYNC_FAILED_MESSAGE, type SyncApi } from "./kinds";
 
 /** What a caller hands over; status and attempts, if given, are overwritten. */
 export type QueuedWrite = {
@@ -44,6 +47,29 @@ export type QueuedWrite = {
 
 export type SyncSession = { token: string; account: string };
 
+/** Why a write could be neither sent nor kept. */
+export type WriteFailure = "notSignedIn" | "notStored";
+
+/** Raised in a `failed` outcome; `reason` picks the text the worker reads. */
+export class WriteNotKeptError extends Error {
+  constructor(readonly reason: WriteFailure) {
+    super(reason === "notSignedIn" ? "Nobody is signed in." : "The write could not be stored on this phone.");
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = "WriteNotKeptError";
+  }
+}
+
+/** What became of a write handed to `submit`. */
+export type WriteOutcome =
+  /** The server took it; `answer` is what it said. */
+  | { kind: "sent"; answer: unknown }
+  /** Stored in the outbox; it goes out with a later pass. */
+  | { kind: "queued" }
+  /** The server refused it for good; it is not kept. `message` is in the server's words when it gave any. */
+  | { kind: "refused"; message: string | null; answer?: unknown; error: unknown }
+  /** Neither sent nor stored. */
+  | { kind: "failed"; error: unknown };
+
 export type SyncSnapshot = {
   /** The signed-in account's entries, in queue order; other accounts' entries are never shown. */
   entries: readonly OutboxEntry[];
@@ -58,10 +84,7 @@ export type SyncSnapshot = {
 };
 
 export type SyncEngineDeps = {
-  storage: Pick<OutboxStorage, "loadOutboxReport"> & {
-    /** What it could not store, if it can tell. */
-    saveOutbox(list: readonly OutboxEntry[]): Promise<OutboxSave | void>;
-  };
+  storage: EngineStorage;
   network: NetworkStatus;
   api: SyncApi;
   /** Completes a check-in body with the device-integrity record; must not fail. */
@@ -71,13 +94,14 @@ export type SyncEngineDeps = {
   session: SyncSession | null;
   /** Reports the app coming to the foreground (true) or leaving it. */
   appState?: { subscribe(listener: (active: boolean) => void): () => void };
-  /** A replay answered 401: the token is dead. The engine keeps every entry and stops sending. */
+  /** A send answered 401: the token is dead. The engine keeps every entry and stops sending. */
   onSessionExpired?(): void;
-  /** A kept photo whose entry is done with (sent or discarded); must not fail. */
+  /** A kept photo whose entry is done with (sent or discarded) and no longer stored; must not fail. */
   removePhoto?(localUri: string): Promise<void>;
   /**
-   * Once the stored outbox has been read: the kept files its entries (of every account) still name, so
-   * that files no entry names (kept just before the app was killed) can go; must not fail.
+   * Once the stored outbox has been read, and after a sign-out: the kept files its entries (of every
+   * account) still name, so that files no entry names (kept just before the app was killed) can go;
+   * must not fail.
    */
   pruneFiles?(inUse: readonly string[]): void;
   /** Timers for the retry of passing failures; tests hand in fakes. */
@@ -85,16 +109,26 @@ export type SyncEngineDeps = {
   random?: () => number;
 };
 
+/** An entry the server has taken, with its answer (a photo's server address, say). */
+export type AcceptedWrite = { entry: OutboxEntry; answer: unknown };
+
 export type SyncEngine = {
   getSnapshot(): SyncSnapshot;
   subscribe(listener: () => void): () => void;
+  /** Told of every write the server takes, whichever way it went. */
+  subscribeAccepted(listener: (accepted: AcceptedWrite) => void): () => void;
   /** Loads the stored outbox (once per engine) and follows the network; the result stops following it. */
   start(): () => void;
   /** The signed-in account, or null while nobody is; entries of other accounts stay stored, unsent. */
   setSession(session: SyncSession | null): void;
   /** The worker's own sign-out: that account's entries are thrown away, memory and storage. */
   discardAccount(account: string): void;
-  /** Completes when the save holding the new entry has finished. */
+  /**
+   * The one lane for a write: stored first, then sent at once when the phone is online and nothing of
+   * its visit is ahead of it, or left queued. With `awaitAnswer` false it completes once stored.
+   */
+  submit(write: QueuedWrite, options?: { awaitAnswer?: boolean }): Promise<WriteOutcome>;
+  /** Queues without asking for a pass; completes when the save holding the new entry has finished. */
   enqueue(write: QueuedWrite): Promise<void>;
   /** Queues a check-in that needs attention again with the worker's review reason, under a new key. */
   resolveWithReason(entryId: string, reason: string): Promise<void>;
@@ -106,13 +140,11 @@ export type SyncEngine = {
   settled(): Promise<void>;
 };
 
-export const SYNC_FAILED_MESSAGE = "Sync failed.";
-
 /**
  * How long an accepted entry may stay in the stored outbox during a pass. Storing the list after every
  * answer rewrote the whole index per entry, which cost more than the request itself; a write whose
- * removal was not yet stored when the app is killed goes again after the restart, which its idempotency
- * key (a tick: the value it sets) makes harmless.
+ * removal was not yet stored when the app is killed goes again after the restart under its idempotency
+ * key, and the server answers it with its first answer.
  */
 export const SENT_SAVE_INTERVAL_MS = 1000;
 
@@ -126,89 +158,6 @@ export function retryDelayMs(round: number, random: () => number = Math.random):
   return Math.round(plain * (0.8 + 0.4 * random()));
 }
 
-/** A refusal that no retry can change. */
-class FinalRefusal extends Error {
-  constructor(
-    message: string,
-    readonly reason: AttentionReason,
-  ) {
-    super(message);
-    // Without this a transpiled subclass of Error fails instanceof, and a refusal would be retried for ever.
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.name = "FinalRefusal";
-  }
-}
-
-export type FailureClass = "passing" | "session" | "final";
-
-/** No answer, a time-out, throttling and server trouble pass; a 401 ends the session; the rest is final. */
-export function classifyReplayFailure(error: unknown): FailureClass {
-  if (error instanceof FinalRefusal) return "final";
-  if (error instanceof ApiError) {
-    if (error.status === 401) return "session";
-    return isPassingStatus(error.status) ? "passing" : "final";
-  }
-  // A kept photo that is gone can never be sent.
-  if (error instanceof Error && error.name === "MissingLocalFileError") return "final";
-  return "passing";
-}
-
-function coreFailureOf(error: unknown): string | undefined {
-  return error instanceof ApiError ? error.coreFailure : undefined;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : SYNC_FAILED_MESSAGE;
-}
-
-function replyOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-type KindHandler = {
-  send(api: SyncApi, token: string, payload: never): Promise<void>;
-  /** The kept file a finished entry leaves behind. */
-  fileOf?(payload: never): string | undefined;
-};
-
-// How each kind reaches the server. A new kind is one entry here; everything else (order, failure
-// classes, storage, owners) is the same for all of them.
-const KINDS: Record<OutboxKind, KindHandler> = {
-  check_in: {
-    async send(api, token, payload: CheckInPayload) {
-      const reply = replyOf(await api.checkIn(token, payload));
-      if (reply.success === true) return;
-      const message = typeof reply.message === "string" ? reply.message : SYNC_FAILED_MESSAGE;
-      const perimeter = reply.isOutOfPerimeter === true || reply.storeLocationMissing === true;
-      throw new FinalRefusal(message, perimeter ? "out_of_perimeter" : "refused");
-    },
-  },
-  checklist_toggle: {
-    async send(api, token, payload: ChecklistTogglePayload) {
-      await api.toggleChecklistItem(token, payload);
-    },
-  },
-  submit_activity: {
-    async send(api, token, payload: ActivityPayload) {
-      await api.submitActivity(token, payload);
-    },
-  },
-  photo_upload: {
-    async send(api, token, payload: PhotoUploadInput) {
-      await api.uploadPhoto(token, {
-        taskId: payload.taskId,
-        photoType: payload.photoType,
-        localUri: payload.localUri,
-      });
-    },
-    fileOf: (payload: PhotoUploadInput) => payload.localUri,
-  },
-};
-
-function handlerOf(kind: string): KindHandler | undefined {
-  return Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind as OutboxKind] : undefined;
-}
-
 function copyOfJson<T>(value: T): T {
   try {
     return JSON.parse(JSON.stringify(value)) as T;
@@ -219,12 +168,19 @@ function copyOfJson<T>(value: T): T {
 
 const NO_TASKS: ReadonlySet<string> = new Set();
 
-// Memory is the truth and storage a lagging copy. Storage work (load, saves) runs strictly one job after
-// another, so a slow save can never overwrite a later one, and nothing is saved before the stored outbox
-// has been read. Entries belong to the account that queued them: one account never sees, sends or
-// clears another's.
+/** What one send came to, and for a write the worker waits on, what to tell it. */
+type Attempt =
+  | { outcome: "sent"; answer: unknown }
+  | { outcome: Exclude<FailureClass, "final">; error: unknown }
+  | { outcome: "final"; error: unknown }
+  | { outcome: "superseded" | "gone" };
+
+// Memory is the truth and storage a lagging copy (see `saveLane.ts`). Every write goes through `submit`
+// or `enqueue` into one queue; a pass sends one entry at a time, so two writes of one item or visit can
+// never be under way at once, and an answer that comes late can never land after a newer write.
+// Entries belong to the account that queued them: one account never sees, sends or clears another's.
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
-  const { storage, network, api, clock } = deps;
+  const { network, api, clock } = deps;
   const timers = deps.timers ?? {
     set: (run: () => void, ms: number) => setTimeout(run, ms),
     clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -232,6 +188,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const random = deps.random ?? Math.random;
 
   let entries: OutboxEntry[] = [];
+  let version = 0;
   let isSyncing = false;
   // Shown as online until the first report, so no offline banner flashes at start; no pass starts
   // on its own before that report.
@@ -240,30 +197,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let session: SyncSession | null = deps.session ?? null;
   let lastPassAt: string | null = null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
-  let snapshot = makeSnapshot();
   const listeners = new Set<() => void>();
+  const acceptedListeners = new Set<(accepted: AcceptedWrite) => void>();
 
-  // "unread" before the first load ends, "unreadable" after a load in which a store failed.
-  let loadState: "unread" | "unreadable" | "loaded" = "unread";
   let loadStarted = false;
   // Accounts whose entries the worker threw away by signing out: stored copies of them that a late
   // read brings back are dropped, never merged.
   const discardedAccounts = new Set<string>();
   const discardedIds = new Set<string>();
 
-  let chain: Promise<void> = Promise.resolve();
-  let version = 0;
-  let saveQueued = false;
-  const saveWaiters: { version: number; resolve: () => void }[] = [];
-  // The list version the last finished save held, and the version each queued or requeued entry
-  // first appeared in: an entry is sent only once a save has held it.
-  let savedVersion = 0;
-  const queuedIn = new Map<string, number>();
-  // Entries whose body replaces one stored before (a check-in under a new key, a toggle over an older
-  // one), and those of them the last save could not store: sent while the older body is still the
-  // stored one, a restart would send that one too (a second check-in, an old tick over a new untick).
-  const rewrites = new Map<string, unknown>();
-  const unstoredRewrites = new Set<string>();
+  // Writes whose caller waits for their first answer.
+  const waiting = new Map<string, (attempt: Attempt) => void>();
+  // Writes handed to `submit` and not yet tried, in the order they came: each goes ahead of older
+  // entries of other visits, so a tick made during a long drain is not held behind it.
+  const eager = new Set<string>();
 
   // An accepted entry was removed from memory and no save since has held the list; the clock time of the
   // last save a pass asked for after an answer.
@@ -277,9 +224,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // How many start() calls are not yet stopped; a stopped engine sets no timers.
   let following = 0;
 
-  function isLoaded() {
-    return loadState === "loaded";
-  }
+  const lane = createSaveLane({
+    storage: deps.storage,
+    current: () => ({ entries, version }),
+    merge: mergeStored,
+    removePhoto: deps.removePhoto,
+  });
+
+  let snapshot = makeSnapshot();
 
   function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
     return a.account === undefined || b.account === undefined || a.account === b.account;
@@ -341,12 +293,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     else unpublished = true;
   }
 
-  function serial(job: () => Promise<void>): Promise<void> {
-    const run = chain.then(job).catch((error: unknown) => {
-      console.warn("[outbox] Unexpected storage failure.", error);
-    });
-    chain = run;
-    return run;
+  /** Takes entries out of the queue; their kept files go once a save no longer lists them. */
+  function dropEntries(gone: readonly OutboxEntry[], show = true) {
+    if (gone.length === 0) return;
+    for (const e of gone) discardedIds.add(e.id);
+    setEntries(
+      entries.filter((e) => !gone.includes(e)),
+      show,
+    );
+    lane.removeFilesOnceStored(gone, version);
   }
 
   // Within one engine the stored outbox is merged once, and nothing is saved before that, so every
@@ -356,90 +311,34 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return entry.account === undefined ? discardedAccounts.size > 0 : discardedAccounts.has(entry.account);
   }
 
-  async function readStored(): Promise<void> {
-    if (loadState === "loaded") return;
-    const report = await storage.loadOutboxReport();
-    if (isLoaded()) return;
-    if (!report.complete) {
-      // Applying part of it would let a later retry bring back entries sent in the meantime.
-      loadState = "unreadable";
-      return;
-    }
-    loadState = "loaded";
+  function filesOf(list: readonly OutboxEntry[]): string[] {
+    return list.flatMap((entry) => fileOf(entry) ?? []);
+  }
+
+  function mergeStored(report: OutboxLoad) {
     // Entries queued before the load stay, after the stored ones; an id in both keeps the newer one.
     const early = new Set(entries.map((e) => e.id));
     const later = report.entries.filter((e) => !early.has(e.id));
-    // A toggle queued before the load is the worker's later choice for its item.
+    // A toggle queued before the load, or stored after it, is the worker's later choice for its item:
+    // the older one (left by a kill while it was under way) must not be sent after it.
     const stored = later.filter(
-      (e) => !isDiscarded(e) && !entries.some((n) => isSameToggle(e, n) && sameOwner(e, n)),
+      (e, i) =>
+        !isDiscarded(e) &&
+        !entries.some((n) => isSameToggle(e, n) && sameOwner(e, n)) &&
+        !later.some((n, j) => j > i && isSameToggle(e, n) && sameOwner(e, n)),
     );
     setEntries([...stored, ...entries]);
     // Entries of a discarded account, or superseded, are gone from memory; the next save removes them
-    // from disk.
+    // from disk, and their files after it.
     if (stored.length !== later.length) {
-      forgetFiles(later.filter((e) => !stored.includes(e)));
-      void requestSave();
+      lane.removeFilesOnceStored(
+        later.filter((e) => !stored.includes(e)),
+        version,
+      );
+      void lane.requestSave();
     }
     deps.pruneFiles?.(filesOf(entries));
     autoSync();
-  }
-
-  function settleSaves(upTo: number) {
-    for (let i = saveWaiters.length - 1; i >= 0; i -= 1) {
-      if (saveWaiters[i].version <= upTo) {
-        saveWaiters[i].resolve();
-        saveWaiters.splice(i, 1);
-      }
-    }
-  }
-
-  async function runSave(): Promise<void> {
-    saveQueued = false;
-    await readStored();
-    const saving = version;
-    removalUnsaved = false;
-    try {
-      if (loadState === "loaded") {
-        const list = entries;
-        const report = await storage.saveOutbox(list);
-        savedVersion = Math.max(savedVersion, saving);
-        const unsaved = new Set(report?.unsaved ?? []);
-        for (const [id, payload] of rewrites) {
-          // Only a save that held the rewritten body tells whether it is stored.
-          if (list.find((e) => e.id === id)?.payload === payload) {
-            if (unsaved.has(id)) unstoredRewrites.add(id);
-            else {
-              rewrites.delete(id);
-              unstoredRewrites.delete(id);
-            }
-          } else if (!entries.some((e) => e.id === id)) {
-            rewrites.delete(id);
-            unstoredRewrites.delete(id);
-          }
-        }
-      } else console.warn("[outbox] The stored outbox could not be read; not saving over it.");
-    } finally {
-      // Even a save that threw answers its waiters: a queued write or a pass must not hang on it.
-      settleSaves(saving);
-    }
-  }
-
-  /** Saves the latest list; changes made while a save runs are picked up by the next one. */
-  function requestSave(): Promise<void> {
-    const done = new Promise<void>((resolve) => saveWaiters.push({ version, resolve }));
-    if (!saveQueued) {
-      saveQueued = true;
-      void serial(runSave);
-    }
-    return done;
-  }
-
-  function filesOf(list: readonly OutboxEntry[]): string[] {
-    return list.flatMap((entry) => handlerOf(entry.kind)?.fileOf?.(entry.payload as never) ?? []);
-  }
-
-  function forgetFiles(gone: readonly OutboxEntry[]) {
-    for (const file of filesOf(gone)) deps.removePhoto?.(file).catch(() => undefined);
   }
 
   function cancelRetry() {
@@ -461,64 +360,120 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     );
   }
 
-  /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
-  function autoSync() {
-    if (isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
+  function knownOffline() {
+    return onlineKnown && !isOnline;
   }
 
-  type Outcome = "sent" | "passing" | "session" | "final" | "skipped";
+  /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
+  function autoSync() {
+    if (lane.isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
+  }
 
-  async function replayOne(queued: OutboxEntry, passToken: string): Promise<Outcome> {
+  /** Tells the caller waiting on an entry's first answer, if one is. */
+  function answerWaiter(id: string, attempt: Attempt) {
+    const resolve = waiting.get(id);
+    if (resolve === undefined) return;
+    waiting.delete(id);
+    resolve(attempt);
+  }
+
+  function tellAccepted(entry: OutboxEntry, answer: unknown) {
+    for (const listener of [...acceptedListeners]) {
+      try {
+        listener({ entry, answer });
+      } catch (error) {
+        console.warn("[outbox] A listener of accepted writes failed.", error);
+      }
+    }
+  }
+
+  async function sendOne(queued: OutboxEntry, passToken: string): Promise<FailureClass | "sent"> {
     const handler = handlerOf(queued.kind);
+    eager.delete(queued.id);
     // Shown with the answer before it, if one was held back; the screens redraw in a later microtask,
     // once the request below has left.
     setEntries(markSyncing(entries, queued.id));
     const sent = entries.find((e) => e.id === queued.id);
     let failure: unknown;
     let failed = false;
+    let answer: unknown;
     try {
       // A kind this version does not know cannot be sent; it leaves at its first pass.
-      if (handler) await handler.send(api, passToken, queued.payload as never);
+      if (handler) answer = await handler.send(api, passToken, queued.payload as never, queued.id);
     } catch (error) {
       failed = true;
       failure = error;
     }
     const current = entries.find((e) => e.id === queued.id);
-    const outcome: Outcome = failed ? classifyReplayFailure(failure) : "sent";
-    // An entry queued again (or discarded) while its replay ran: the newer state stands. The pass shows
+    const outcome = failed ? classifyFailure(failure) : "sent";
+    const awaited = waiting.has(queued.id);
+    // An entry queued again (or discarded) while its send ran: the newer state stands. The pass shows
     // the answer (see `setEntries`).
-    if (current !== undefined && current === sent) {
-      if (outcome === "sent") {
-        setEntries(removeEntry(entries, queued.id), false);
-        forgetFiles([queued]);
-        const now = clock.now();
-        if (now - lastRemovalSaveAt < SENT_SAVE_INTERVAL_MS) {
-          // Stored with the next save, at the latest the one that ends the pass.
-          removalUnsaved = true;
-          return outcome;
-        }
-        lastRemovalSaveAt = now;
-      } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
-        // A newer toggle of the item was queued while this one was under way: sending this one again
-        // later would overwrite the worker's last choice.
-        discardedIds.add(queued.id);
-        setEntries(removeEntry(entries, queued.id), false);
-      } else if (outcome === "session") setEntries(markPending(entries, queued.id), false);
-      else if (outcome === "final") {
-        const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
-        setEntries(
-          markAttention(entries, queued.id, failureText(failure), reason, coreFailureOf(failure)),
-          false,
-        );
-      } else setEntries(markFailed(entries, queued.id, failureText(failure), coreFailureOf(failure)), false);
+    if (current === undefined || current !== sent) {
+      answerWaiter(
+        queued.id,
+        current === undefined ? { outcome: "gone" } : { outcome: "passing", error: failure },
+      );
+      if (outcome === "sent") tellAccepted(queued, answer);
+      void lane.requestSave();
+      return outcome;
     }
-    void requestSave();
+    if (outcome === "sent") {
+      dropEntries([current], false);
+      tellAccepted(current, answer);
+      answerWaiter(queued.id, { outcome: "sent", answer });
+      const now = clock.now();
+      if (now - lastRemovalSaveAt < SENT_SAVE_INTERVAL_MS) {
+        // Stored with the next save, at the latest the one that ends the pass.
+        removalUnsaved = true;
+        return outcome;
+      }
+      lastRemovalSaveAt = now;
+    } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
+      // A newer toggle of the item was queued while this one was under way: sending this one again
+      // later would overwrite the worker's last choice.
+      dropEntries([current], false);
+      answerWaiter(queued.id, { outcome: "superseded" });
+    } else if (outcome === "final" && awaited) {
+      // The worker is still looking at the screen that made it: the refusal is shown there, not kept.
+      dropEntries([current], false);
+      answerWaiter(queued.id, { outcome: "final", error: failure });
+    } else if (outcome === "final") {
+      const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
+      setEntries(
+        markAttention(entries, queued.id, failureMessage(failure), reason, coreFailureOf(failure)),
+        false,
+      );
+    } else {
+      setEntries(
+        outcome === "session"
+          ? markPending(entries, queued.id)
+          : markFailed(entries, queued.id, failureMessage(failure), coreFailureOf(failure)),
+        false,
+      );
+      answerWaiter(queued.id, { outcome, error: failure });
+    }
+    void lane.requestSave();
     return outcome;
   }
 
+  function isDue(entry: OutboxEntry, tried: ReadonlySet<string>, owner: string): boolean {
+    return (
+      (entry.status === "pending" || entry.status === "failed") &&
+      !tried.has(entry.id) &&
+      belongsTo(entry, owner)
+    );
+  }
+
   function nextDue(tried: ReadonlySet<string>, owner: string): OutboxEntry | undefined {
+    // A write just made goes first when nothing of its visit is ahead of it.
+    for (const id of eager) {
+      const entry = entries.find((e) => e.id === id);
+      if (entry === undefined) eager.delete(id);
+      else if (isDue(entry, tried, owner) && !hasVisitWorkAhead(entries, entry)) return entry;
+    }
     for (const entry of pendingEntries(entries)) {
-      if (tried.has(entry.id) || !belongsTo(entry, owner)) continue;
+      if (!isDue(entry, tried, owner)) continue;
       if (isWaitingBehindCheckIn(entries, entry)) continue;
       return entry;
     }
@@ -538,12 +493,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       publish();
     };
     try {
-      if (loadState === "unreadable") {
+      if (lane.isUnreadable()) {
         // The stored outbox could not be read at start; try again so its entries go with this pass.
         begin();
-        await serial(readStored);
+        await lane.readStored();
       }
-      if (loadState !== "loaded") return;
+      if (!lane.isLoaded()) return;
       // Entries queued while the pass runs go with it, still in queue order.
       const tried = new Set<string>();
       passTried = tried;
@@ -552,31 +507,28 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         const entry = nextDue(tried, passSession.account);
         if (entry === undefined) break;
         begin();
-        const needs = queuedIn.get(entry.id);
-        if (needs !== undefined && needs > savedVersion) {
+        if (lane.takeUnsavedMark(entry.id)) {
           // Sent only once stored: after a kill that follows the send, an older stored write (the
           // toggle it replaced, the check-in under its old key) must not be replayed over it. The last
-          // answer is not held back across the wait.
+          // answer is not held back across the wait. Picked again after the wait (it may have changed
+          // meanwhile); a save that could not run does not hold it up a second time.
           flush();
-          await requestSave();
-          // Picked again after the wait (it may have changed meanwhile); a save that could not run
-          // does not hold it up a second time.
-          queuedIn.delete(entry.id);
+          await lane.requestSave();
           continue;
         }
-        queuedIn.delete(entry.id);
-        if (unstoredRewrites.has(entry.id)) {
+        if (lane.isUnstoredRewrite(entry.id)) {
           // One more try at storing it; until one succeeds it is held back, and the retry comes back.
           flush();
-          await requestSave();
-          if (unstoredRewrites.has(entry.id)) {
+          await lane.requestSave();
+          if (lane.isUnstoredRewrite(entry.id)) {
             tried.add(entry.id);
             passing = true;
+            answerWaiter(entry.id, { outcome: "passing", error: undefined });
           }
           continue;
         }
         tried.add(entry.id);
-        const outcome = await replayOne(entry, passSession.token);
+        const outcome = await sendOne(entry, passSession.token);
         if (outcome === "passing") passing = true;
         if (outcome === "session") {
           stoppedBySession = true;
@@ -585,7 +537,18 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }
     } finally {
       passTried = undefined;
-      if (removalUnsaved) void requestSave();
+      if (removalUnsaved) {
+        removalUnsaved = false;
+        void lane.requestSave();
+      }
+      // Writes the pass did not reach because it stopped early (signed out, switched, a dead token)
+      // stay queued. Any other pass runs until nothing it may send is left, a waiting write included.
+      if (stoppedBySession || session !== passSession) {
+        for (const id of [...waiting.keys()]) {
+          if (entries.some((e) => e.id === id && e.status !== "syncing"))
+            answerWaiter(id, { outcome: "passing", error: undefined });
+        }
+      }
       if (running) {
         isSyncing = false;
         if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
@@ -593,7 +556,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       } else flush();
     }
     if (stoppedBySession) {
-      // A session that began while the dead token's replay ran is a fresh one: it must not be ended.
+      // A session that began while the dead token's send ran is a fresh one: it must not be ended.
       if (session === passSession) {
         session = null;
         publish();
@@ -606,6 +569,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       autoSync();
       return;
     }
+    // A passing failure always comes back while the phone reports a connection, whether the write was
+    // first tried at once or replayed.
     if (passing && session !== null && isOnline && following > 0) scheduleRetry();
     else if (!passing) retryRound = 0;
   }
@@ -625,6 +590,99 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return entries.find((e) => e.id === id && belongsTo(e, owner));
   }
 
+  /** Puts a write into the queue in memory; null when nobody (or somebody else by now) is signed in. */
+  async function admit(write: QueuedWrite): Promise<OutboxEntry | null> {
+    const owner = account();
+    let payload = write.payload;
+    if (write.kind === "check_in") {
+      try {
+        payload = await deps.addDeviceIntegrity(write.payload);
+      } catch {
+        payload = write.payload;
+      }
+    }
+    // Signed out or switched while the device-integrity probe ran: the write belonged to that session.
+    if (owner === null || account() !== owner) return null;
+    // A copy taken now: what is stored and sent is the body as handed over, members without a value
+    // left out, whatever the caller does with its object afterwards.
+    payload = copyOfJson(payload);
+    const { status: _status, attempts: _attempts, ...rest } = write;
+    const entry = {
+      ...rest,
+      account: owner,
+      createdAt: write.createdAt || new Date(clock.now()).toISOString(),
+      payload,
+      status: "pending",
+      attempts: 0,
+    } as OutboxEntry;
+    if ("lastError" in entry) delete entry.lastError;
+    if ("attention" in entry) delete entry.attention;
+    discardedIds.delete(entry.id);
+    // The worker's last choice for an item wins: an older toggle not yet under way is replaced; one being
+    // sent right now stays, and the new one goes after it.
+    const replaced = entries.filter(
+      (e) => e.id !== entry.id && e.status !== "syncing" && belongsTo(e, owner) && isSameToggle(e, entry),
+    );
+    for (const e of replaced) {
+      discardedIds.add(e.id);
+      answerWaiter(e.id, { outcome: "superseded" });
+    }
+    const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
+    // An older toggle still under way counts too: stored, it would be sent again after a restart.
+    const rewrite = entries.some((e) => e.id === entry.id || (belongsTo(e, owner) && isSameToggle(e, entry)));
+    setEntries(addEntry(without, entry));
+    lane.noteQueued(entry.id, version, rewrite ? entry.payload : undefined);
+    return entry;
+  }
+
+  async function submit(write: QueuedWrite, options?: { awaitAnswer?: boolean }): Promise<WriteOutcome> {
+    const entry = await admit(write);
+    if (entry === null) return { kind: "failed", error: new WriteNotKeptError("notSignedIn") };
+    const answered =
+      options?.awaitAnswer === false
+        ? undefined
+        : new Promise<Attempt>((resolve) => waiting.set(entry.id, resolve));
+    eager.add(entry.id);
+    const saved = await lane.requestSave();
+    const stored = saved.stored && !saved.unsaved.has(entry.id);
+    // A write that cannot go at once is told "queued" now: the worker does not wait on the request
+    // under way (up to its time limit on a stalling network) nor on the writes of its visit ahead of it.
+    const canGoNow =
+      answered !== undefined &&
+      waiting.has(entry.id) &&
+      !entries.some((e) => e.status === "syncing" && e.id !== entry.id) &&
+      lane.isLoaded() &&
+      session?.account === entry.account &&
+      !knownOffline() &&
+      !hasVisitWorkAhead(entries, entry);
+    if (!canGoNow) answerWaiter(entry.id, { outcome: "passing", error: undefined });
+    // Sent with the running pass (ahead of other visits' entries) or with one started now; a write that
+    // cannot go yet goes with the next.
+    if (isSyncing) passTried?.delete(entry.id);
+    else if (canGoNow) void syncNow();
+    else autoSync();
+    const attempt =
+      answered === undefined ? ({ outcome: "passing", error: undefined } as const) : await answered;
+    switch (attempt.outcome) {
+      case "sent":
+        return { kind: "sent", answer: attempt.answer };
+      case "final": {
+        const error = attempt.error;
+        const answer = error instanceof FinalRefusal ? error.answer : undefined;
+        const message = error instanceof Error && error.message !== "" ? error.message : null;
+        return { kind: "refused", message, answer, error };
+      }
+      case "gone":
+        return { kind: "failed", error: new WriteNotKeptError("notStored") };
+      default:
+        if (stored || !entries.some((e) => e.id === entry.id)) return { kind: "queued" };
+        // Held in memory only, a restart would lose it while the screen said it was safe.
+        dropEntries([entries.find((e) => e.id === entry.id) as OutboxEntry]);
+        void lane.requestSave();
+        return { kind: "failed", error: new WriteNotKeptError("notStored") };
+    }
+  }
+
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
@@ -633,10 +691,16 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         listeners.delete(listener);
       };
     },
+    subscribeAccepted(listener) {
+      acceptedListeners.add(listener);
+      return () => {
+        acceptedListeners.delete(listener);
+      };
+    },
     start() {
       if (!loadStarted) {
         loadStarted = true;
-        void serial(readStored);
+        void lane.readStored();
       }
       following += 1;
       const stopNetwork = network.subscribe(onReport);
@@ -666,54 +730,22 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     discardAccount(owner) {
       discardedAccounts.add(owner);
       const gone = entries.filter((e) => belongsTo(e, owner));
-      if (gone.length === 0 && isLoaded()) return;
-      for (const e of gone) discardedIds.add(e.id);
-      setEntries(entries.filter((e) => !belongsTo(e, owner)));
-      forgetFiles(gone);
-      void requestSave();
-    },
-    async enqueue(write) {
-      const owner = account();
-      let payload = write.payload;
-      if (write.kind === "check_in") {
-        try {
-          payload = await deps.addDeviceIntegrity(write.payload);
-        } catch {
-          payload = write.payload;
-        }
+      if (gone.length === 0 && lane.isLoaded()) {
+        void lane.pruneRecords();
+        return;
       }
-      // Signed out or switched while the device-integrity probe ran: the write belonged to that session.
-      if (owner === null || account() !== owner) return;
-      // A copy taken now: what is stored and sent is the body as handed over, members without a value
-      // left out, whatever the caller does with its object afterwards.
-      payload = copyOfJson(payload);
-      const { status: _status, attempts: _attempts, ...rest } = write;
-      const entry = {
-        ...rest,
-        account: owner,
-        createdAt: write.createdAt || new Date(clock.now()).toISOString(),
-        payload,
-        status: "pending",
-        attempts: 0,
-      } as OutboxEntry;
-      if ("lastError" in entry) delete entry.lastError;
-      if ("attention" in entry) delete entry.attention;
-      discardedIds.delete(entry.id);
-      // The worker's last choice for an item wins: an older toggle not yet under way is replaced; one being
-      // sent right now stays, and the new one goes after it.
-      const replaced = entries.filter(
-        (e) => e.id !== entry.id && e.status !== "syncing" && belongsTo(e, owner) && isSameToggle(e, entry),
-      );
-      for (const e of replaced) discardedIds.add(e.id);
-      const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
-      // An older toggle still under way counts too: stored, it would be sent again after a restart.
-      const rewrite = entries.some(
-        (e) => e.id === entry.id || (belongsTo(e, owner) && isSameToggle(e, entry)),
-      );
-      setEntries(addEntry(without, entry));
-      queuedIn.set(entry.id, version);
-      if (rewrite) rewrites.set(entry.id, entry.payload);
-      await requestSave();
+      for (const e of gone) answerWaiter(e.id, { outcome: "gone" });
+      dropEntries(gone);
+      void lane.requestSave().then(async () => {
+        // Records and kept files that no stored entry names (left by a kill) go with the account too.
+        await lane.pruneRecords();
+        deps.pruneFiles?.(filesOf(entries));
+      });
+    },
+    submit,
+    async enqueue(write) {
+      if ((await admit(write)) === null) return;
+      await lane.requestSave();
     },
     async resolveWithReason(entryId, reason) {
       const entry = entryOf(entryId);
@@ -727,10 +759,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.lastError;
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
-      queuedIn.set(entryId, version);
-      rewrites.set(entryId, payload);
+      lane.noteQueued(entryId, version, payload);
       passTried?.delete(entryId);
-      const saved = requestSave();
+      const saved = lane.requestSave();
       autoSync();
       await saved;
     },
@@ -748,21 +779,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
             e.status !== "syncing" &&
             belongsTo(e, account())),
       );
-      for (const e of gone) discardedIds.add(e.id);
-      setEntries(entries.filter((e) => !gone.includes(e)));
-      forgetFiles(gone);
-      const saved = requestSave();
+      dropEntries(gone);
+      const saved = lane.requestSave();
       // Entries that waited behind a discarded check-in may go now.
       if (entry.kind === "check_in") autoSync();
       await saved;
     },
     syncNow,
-    async settled() {
-      let seen: Promise<void>;
-      do {
-        seen = chain;
-        await seen;
-      } while (seen !== chain);
-    },
+    settled: lane.settled,
   };
 }

@@ -154,6 +154,22 @@ export function isWaitingBehindCheckIn(list: readonly OutboxEntry[], entry: Outb
   return false;
 }
 
+/**
+ * Whether anything of the entry's visit that is still to go (or under way, or a check-in of any status)
+ * is queued before it: a write tried at once must not overtake it, or the server would see the visit's
+ * writes out of order (a tick before its check-in, an old tick after a new one).
+ */
+export function hasVisitWorkAhead(list: readonly OutboxEntry[], entry: OutboxEntry): boolean {
+  for (const other of list) {
+    if (other.id === entry.id) return false;
+    if (other.taskId !== entry.taskId) continue;
+    if (other.account !== undefined && entry.account !== undefined && other.account !== entry.account)
+      continue;
+    if (other.kind === "check_in" || other.status !== "attention") return true;
+  }
+  return false;
+}
+
 /** The ids of every entry that waits behind an earlier queued check-in of its visit, in one walk. */
 export function entriesWaitingBehindCheckIn(list: readonly OutboxEntry[]): Set<string> {
   const checkedInLater = new Set<string>();

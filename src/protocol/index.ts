@@ -181,6 +181,8 @@ export type ChecklistTogglePayload = {
   taskId: string;
   checklistItemId: ChecklistItemId;
   completed: boolean;
+  /** The server answers a toggle sent again under the same key with its first answer. */
+  idempotencyKey?: string;
 };
 
 /** Texts trimmed; at least one of them is not empty. */

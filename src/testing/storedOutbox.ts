@@ -48,6 +48,7 @@ export function syncStateOf(entries: OutboxEntry[], fields: Partial<SyncState> =
     isSyncing: false,
     isOnline: true,
     lastPassAt: null,
+    submit: async () => ({ kind: "queued" }),
     enqueue: async () => {},
     resolveWithReason: async () => {},
     discard: async () => {},
