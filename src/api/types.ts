@@ -24,6 +24,8 @@ export type PhotoUploadInput = {
   photoType: PhotoType;
   /** Address of the photo file on the device. */
   localUri: string;
+  /** The same photo sent again under its key gets the first answer and is not counted twice. */
+  idempotencyKey?: string;
 };
 
 export type ServerLogoutResult =
