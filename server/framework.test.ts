@@ -12,8 +12,10 @@ import { SITA, startTestServer, type TestServer } from "./testing/harness";
 let server: TestServer;
 let sita: string;
 
+// The default timeouts: a short idle limit would cut these tests' requests whenever a busy
+// machine holds up this process (client and server share it) for longer than the limit.
 beforeAll(async () => {
-  server = await startTestServer({ timeouts: { idleMs: 400 } });
+  server = await startTestServer();
   sita = await server.login(SITA);
 });
 afterAll(async () => {
@@ -191,23 +193,37 @@ describe("compression", () => {
 });
 
 describe("timeouts", () => {
-  test("a connection whose body stops midway is closed", async () => {
-    const started = Date.now();
-    const closed = await new Promise<boolean>((resolve) => {
-      const socket = connect(Number(new URL(server.url).port), "127.0.0.1", () => {
-        socket.write(
-          'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
-        );
-      });
-      socket.on("data", () => undefined);
-      socket.on("close", () => resolve(true));
-      socket.on("error", () => undefined);
-      setTimeout(() => {
-        socket.destroy();
-        resolve(false);
-      }, 5000);
-    });
-    expect(closed).toBe(true);
-    expect(Date.now() - started).toBeLessThan(3000);
+  // A short idle limit on a server of its own, where it can cut nothing but the stalled request.
+  const IDLE_MS = 1000;
+  // Far inside the default idle and request limits, so only the short one can have closed it.
+  const GIVE_UP_MS = 20_000;
+  let stalling: TestServer;
+  beforeAll(async () => {
+    stalling = await startTestServer({ timeouts: { idleMs: IDLE_MS } });
   });
+  afterAll(async () => {
+    await stalling.close();
+  });
+
+  test(
+    "a connection whose body stops midway is closed",
+    async () => {
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(Number(new URL(stalling.url).port), "127.0.0.1", () => {
+          socket.write(
+            'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+          );
+        });
+        socket.on("data", () => undefined);
+        socket.on("close", () => resolve(true));
+        socket.on("error", () => undefined);
+        setTimeout(() => {
+          socket.destroy();
+          resolve(false);
+        }, GIVE_UP_MS);
+      });
+      expect(closed).toBe(true);
+    },
+    GIVE_UP_MS + 10_000,
+  );
 });

@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+
 /** A refusal that the error handler turns into `{ success: false, message, ...extra }` with its status. */
 export class HttpRefusal extends Error {
   constructor(
@@ -30,4 +32,10 @@ export function isIsoDateTime(value: string): boolean {
     /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/.test(value) &&
     !Number.isNaN(Date.parse(value))
   );
+}
+
+/** Sends an answer of `runOnce`, marked when it is a stored one given again. */
+export function sendAnswer(reply: FastifyReply, answer: { status: number; body: object; replayed: boolean }) {
+  if (answer.replayed) reply.header("idempotent-replayed", "true");
+  return reply.code(answer.status).send(answer.body);
 }

@@ -1,29 +1,24 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
 import { BRAND_AMBASSADOR_ROLE, isOpenForWork, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
-import { isIsoDateTime, parseId, refuse } from "./http";
+import { isIsoDateTime, parseId, refuse, sendAnswer } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
 import {
   ActivityBody,
   CheckInBody,
   ChecklistToggleAnswer,
   ChecklistToggleBody,
+  givenIdempotencyKey,
   ProfileAnswer,
   withBody,
 } from "./schemas";
 import { storeRadius, type TaskRow } from "./visits";
 
 const TASK_NOT_FOUND = "Task not found.";
-
-function idempotencyKey(value: string | null | undefined): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (value.trim() === "") refuse(400, "idempotencyKey must not be empty.");
-  return value;
-}
 
 /** Optional texts are trimmed; an empty one counts as not given. */
 const trimmed = (value: string | null | undefined) => value?.trim() || undefined;
@@ -37,11 +32,6 @@ function closedVisit(row: TaskRow): Answer {
         row.status === "submitted" ? "This visit has already been submitted." : "This visit is closed.",
     },
   };
-}
-
-function send(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
-  if (answer.replayed) reply.header("idempotent-replayed", "true");
-  return reply.code(answer.status).send(answer.body);
 }
 
 export function mobileRoutes(ctx: Context): FastifyPluginAsync {
@@ -80,7 +70,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
       const checkedAt = body.checkedAt ?? undefined;
       if (checkedAt !== undefined && !isIsoDateTime(checkedAt))
         refuse(400, "checkedAt must be an ISO 8601 date-time.");
-      const key = idempotencyKey(body.idempotencyKey);
+      const key = givenIdempotencyKey(body.idempotencyKey);
       const overrideReason = trimmed(body.overrideReason);
       const remarks = trimmed(body.remarks);
       const mockedLocation = body.deviceIntegrity?.mockedLocation;
@@ -169,28 +159,46 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
         },
         (a) => a.status === 200,
       );
-      return send(reply, answer);
+      return sendAnswer(reply, answer);
     });
 
     const toggle = {
       onRequest: worker,
       ...withBody(ChecklistToggleBody, { response: { 200: ChecklistToggleAnswer } }),
     };
-    app.post("/checklist/toggle", toggle, async (request) => {
+    app.post("/checklist/toggle", toggle, async (request, reply) => {
       const user = currentUser(request);
-      const taskId = parseId(request.body.taskId, TASK_NOT_FOUND);
-      const itemId = parseId(request.body.checklistItemId, "Checklist item not found.");
-      const { completed } = request.body;
-      const row = tasks.findForWorker(taskId, user.id);
-      if (!row) refuse(404, TASK_NOT_FOUND);
-      // A visit sent back for correction is open for work again; one awaiting review is not.
-      if (row.status === "submitted") refuse(409, "This visit has already been submitted.");
-      if (!isOpenForWork(row.status)) refuse(409, "This visit is closed.");
-      if (row.gps_checked_in !== 1) refuse(409, "Check in to this visit before ticking its checklist.");
-      if (!tasks.toggleChecklistItem(row.id, itemId, completed, ctx.now().toISOString())) {
-        refuse(404, "Checklist item not found.");
-      }
-      return { success: true, checklistItemId: String(itemId), completed };
+      const { body } = request;
+      const taskId = parseId(body.taskId, TASK_NOT_FOUND);
+      const itemId = parseId(body.checklistItemId, "Checklist item not found.");
+      const { completed } = body;
+      const key = givenIdempotencyKey(body.idempotencyKey);
+      const at = ctx.now().toISOString();
+
+      // A tick accepted just before the app was killed comes again from its outbox, often after the
+      // visit has been submitted; the stored answer is what it needs, not the refusal the visit's
+      // state would now give.
+      const write = { taskId, itemId, completed };
+      const answer = runOnce(
+        db,
+        { userId: user.id, key, fingerprint: fingerprint("checklist-toggle", write), at },
+        (): Answer => {
+          const row = tasks.findForWorker(taskId, user.id);
+          if (!row) refuse(404, TASK_NOT_FOUND);
+          // A visit sent back for correction is open for work again; one awaiting review is not.
+          if (row.status === "submitted") refuse(409, "This visit has already been submitted.");
+          if (!isOpenForWork(row.status)) refuse(409, "This visit is closed.");
+          if (row.gps_checked_in !== 1) refuse(409, "Check in to this visit before ticking its checklist.");
+          if (!tasks.toggleChecklistItem(row.id, itemId, completed, at)) {
+            refuse(404, "Checklist item not found.");
+          }
+          return { status: 200, body: { success: true, checklistItemId: String(itemId), completed } };
+        },
+        // Refusals are thrown and leave the key free: they changed nothing, and the same tick may be
+        // taken once the visit is open again.
+        (a) => a.status === 200,
+      );
+      return sendAnswer(reply, answer);
     });
 
     const activity = {
@@ -214,7 +222,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
         return given;
       });
       const feedbackNotes = trimmed(body.feedbackNotes);
-      const key = idempotencyKey(body.idempotencyKey);
+      const key = givenIdempotencyKey(body.idempotencyKey);
       const at = ctx.now().toISOString();
 
       const write = {
@@ -261,7 +269,7 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
         },
         (a) => a.status === 200,
       );
-      return send(reply, answer);
+      return sendAnswer(reply, answer);
     });
   };
 }

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
+import Database from "better-sqlite3";
 
 import { solidPng } from "./seedData";
 import { TINY_JPEG } from "./testing/images";
@@ -122,6 +123,20 @@ describe("photo upload", () => {
     ],
     ["no task", () => form({ photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }), 400],
     [
+      "an empty idempotency key",
+      () => form({ taskId, photoType: "after_display", idempotencyKey: " " }, { bytes: JPEG, name: "x.jpg" }),
+      400,
+    ],
+    [
+      "an idempotency key over 128 characters",
+      () =>
+        form(
+          { taskId, photoType: "after_display", idempotencyKey: "k".repeat(129) },
+          { bytes: JPEG, name: "x.jpg" },
+        ),
+      400,
+    ],
+    [
       "an unknown task",
       () => form({ taskId: "999999", photoType: "after_display" }, { bytes: JPEG, name: "x.jpg" }),
       404,
@@ -239,15 +254,19 @@ describe("retakes and quotas", () => {
     expect(old.status).toBe(404);
   });
 
-  test("past the uploads per visit, a retake is refused with 429 and nothing is stored", async () => {
+  test("past the uploads per visit, a retake is refused for good and nothing is stored", async () => {
     await server.close();
     server = await startTestServer({ quota: { photosPerVisit: 3 } });
     sita = await server.login(SITA);
     taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
     for (let i = 0; i < 3; i++) expect((await shot()).status).toBe(200);
     const refused = await shot();
-    expect(refused.status).toBe(429);
-    expect(refused.body).toMatchObject({ success: false, message: expect.any(String) });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({
+      success: false,
+      code: "UPLOAD_QUOTA_EXHAUSTED",
+      message: "At most 3 photo uploads per visit.",
+    });
     expect(stored()).toHaveLength(3);
     // Another visit has its own allowance.
     const other = taskAt(await tasksOf(server, sita), "KTM-014").id;
@@ -264,9 +283,128 @@ describe("retakes and quotas", () => {
     taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
     expect((await shot()).status).toBe(200);
     expect((await shot()).status).toBe(200);
-    expect((await shot()).status).toBe(429);
+    const refused = await shot();
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({
+      success: false,
+      code: "UPLOAD_QUOTA_EXHAUSTED",
+      message: "The daily photo allowance of this account is used up. Try again tomorrow.",
+    });
     server.advance(24 * 60 * 60 * 1000 + 1);
     sita = await server.login(SITA);
     expect((await shot()).status).toBe(200);
   });
+});
+
+describe("a photo sent again", () => {
+  const stored = () => readdirSync(join(server.dir, "photos")).sort();
+  function uploadsCounted(): number {
+    const db = new Database(join(server.dir, "sevora.db"), { readonly: true });
+    try {
+      return (db.prepare("SELECT COUNT(*) AS n FROM photo_uploads").get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+  const send = (fields: Record<string, string>, bytes: Buffer) =>
+    upload(form({ taskId, ...fields }, { bytes, name: "x.jpg" }));
+
+  // The first upload is accepted; then the outbox, not knowing, sends again.
+  test.each<[string, Record<string, string>, Record<string, string>, Buffer, number]>([
+    ["the same photo under its key gets its first answer", { idempotencyKey: "p-1" }, {}, JPEG, 200],
+    ["other bytes under the same key are refused as reuse", { idempotencyKey: "p-1" }, {}, PNG, 422],
+    [
+      "another photo type under the same key is refused as reuse",
+      { idempotencyKey: "p-1" },
+      { photoType: "before_store_front" },
+      JPEG,
+      422,
+    ],
+  ])("%s; nothing is stored or counted", async (_case, key, change, bytes, status) => {
+    const first = await send({ photoType: "after_display", ...key }, JPEG);
+    expect(first.status).toBe(200);
+    const files = stored();
+    const counted = uploadsCounted();
+
+    const res = await send({ photoType: "after_display", ...key, ...change }, bytes);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toEqual(first.body);
+      expect(res.headers.get("idempotent-replayed")).toBe("true");
+    } else {
+      expect(res.body).toMatchObject({ success: false, code: "IDEMPOTENCY_KEY_REUSED" });
+    }
+    expect(stored()).toEqual(files);
+    expect(uploadsCounted()).toBe(counted);
+    expect(taskAt(await tasksOf(server, sita), "KTM-021").uploadedPhotos).toEqual([first.body.photo]);
+  });
+
+  test("without a key the same photo is a second upload, as before", async () => {
+    const first = await send({ photoType: "after_display" }, JPEG);
+    const counted = uploadsCounted();
+    const second = await send({ photoType: "after_display" }, JPEG);
+    expect(second.status).toBe(200);
+    expect(second.headers.get("idempotent-replayed")).toBeNull();
+    expect(second.body.photo.uri).not.toBe(first.body.photo.uri);
+    expect(uploadsCounted()).toBe(counted + 1);
+  });
+
+  test("a photo whose upload spent the visit's allowance is still answered when sent again", async () => {
+    await server.close();
+    server = await startTestServer({ quota: { photosPerVisit: 1 } });
+    sita = await server.login(SITA);
+    taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
+    const first = await send({ photoType: "after_display", idempotencyKey: "p-2" }, JPEG);
+    const again = await send({ photoType: "after_display", idempotencyKey: "p-2" }, JPEG);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.body).toEqual(first.body);
+    expect((await send({ photoType: "after_display" }, JPEG)).status).toBe(403);
+  });
+
+  test("keys are the account's own: another worker's upload under the same key is a new one", async () => {
+    const ramesh = await server.login(RAMESH);
+    const his = taskAt(await tasksOf(server, ramesh), "KTM-040").id;
+    const mine = await send({ photoType: "after_display", idempotencyKey: "p-3" }, JPEG);
+    const res = await upload(
+      form(
+        { taskId: his, photoType: "after_display", idempotencyKey: "p-3" },
+        { bytes: JPEG, name: "x.jpg" },
+      ),
+      ramesh,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get("idempotent-replayed")).toBeNull();
+    expect(res.body.photo.uri).not.toBe(mine.body.photo.uri);
+  });
+
+  // A record that cannot be written (a full disk, a locked database) is stood in for by a trigger.
+  test.each(["photos", "idempotency_keys"])(
+    "when the %s record fails, no file is left and the key stays free",
+    async (table) => {
+      const earlier = await send({ photoType: "after_display" }, PNG);
+      const files = stored();
+      const counted = uploadsCounted();
+      const db = new Database(join(server.dir, "sevora.db"));
+      try {
+        db.exec(
+          `CREATE TRIGGER fail_record BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+        );
+        const failed = await send({ photoType: "after_display", idempotencyKey: "p-4" }, JPEG);
+        expect(failed.status).toBe(500);
+        expect(stored()).toEqual(files);
+        expect(uploadsCounted()).toBe(counted);
+        // The earlier photo of the type is still recorded and still has its file.
+        expect(taskAt(await tasksOf(server, sita), "KTM-021").uploadedPhotos).toEqual([earlier.body.photo]);
+        expect((await server.call("GET", earlier.body.photo.uri, { token: sita })).status).toBe(200);
+        db.exec("DROP TRIGGER fail_record");
+      } finally {
+        db.close();
+      }
+      const retried = await send({ photoType: "after_display", idempotencyKey: "p-4" }, JPEG);
+      expect(retried.status).toBe(200);
+      expect(retried.headers.get("idempotent-replayed")).toBeNull();
+      expect(stored()).toHaveLength(files.length);
+      expect(uploadsCounted()).toBe(counted + 1);
+    },
+  );
 });

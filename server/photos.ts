@@ -1,20 +1,23 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { createHash } from "node:crypto";
 import { createReadStream, existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
-import { BRAND_AMBASSADOR_ROLE, PHOTO_TYPES, SUPERVISOR_ROLE } from "../src/protocol";
+import { BRAND_AMBASSADOR_ROLE, ERROR_CODES, PHOTO_TYPES, SUPERVISOR_ROLE } from "../src/protocol";
 import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
-import { parseId, refuse } from "./http";
+import { parseId, refuse, sendAnswer } from "./http";
+import { type Answer, fingerprint, runOnce } from "./idempotency";
 import { validateImage } from "./images";
-import { PhotoNameParams, PhotoUploadAnswer } from "./schemas";
+import { givenIdempotencyKey, PhotoNameParams, PhotoUploadAnswer } from "./schemas";
 import { newPhotoFileName, PHOTO_FILE_NAME } from "./security";
 import { CLOSED_STATUSES, photoPath } from "./visits";
 
 const TASK_NOT_FOUND = "Task not found.";
 const DAY_MS = 24 * 60 * 60 * 1000;
+const QUOTA_EXHAUSTED = { code: ERROR_CODES.uploadQuotaExhausted };
 
 /** The same defaults as the settings (SEVORA_PHOTOS_PER_VISIT, SEVORA_PHOTO_MB_PER_DAY). */
 export const DEFAULT_UPLOAD_QUOTA = {
@@ -31,7 +34,7 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
         onRequest: requireSession(ctx, [BRAND_AMBASSADOR_ROLE]),
         schema: { response: { 200: PhotoUploadAnswer } },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = currentUser(request);
         if (!request.isMultipart())
           refuse(415, 'Send the photo as a multipart form with the file under "file".');
@@ -69,42 +72,73 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
           refuse(400, 'The photo is missing: send it under the field "file".');
         const image = validateImage(bytes);
         if (!image) refuse(415, "The photo must be a JPEG or PNG image.");
-        const row = ctx.tasks.findForWorker(taskId, user.id);
-        if (!row) refuse(404, TASK_NOT_FOUND);
-        if (CLOSED_STATUSES.includes(row.status)) refuse(409, "This visit is closed.");
+        const key = givenIdempotencyKey(fields.get("idempotencyKey"));
+        const sha256 = createHash("sha256").update(bytes).digest("hex");
 
-        // From the quota check to the record nothing waits, so parallel uploads cannot both slip under it.
-        const now = ctx.now();
-        if (ctx.photos.uploadsForVisit(user.id, row.id) >= ctx.quota.photosPerVisit) {
-          refuse(429, `At most ${ctx.quota.photosPerVisit} photo uploads per visit.`);
-        }
-        const since = new Date(now.getTime() - DAY_MS).toISOString();
-        if (ctx.photos.bytesSince(user.id, since) + bytes.length > ctx.quota.bytesPerDay) {
-          refuse(429, "The daily photo allowance of this account is used up. Try again tomorrow.");
-        }
-        const fileName = newPhotoFileName(image.extension);
-        const path = join(ctx.photosDir, fileName);
-        writeFileSync(path, bytes, { flag: "wx" });
-        const uploadedAt = now.toISOString();
-        let replaced: string[];
+        // The new file is written before its record commits, so no record ever names a missing file;
+        // if the record (or the key bound with it) fails, the file goes too. Earlier photos of the type
+        // lose their files only once their records are gone for good.
+        let written: string | undefined;
+        let replaced: string[] = [];
+        let answer: ReturnType<typeof runOnce>;
         try {
-          replaced = ctx.photos.replace({
-            taskId: row.id,
-            workerId: user.id,
-            type: photoType,
-            fileName,
-            mimeType: image.mimeType,
-            sizeBytes: bytes.length,
-            at: uploadedAt,
-          });
+          answer = runOnce(
+            ctx.db,
+            {
+              userId: user.id,
+              key,
+              fingerprint: fingerprint("photo-upload", { taskId, photoType, sha256 }),
+              at: ctx.now().toISOString(),
+            },
+            (): Answer => {
+              const row = ctx.tasks.findForWorker(taskId, user.id);
+              if (!row) refuse(404, TASK_NOT_FOUND);
+              if (CLOSED_STATUSES.includes(row.status)) refuse(409, "This visit is closed.");
+
+              // From the quota check to the record nothing waits, so parallel uploads cannot both slip
+              // under it. A spent allowance is a final refusal, not a 429: the app sends a 429 again on
+              // its own, and a visit's allowance never comes back (the day's only after hours).
+              const now = ctx.now();
+              if (ctx.photos.uploadsForVisit(user.id, row.id) >= ctx.quota.photosPerVisit) {
+                refuse(403, `At most ${ctx.quota.photosPerVisit} photo uploads per visit.`, QUOTA_EXHAUSTED);
+              }
+              const since = new Date(now.getTime() - DAY_MS).toISOString();
+              if (ctx.photos.bytesSince(user.id, since) + bytes.length > ctx.quota.bytesPerDay) {
+                refuse(
+                  403,
+                  "The daily photo allowance of this account is used up. Try again tomorrow.",
+                  QUOTA_EXHAUSTED,
+                );
+              }
+              const fileName = newPhotoFileName(image.extension);
+              const path = join(ctx.photosDir, fileName);
+              writeFileSync(path, bytes, { flag: "wx" });
+              written = path;
+              const uploadedAt = now.toISOString();
+              replaced = ctx.photos.replace({
+                taskId: row.id,
+                workerId: user.id,
+                type: photoType,
+                fileName,
+                mimeType: image.mimeType,
+                sizeBytes: bytes.length,
+                at: uploadedAt,
+              });
+              return {
+                status: 200,
+                body: { success: true, photo: { type: photoType, uri: photoPath(fileName), uploadedAt } },
+              };
+            },
+            (a) => a.status === 200,
+          );
         } catch (error) {
-          rmSync(path, { force: true });
+          if (written) rmSync(written, { force: true });
           throw error;
         }
         for (const old of replaced) {
           if (PHOTO_FILE_NAME.test(old)) rmSync(join(ctx.photosDir, old), { force: true });
         }
-        return { success: true, photo: { type: photoType, uri: photoPath(fileName), uploadedAt } };
+        return sendAnswer(reply, answer);
       },
     );
 

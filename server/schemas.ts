@@ -50,6 +50,17 @@ export const LoginBody = {
 const idempotencyKey = Maybe(Text(MAX_IDEMPOTENCY_KEY_LENGTH));
 const idempotencyKeyMessage = `idempotencyKey must be text of at most ${MAX_IDEMPOTENCY_KEY_LENGTH} characters.`;
 
+/**
+ * The key a write carries, or undefined when it carries none. A JSON body's schema has checked the
+ * length already; a form field is checked here, with the same words.
+ */
+export function givenIdempotencyKey(value: string | null | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (value.length > MAX_IDEMPOTENCY_KEY_LENGTH) refuse(400, idempotencyKeyMessage);
+  if (value.trim() === "") refuse(400, "idempotencyKey must not be empty.");
+  return value;
+}
+
 export const CheckInBody = {
   schema: Type.Object({
     taskId: Id,
@@ -76,11 +87,12 @@ export const CheckInBody = {
 } satisfies BodySchema;
 
 export const ChecklistToggleBody = {
-  schema: Type.Object({ taskId: Id, checklistItemId: Id, completed: Type.Boolean() }),
+  schema: Type.Object({ taskId: Id, checklistItemId: Id, completed: Type.Boolean(), idempotencyKey }),
   messages: {
     taskId: "taskId must be an identifier.",
     checklistItemId: "checklistItemId must be an identifier.",
     completed: "completed must be true or false.",
+    idempotencyKey: idempotencyKeyMessage,
   },
 } satisfies BodySchema;
 

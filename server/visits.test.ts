@@ -414,6 +414,93 @@ describe("checklist tick", () => {
   });
 });
 
+describe("a tick sent again", () => {
+  const toggle = (body: Json) => server.call("POST", "/api/mobile/checklist/toggle", { token: sita, body });
+  const submitVisit = (taskId: string) =>
+    server.call("POST", "/api/mobile/sevora/activity", {
+      token: sita,
+      body: { taskId, customersEngaged: 1, demosGiven: 0, unitsSoldInfluenced: 0, submitShift: true },
+    });
+
+  // The first tick is accepted, the visit is submitted, and then the tick comes again from the outbox.
+  test.each<[string, boolean, (first: Json, other: Json) => Json, number, string | null]>([
+    ["the same tick under its key gets its first answer", true, (first) => first, 200, "true"],
+    [
+      "the opposite value under the same key is refused as reuse",
+      true,
+      (first) => ({ ...first, completed: false }),
+      422,
+      null,
+    ],
+    [
+      "another item under the same key is refused as reuse",
+      true,
+      (first, other) => ({ ...first, checklistItemId: other.id }),
+      422,
+      null,
+    ],
+    ["the same tick without a key is refused as before", false, (first) => first, 409, null],
+  ])("%s", async (_case, keyed, again, status, replayed) => {
+    const task = taskAt(await tasksOf(server, sita), "KTM-021");
+    const [open, other] = task.checklist.filter((i: Json) => !i.completed);
+    const first = {
+      taskId: task.id,
+      checklistItemId: open.id,
+      completed: true,
+      ...(keyed ? { idempotencyKey: newKey() } : {}),
+    };
+    const accepted = await toggle(first);
+    expect(accepted.status).toBe(200);
+    expect((await submitVisit(task.id)).status).toBe(200);
+
+    const res = await toggle(again(first, other));
+    expect(res.status).toBe(status);
+    expect(res.headers.get("idempotent-replayed")).toBe(replayed);
+    if (status === 200) expect(res.body).toEqual(accepted.body);
+    if (status === 422) expect(res.body).toMatchObject({ success: false, code: "IDEMPOTENCY_KEY_REUSED" });
+    const after = taskAt(await tasksOf(server, sita), "KTM-021").checklist;
+    expect(after.find((i: Json) => i.id === open.id).completed).toBe(true);
+    expect(after.find((i: Json) => i.id === other.id).completed).toBe(false);
+  });
+
+  test("a refused tick leaves its key free: sent again once checked in, it is applied", async () => {
+    const task = taskAt(await tasksOf(server, sita), "KTM-014");
+    const body = {
+      taskId: task.id,
+      checklistItemId: task.checklist[0].id,
+      completed: true,
+      idempotencyKey: newKey(),
+    };
+    expect((await toggle(body)).status).toBe(409);
+    const checkIn = await server.call("POST", "/api/mobile/check-in", {
+      token: sita,
+      body: { taskId: task.id, ...KTM_014 },
+    });
+    expect(checkIn.status).toBe(200);
+    const res = await toggle(body);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("idempotent-replayed")).toBeNull();
+    expect(taskAt(await tasksOf(server, sita), "KTM-014").checklist[0].completed).toBe(true);
+  });
+
+  test.each([
+    ["an empty key", ""],
+    ["a key of spaces", "   "],
+    ["a key over 128 characters", "k".repeat(129)],
+    ["a key that is no text", 7],
+  ])("%s answers 400", async (_case, idempotencyKey) => {
+    const task = taskAt(await tasksOf(server, sita), "KTM-021");
+    const res = await toggle({
+      taskId: task.id,
+      checklistItemId: task.checklist[0].id,
+      completed: true,
+      idempotencyKey,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+  });
+});
+
 describe("activity", () => {
   const lead = { name: "Ram", phone: "", interest: "" };
   const valid = {

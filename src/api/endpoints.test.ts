@@ -76,6 +76,20 @@ describe("the JSON calls", () => {
       '{"taskId":"t1","checklistItemId":42,"completed":false}',
     ],
     [
+      "toggleChecklistItem with its idempotency key",
+      () =>
+        sevoraApi.toggleChecklistItem("tok", {
+          taskId: "t1",
+          checklistItemId: "c7",
+          completed: true,
+          idempotencyKey: "ik-tick",
+        }),
+      "POST",
+      "/api/mobile/checklist/toggle",
+      { "Content-Type": "application/json", Authorization: "Bearer tok" },
+      '{"taskId":"t1","checklistItemId":"c7","completed":true,"idempotencyKey":"ik-tick"}',
+    ],
+    [
       "submitActivity",
       () =>
         sevoraApi.submitActivity("tok", {
@@ -267,9 +281,12 @@ describe("uploadPhoto", () => {
     localUri: "file:///cache/Camera/IMG_1.PNG",
   };
 
-  test("sends the file with the bearer header alone and its two fields in order", async () => {
+  test.each<[string, string | undefined, [string, string][]]>([
+    ["its two fields in order", undefined, []],
+    ["its idempotency key after them", "ik-photo", [["idempotencyKey", "ik-photo"]]],
+  ])("sends the file with the bearer header alone and %s", async (_case, idempotencyKey, extra) => {
     fakeFiles.files.set(input.localUri, { bytes: new Uint8Array([1]) });
-    const result = await sevoraApi.uploadPhoto("tok", input);
+    const result = await sevoraApi.uploadPhoto("tok", { ...input, idempotencyKey });
     expect(result).toMatchObject({ ok: true, status: 200, data: { success: true } });
     expect(fakeUpload.requests).toHaveLength(1);
     const [sent] = fakeUpload.requests;
@@ -278,6 +295,7 @@ describe("uploadPhoto", () => {
     expect(Object.entries(sent.parameters)).toEqual([
       ["taskId", "t1"],
       ["photoType", "after_display"],
+      ...extra,
     ]);
     expect([sent.fileUri, sent.fieldName, sent.mimeType]).toEqual([input.localUri, "file", "image/png"]);
   });

@@ -132,7 +132,7 @@ export const sevoraApi = {
         {
           url: `${API_BASE_URL}/api/mobile/photos/upload`,
           headers: { Authorization: `Bearer ${token}` },
-          fields: { taskId: input.taskId, photoType: input.photoType },
+          fields: { taskId: input.taskId, photoType: input.photoType, idempotencyKey: input.idempotencyKey },
           file: { uri: input.localUri, fieldName: "file", mimeType: imageMimeTypeForUri(input.localUri) },
         },
         { onProgress: options.onProgress },

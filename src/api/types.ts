@@ -24,7 +24,7 @@ export type PhotoUploadInput = {
   photoType: PhotoType;
   /** Address of the photo file on the device. */
   localUri: string;
-  /** The server answers an upload sent again under the same key with its first answer, storing nothing. */
+  /** The same photo sent again under its key gets the first answer and is not counted twice. */
   idempotencyKey?: string;
 };
 

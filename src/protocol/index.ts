@@ -59,6 +59,8 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const ERROR_CODES = {
   passwordChangeRequired: "PASSWORD_CHANGE_REQUIRED",
   idempotencyKeyReused: "IDEMPOTENCY_KEY_REUSED",
+  /** A photo allowance (a visit's uploads, an account's daily bytes) is spent; sending again cannot help. */
+  uploadQuotaExhausted: "UPLOAD_QUOTA_EXHAUSTED",
 } as const;
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
 
@@ -181,7 +183,7 @@ export type ChecklistTogglePayload = {
   taskId: string;
   checklistItemId: ChecklistItemId;
   completed: boolean;
-  /** The server answers a toggle sent again under the same key with its first answer. */
+  /** A replay under the same key gets the first answer, even once the visit has been submitted. */
   idempotencyKey?: string;
 };
 
@@ -204,4 +206,4 @@ export type ActivityPayload = {
 };
 
 /** Form fields of the photo upload, besides the file under "file". */
-export type PhotoUploadFields = { taskId: string; photoType: PhotoType };
+export type PhotoUploadFields = { taskId: string; photoType: PhotoType; idempotencyKey?: string };
