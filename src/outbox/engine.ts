@@ -16,7 +16,6 @@ import {
   type OutboxStatus,
   type OutboxWrite,
   pendingEntries,
-  removeEntry,
 } from "./entries";
 import {
   classifyFailure,
@@ -656,11 +655,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       !knownOffline() &&
       !hasVisitWorkAhead(entries, entry);
     if (!canGoNow) answerWaiter(entry.id, { outcome: "passing", error: undefined });
-    // Sent with the running pass (ahead of other visits' entries) or with one started now; a write that
-    // cannot go yet goes with the next.
+    // Sent with the running pass (ahead of other visits' entries) or with one started now.
     if (isSyncing) passTried?.delete(entry.id);
     else if (canGoNow) void syncNow();
-    else autoSync();
+    // Behind a write that failed for a passing reason, it waits for that write's retry instead of
+    // bringing it forward: on a server that is down, every tick would otherwise send the queue again.
+    else if (retryTimer === undefined) autoSync();
     const attempt =
       answered === undefined ? ({ outcome: "passing", error: undefined } as const) : await answered;
     switch (attempt.outcome) {

@@ -163,6 +163,7 @@ describe("submitting", () => {
       taskId: "t1",
       photoType: "before_store_front",
       localUri: "file:///fake-documents/photos/kept-1.jpg",
+      idempotencyKey: expect.stringMatching(/^idemp-/),
     });
     expect(visitsHarness.task("t1")).toMatchObject({
       gpsCheckedIn: true,
@@ -305,12 +306,14 @@ describe("submitting", () => {
     expect(syncHarness.queued).toHaveLength(2);
     const [entry, proof] = syncHarness.queued;
     const payload = sentPayloads()[0];
-    expect(entry).toEqual({
+    expect(entry).toMatchObject({
       id: payload.idempotencyKey,
       kind: "check_in",
       taskId: "t1",
       label: "Monsoon Launch — Bhatbhateni Maharajgunj",
       payload,
+      status: "failed",
+      attempts: 1,
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     // The press time travels with the queued body, so a late replay still says when the worker was there.
@@ -353,21 +356,27 @@ describe("submitting", () => {
   });
 
   test.each([
-    ["an ApiError shows its message", new ApiError("Server exploded", 500), "Server exploded"],
-    ["anything else shows the generic text", new TypeError("boom"), "Check-in failed"],
-  ])(
-    "a failure that is not offline: %s, nothing is queued and the screen stays",
-    async (_name, failure, text) => {
-      api.checkIn.mockRejectedValue(failure);
-      openCheckIn();
-      await located();
-      await act(async () => fireEvent.press(submitButton()));
-      expect(screen.getByTestId("checkin-error")).toHaveTextContent(text);
-      expect(syncHarness.queued).toEqual([]);
-      expect(visitsHarness.patches).toEqual([]);
-      expect(submitButton()).toBeEnabled();
-    },
-  );
+    ["server trouble", new ApiError("Server exploded", 500)],
+    ["an answer that could not be read", new TypeError("boom")],
+  ])("%s counts as no answer: the check-in is queued and the visit goes on", async (_name, failure) => {
+    api.checkIn.mockRejectedValue(failure);
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(syncHarness.queued).toMatchObject([{ kind: "check_in", status: "failed" }]);
+    expect(screen).toHavePathname("/campaign/t1/checklist");
+  });
+
+  test("a refusal thrown as an error shows its message, keeps nothing and the screen stays", async () => {
+    api.checkIn.mockRejectedValue(new ApiError("Task not found.", 404));
+    openCheckIn();
+    await located();
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.getByTestId("checkin-error")).toHaveTextContent("Task not found.");
+    expect(syncHarness.queued).toEqual([]);
+    expect(visitsHarness.patches).toEqual([]);
+    expect(submitButton()).toBeEnabled();
+  });
 
   test("a second tap while sending sends nothing more, and the button shows a spinner", async () => {
     const answer = deferred<{ success: boolean }>();

@@ -1,5 +1,5 @@
 import { router } from "expo-router";
-import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import { sevoraApi } from "@/api/endpoints";
@@ -140,11 +140,15 @@ describe("ticking items", () => {
     fireEvent.press(item(1));
     expect(item(1)).toBeChecked();
     expect(screen.getByTestId("checklist-progress")).toHaveTextContent("All required items done");
-    expect(api.toggleChecklistItem).toHaveBeenCalledWith("tok-1", {
-      taskId: "t1",
-      checklistItemId: 1,
-      completed: true,
-    });
+    // Sent once the outbox holds it, under a key of its own.
+    await waitFor(() =>
+      expect(api.toggleChecklistItem).toHaveBeenCalledWith("tok-1", {
+        taskId: "t1",
+        checklistItemId: 1,
+        completed: true,
+        idempotencyKey: expect.stringMatching(/^idemp-/),
+      }),
+    );
     await act(async () => answer.resolve({ success: true }));
     expect(completed(1)).toBe(true);
     expect(syncHarness.queued).toEqual([]);
@@ -154,7 +158,6 @@ describe("ticking items", () => {
     ["an HTTP error", () => Promise.reject(new ApiError("Task closed", 409))],
     ["a 200 without success", () => Promise.resolve({})],
     ["success false", () => Promise.resolve({ success: false })],
-    ["a failure that is not an ApiError", () => Promise.reject(new TypeError("bad json"))],
   ])("%s undoes the tick silently", async (_name, reply) => {
     api.toggleChecklistItem.mockImplementation(reply);
     await openChecklist();
@@ -171,17 +174,33 @@ describe("ticking items", () => {
     await act(async () => fireEvent.press(item("b")));
     expect(completed("b")).toBe(true);
     expect(syncHarness.queued).toEqual([
-      {
+      expect.objectContaining({
         id: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
         kind: "checklist_toggle",
         taskId: "t1",
         label: "Monsoon Launch — Bhatbhateni Maharajgunj",
         detail: "Wipe shelf",
-        payload: { taskId: "t1", checklistItemId: "b", completed: true },
+        status: "failed",
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      },
+      }),
     ]);
-    expect(Object.keys(syncHarness.queued[0].payload)).toEqual(["taskId", "checklistItemId", "completed"]);
+    const [entry] = syncHarness.queued;
+    // The key it was tried under is the key it is kept under.
+    expect(entry.payload).toEqual({
+      taskId: "t1",
+      checklistItemId: "b",
+      completed: true,
+      idempotencyKey: entry.id,
+    });
+    expect(api.toggleChecklistItem).toHaveBeenCalledWith("tok-1", entry.payload);
+  });
+
+  test("a failure that is not an ApiError counts as no answer: the untick stays, queued", async () => {
+    api.toggleChecklistItem.mockRejectedValue(new TypeError("bad json"));
+    await openChecklist();
+    await act(async () => fireEvent.press(item(3)));
+    expect(completed(3)).toBe(false);
+    expect(syncHarness.queued).toMatchObject([{ kind: "checklist_toggle", status: "failed" }]);
   });
 
   test("offline with an outbox that refuses the entry undoes the tick", async () => {
@@ -210,7 +229,11 @@ describe("ticking items", () => {
       second.resolve({ success: true });
       third.resolve({ success: false });
     });
-    expect([completed(1), completed("b"), completed(3)]).toEqual([false, true, true]);
+    // The first was tried at once and is undone; the other two went behind it, so the refusal of the
+    // third is a replay's: it stays as pressed and waits on the Sync tab.
+    await waitFor(() => expect(api.toggleChecklistItem).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(syncHarness.queued).toMatchObject([{ status: "attention" }]));
+    expect([completed(1), completed("b"), completed(3)]).toEqual([false, true, false]);
   });
 });
 
@@ -241,6 +264,7 @@ describe("the activation photo", () => {
       taskId: "t1",
       photoType: "after_display",
       localUri: "file:///fake-documents/photos/kept-1.jpg",
+      idempotencyKey: expect.stringMatching(/^idemp-/),
     });
     expect(screen.getByTestId("checklist-uploading")).toBeTruthy();
     expect(screen.getByTestId("checklist-photo-button")).toBeDisabled();
@@ -270,7 +294,12 @@ describe("the activation photo", () => {
     expect(syncHarness.queued).toEqual([
       expect.objectContaining({
         kind: "photo_upload",
-        payload: { taskId: "t1", photoType: "after_display", localUri: expect.stringMatching(/^file:/) },
+        payload: {
+          taskId: "t1",
+          photoType: "after_display",
+          localUri: expect.stringMatching(/^file:/),
+          idempotencyKey: expect.stringMatching(/^idemp-/),
+        },
       }),
     ]);
     const queuedUri = (syncHarness.queued[0].payload as { localUri: string }).localUri;

@@ -102,9 +102,9 @@ export function ChecklistScreen() {
         bytes: kept.bytes,
       });
       if (outcome.kind === "sent" || outcome.kind === "queued") {
+        // Once the server holds it, its copy is the one to show; the outbox deletes the phone's copy
+        // once its entry's removal is stored.
         const onServer = outcome.kind === "sent" ? serverPhotoUri(outcome.answer) : null;
-        // Once the server holds it, its copy is the one to show; the phone's copy is no longer needed.
-        if (onServer !== null) void photoFiles.remove(kept.uri);
         const photos = withActivationPhoto(photosRef.current, onServer ?? kept.uri, new Date().toISOString());
         photosRef.current = photos;
         patchVisit(id, { uploadedPhotos: photos });

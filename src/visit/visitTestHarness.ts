@@ -10,7 +10,9 @@ import { BackHandler } from "react-native";
 
 import type { VisitsState } from "@/campaigns/VisitsProvider";
 import type { Visit } from "@/campaigns/visit";
-import type { QueuedWrite } from "@/outbox/engine";
+import type { SyncApi, SyncEngine } from "@/outbox/engine";
+import type { OutboxEntry } from "@/outbox/entries";
+import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
 
 let visits: Visit[] = [];
 const listeners = new Set<() => void>();
@@ -67,19 +69,36 @@ export const visitsModule = { useVisits: () => useVisitsHarness() };
 
 /** Stands in for `@/api/endpoints` with the calls the visit steps make, each a mock a test answers. */
 export const endpointsModule = {
-  sevoraApi: { checkIn: jest.fn(), uploadPhoto: jest.fn(), toggleChecklistItem: jest.fn() },
+  sevoraApi: {
+    checkIn: jest.fn(),
+    uploadPhoto: jest.fn(),
+    toggleChecklistItem: jest.fn(),
+    submitActivity: jest.fn(),
+  },
 };
 
+let testEngine: TestSyncEngine | undefined;
+
+function engineOfTest(): TestSyncEngine {
+  testEngine ??= createTestSyncEngine(endpointsModule.sevoraApi as unknown as SyncApi);
+  return testEngine;
+}
+
+/** The outbox the visit screens write to: the real engine over in-memory stores and the mocked server. */
 export const syncHarness = {
-  queued: [] as QueuedWrite[],
-  failEnqueue: false,
-  reset() {
-    syncHarness.queued = [];
-    syncHarness.failEnqueue = false;
+  /** What the outbox holds now. */
+  get queued(): readonly OutboxEntry[] {
+    return engineOfTest().engine.getSnapshot().entries;
   },
-  async enqueue(write: QueuedWrite) {
-    if (syncHarness.failEnqueue) throw new Error("outbox store refused the write");
-    syncHarness.queued.push(write);
+  /** On, the outbox's stores refuse every write, so nothing new can be kept. */
+  set failEnqueue(on: boolean) {
+    engineOfTest().failWrites(on);
+  },
+  get engine(): SyncEngine {
+    return engineOfTest().engine;
+  },
+  reset() {
+    testEngine = undefined;
   },
 };
 
@@ -148,10 +167,10 @@ export const photoFilesModule = {
 
 /** Stands in for `@/outbox/SyncProvider` over `syncHarness`: what is queued is what the outbox holds. */
 export const syncProviderModule = {
-  useSyncActions: () => ({ enqueue: syncHarness.enqueue }),
-  useSyncReader: () => () => ({ entries: syncHarness.queued }),
-  useSyncSelector: (select: (state: { entries: unknown[] }) => unknown) =>
-    select({ entries: syncHarness.queued }),
+  useSyncActions: () => ({ submit: syncHarness.engine.submit }),
+  useSyncReader: () => syncHarness.engine.getSnapshot,
+  useSyncSelector: <T>(select: (state: ReturnType<SyncEngine["getSnapshot"]>) => T) =>
+    select(syncHarness.engine.getSnapshot()),
 };
 
 let backSpy: jest.SpyInstance | null = null;
