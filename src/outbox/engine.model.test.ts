@@ -1,7 +1,8 @@
-// Random runs of the outbox against a plain model: two workers on one phone queuing writes of two
-// visits (check-ins, ticks of a few items, activities, photos), network reports, the app coming to the
+// Random runs of the outbox against a plain model: two workers on one phone making writes of two
+// visits (check-ins, ticks of a few items, activities, photos), each tried at once through the engine's
+// one lane or queued, network reports, the app coming to the
 // foreground, passes, retry timers, server answers (accepted, refused for good, no answer, server
-// trouble, a dead token), store failures, restarts at any await, sign-ins, sign-outs, and the worker
+// trouble, a dead token, an answer lost after the server applied the write), store failures, restarts at any await, sign-ins, sign-outs, and the worker
 // resolving refused check-ins with a reason or discarding entries. Every store and server call of an
 // engine waits at a gate that the run opens in a random order; a restart abandons the engine with its
 // gates shut, as a killed app would, and starts a new one over the same stores.
@@ -32,11 +33,20 @@ const REASON = "GPS drifts inside the mall";
 
 type Account = "a" | "b";
 type Kind = QueuedWrite["kind"];
-type Mode = "accept" | "refuse" | "offline" | "error";
+/** "lost": the server applies the write and the answer never arrives (a time-out after the fact). */
+type Mode = "accept" | "refuse" | "offline" | "error" | "lost";
 type Flag = "kvReads" | "kvWrites" | "kvRemoves" | "secureReads" | "secureWrites" | "secureDeletes";
 
 type Command =
-  | { t: "enqueue"; kind: Kind; task: number; item: number; completed: boolean }
+  | {
+      t: "enqueue";
+      kind: Kind;
+      task: number;
+      item: number;
+      completed: boolean;
+      direct: boolean;
+      wait: boolean;
+    }
   | { t: "net"; connected: boolean }
   | { t: "sync" }
   | { t: "foreground" }
@@ -66,6 +76,9 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       task: fc.nat(1),
       item: fc.nat(1),
       completed: fc.boolean(),
+      // Most writes are tried at once, as the screens make them; some go straight into the queue.
+      direct: fc.boolean(),
+      wait: fc.boolean(),
     }),
   },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("net" as const), connected: fc.boolean() }) },
@@ -76,7 +89,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({
       t: fc.constant("mode" as const),
-      mode: fc.constantFrom<Mode>("accept", "accept", "refuse", "refuse", "offline", "error"),
+      mode: fc.constantFrom<Mode>("accept", "accept", "refuse", "refuse", "offline", "error", "lost"),
     }),
   },
   {
@@ -138,6 +151,8 @@ type Write = {
   /** Idempotency keys under which the server applied it; two would be a second check-in. */
   appliedKeys: Set<string>;
   applied: boolean;
+  /** What `submit` told the screen, once it did. */
+  told?: string;
 };
 
 type Gen = {
@@ -171,7 +186,6 @@ type Stats = { runs: number; commands: number };
 const tally = new Map<string, number>();
 const count = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
 
-(globalThis as any).dbg = [];
 async function run(commands: Command[], stats: Stats): Promise<void> {
   stats.runs += 1;
   stats.commands += commands.length;
@@ -204,6 +218,14 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     secure.failReads ||
     secure.failWrites ||
     secure.failDeletes;
+
+  function storedIds(): string[] {
+    try {
+      return (JSON.parse(kv.data.get(OUTBOX_STORAGE_KEY) ?? "[]") as { id: string }[]).map((e) => e.id);
+    } catch {
+      return [];
+    }
+  }
 
   // A write is durable when the stored index lists it and its full payload is stored.
   function checkDurable() {
@@ -270,6 +292,9 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     );
   }
 
+  let unkeyedCount = 0;
+  const unkeyed = () => `unkeyed-${(unkeyedCount += 1)}`;
+
   function gatedApi(g: Gen): SyncApi {
     async function send(token: string, body: unknown, key: string): Promise<unknown> {
       // The engine marks the entry it sends as syncing just before the call; one pass at a time.
@@ -315,19 +340,22 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
             ? () => ({ success: false, message: "You are 5 km from the store.", isOutOfPerimeter: true })
             : () => Promise.reject(new ApiError("Check in to this visit first.", 409));
       } else {
+        if (answeredWith === "lost") count("answer lost");
         // The server answers a write it took before under the same key with its first answer.
         const replayed = write.appliedKeys.has(key);
         count(replayed ? "answered again" : "applied");
-        if (process.env.DBG)
-          (globalThis as any).dbg.push(`gen${g.id} applied ${write.id} ${canonical(body)}`);
         write.applied = true;
         if (write.kind === "checklist_toggle" && write.item && !replayed) {
           itemLast.set(write.item, write.seq);
           itemMax.set(write.item, Math.max(itemMax.get(write.item) ?? 0, write.seq));
         }
         write.appliedKeys.add(key);
-        if (write.appliedKeys.size > 1) fail(`${write.id} applied under two keys`);
-        reply = () => ({ success: true });
+        if (write.kind !== "checklist_toggle" && write.appliedKeys.size > 1)
+          fail(`${write.id} applied under two keys`);
+        reply =
+          answeredWith === "lost"
+            ? () => Promise.reject(new ApiError("The request timed out.", 0))
+            : () => ({ success: true });
       }
       await gate(g);
       const answer = await reply();
@@ -338,9 +366,10 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     }
     return {
       checkIn: (t, p: CheckInPayload) => send(t, p, p.idempotencyKey),
-      toggleChecklistItem: (t, p: ChecklistTogglePayload) => send(t, p, p.idempotencyKey ?? "none"),
+      // Without a key the server cannot know a write it took before: every copy counts anew.
+      toggleChecklistItem: (t, p: ChecklistTogglePayload) => send(t, p, p.idempotencyKey ?? unkeyed()),
       submitActivity: (t, p) => send(t, p, p.idempotencyKey),
-      uploadPhoto: (t, p: PhotoUploadInput) => send(t, p, p.idempotencyKey ?? "none"),
+      uploadPhoto: (t, p: PhotoUploadInput) => send(t, p, p.idempotencyKey ?? unkeyed()),
     };
   }
 
@@ -382,6 +411,10 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
         const write = byUri.get(uri);
         if (write && !write.applied && !write.discarded)
           fail(`${write.id}'s photo file deleted before it was sent`);
+        // Deleted while the stored index still lists its entry, a kill would bring the entry back
+        // without its photo.
+        if (write && !g.sawFailure && storedIds().includes(write.id))
+          fail(`${write.id}'s photo file deleted while its entry was still stored`);
       },
       timers: {
         set(runIt, _ms) {
@@ -520,14 +553,36 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     if (c.kind === "photo_upload") byUri.set((payload as PhotoUploadInput).localUri, write);
     const g = gen;
     const before = new Set(g.engine.getSnapshot().entries.map((e) => e.id));
-    const done = g.engine.enqueue({
+    const queued = {
       id,
       kind: c.kind,
       taskId,
       label: "C — S",
       createdAt: "2026-01-01T00:00:00.000Z",
       payload,
-    } as QueuedWrite);
+    } as QueuedWrite;
+    const done = c.direct
+      ? g.engine.submit(queued, { awaitAnswer: c.wait }).then((outcome) => {
+          write.told = outcome.kind;
+          count(`told ${outcome.kind}`);
+          if (outcome.kind === "sent" && !write.applied) fail(`${id} told sent, never applied`);
+          if (outcome.kind === "refused" || outcome.kind === "failed") {
+            // Shown to the worker and not kept: the screen undoes it.
+            write.discarded = true;
+            if (g.engine.getSnapshot().entries.some((e) => e.id === id))
+              fail(`${id} told ${outcome.kind} and still queued`);
+          }
+          if (
+            outcome.kind === "queued" &&
+            !g.sawFailure &&
+            !write.applied &&
+            !write.discarded &&
+            !write.superseded &&
+            !write.everDurable
+          )
+            fail(`${id} told queued before it was stored`);
+        })
+      : g.engine.enqueue(queued);
     // A toggle replaces an older queued toggle of its item at once.
     const after = new Set(g.engine.getSnapshot().entries.map((e) => e.id));
     for (const old of before) {
@@ -537,7 +592,8 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
       else fail(`${old} left the queue when ${id} was queued`);
     }
     void done.then(() => {
-      write.accepted = true;
+      write.accepted = !write.discarded;
+      if (c.direct) return;
       if (!g.sawFailure && !write.applied && !write.discarded && !write.superseded && !write.everDurable) {
         fail(`${id} reported queued before it was stored`);
       }
@@ -582,7 +638,6 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
         await release(c.count, c.pick);
         break;
       case "restart":
-        if (process.env.DBG) (globalThis as any).dbg.push(`restart; kv=${kv.data.get(OUTBOX_STORAGE_KEY)}`);
         if (pending.length > 0) count("killed with calls under way");
         kill();
         startGen();
@@ -688,16 +743,31 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
     if (seqs.some((s, i) => i > 0 && s < seqs[i - 1]))
       fail(`pass ${pass} replayed out of order: ${seqs.join(",")}`);
   }
-  if (process.env.DBG && violations.length) console.log((globalThis as any).dbg.join("\n"));
-  (globalThis as any).dbg = [];
   expect(violations).toEqual([]);
 }
 
 const LONG = { minLength: 25, maxLength: 90, size: "max" } as const;
 
+/** Sequences that once found a fault, each kept as it was found (writes queued, not tried at once). */
+const FOUND: [string, string][] = [
+  [
+    // A kill left an older tick stored beside the newer one, both already applied; after the restart
+    // the older one went again and the worker signed out before the newer one followed.
+    "an older tick replayed after a kill over the newer one",
+    `[{"t":"net","connected":true},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"step","pick":0,"count":3},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"enqueue","kind":"checklist_toggle","task":1,"item":0,"completed":false},{"t":"step","pick":0,"count":20},{"t":"enqueue","kind":"checklist_toggle","task":1,"item":0,"completed":false},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"step","pick":7,"count":15},{"t":"restart"},{"t":"mode","mode":"accept"},{"t":"net","connected":false},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"signIn","account":"a"},{"t":"step","pick":0,"count":1},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"step","pick":0,"count":1},{"t":"foreground"},{"t":"signIn","account":"a"},{"t":"step","pick":0,"count":1},{"t":"net","connected":true},{"t":"resolve","pick":0},{"t":"signOut"},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"expire"},{"t":"enqueue","kind":"check_in","task":0,"item":0,"completed":false},{"t":"resolve","pick":0},{"t":"resolve","pick":0}]`,
+  ],
+];
+
 describe("outbox and sync engine against a model", () => {
   beforeEach(() => jest.spyOn(console, "warn").mockImplementation(() => {}));
   afterEach(() => jest.restoreAllMocks());
+
+  test.each(FOUND)("a sequence that once failed: %s", async (_name, text) => {
+    const commands = (JSON.parse(text) as Command[]).map((c) =>
+      c.t === "enqueue" ? { ...c, direct: false, wait: false } : c,
+    );
+    await run(commands, { runs: 0, commands: 0 });
+  });
 
   test("no accepted write is lost, sent twice by one engine, sent for another account, or sent out of order", async () => {
     const stats: Stats = { runs: 0, commands: 0 };
