@@ -18,6 +18,7 @@ import { secureStore } from "@/platform/secureStore";
 import { useAuth } from "@/session/AuthProvider";
 
 import {
+  type AcceptedWrite,
   createSyncEngine,
   type SyncEngine,
   type SyncEngineDeps,
@@ -214,6 +215,16 @@ export function usePacedSyncSelector<T>(select: (snapshot: SyncSnapshot) => T): 
   const paced = pacedQueueOf(useEngine());
   const read = () => select(paced.getSnapshot());
   return useSyncExternalStore(paced.subscribe, read, read);
+}
+
+/** Calls `listener` for every write the server takes, whichever way it went out. */
+export function useAcceptedWrites(listener: (accepted: AcceptedWrite) => void): void {
+  const engine = useEngine();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => engine.subscribeAccepted((accepted) => latest.current(accepted)), [engine]);
 }
 
 /** The engine's actions; the same functions for the life of the app. */

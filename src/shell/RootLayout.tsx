@@ -8,6 +8,7 @@ import { splashScreen } from "@/platform/splashScreen";
 import { AuthProvider } from "@/session/AuthProvider";
 import { NavigationGuard } from "@/session/NavigationGuard";
 import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
+import { ServerPhotoFollower } from "@/visit/ServerPhotoFollower";
 
 import { useCompactPortraitLock } from "./orientation";
 
@@ -26,6 +27,7 @@ export function RootLayout() {
           <SyncProvider>
             <VisitsProvider>
               <ActivityDraftProvider>
+                <ServerPhotoFollower />
                 <StatusBar style="light" />
                 <NavigationGuard />
               </ActivityDraftProvider>

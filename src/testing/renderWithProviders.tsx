@@ -23,6 +23,7 @@ import { type EngineHooks, SyncProvider } from "@/outbox/SyncProvider";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { AuthProvider } from "@/session/AuthProvider";
 import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
+import { ServerPhotoFollower } from "@/visit/ServerPhotoFollower";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { PHONE_METRICS } from "./metrics";
@@ -91,7 +92,10 @@ function prepare(options: ProviderOptions) {
           <AuthProvider network={network}>
             <SyncProvider createEngine={createEngine}>
               <VisitsProvider>
-                <ActivityDraftProvider>{children}</ActivityDraftProvider>
+                <ActivityDraftProvider>
+                  <ServerPhotoFollower />
+                  {children}
+                </ActivityDraftProvider>
               </VisitsProvider>
             </SyncProvider>
           </AuthProvider>
