@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { completionPercent, isVisitMutable, type Visit } from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
-import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
@@ -38,17 +37,14 @@ const SHORTCUTS: readonly Shortcut[] = [
 
 export function TodayScreen() {
   const { visits } = useVisits();
-  const { t, lang } = useT();
+  const { t } = useT();
   const router = useRouter();
   const tabBarClearance = useTabBarClearance();
   const visit = findActiveVisit(visits);
   const attention = useSyncSelector((state) => state.attentionVisitIds);
   const progress = visit ? checklistProgress(visit) : null;
   const progressText = progress
-    ? t("today.checklistProgress", {
-        done: formatNumber(progress.done, lang),
-        total: formatNumber(progress.total, lang),
-      })
+    ? t("today.checklistProgress", { done: progress.done, total: progress.total })
     : "";
 
   return (

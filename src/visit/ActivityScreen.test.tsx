@@ -16,6 +16,7 @@ import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { ActivityScreen } from "@/visit/ActivityScreen";
 import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 import type { ActivityDraft } from "@/visit/activityDraft";
+import { resetTestLanguage, testLanguage } from "@/testing/language";
 import { PHONE_METRICS } from "@/testing/metrics";
 
 import { visitPastChecklist } from "./visitTestHarness";
@@ -157,6 +158,21 @@ describe("the form", () => {
     press("activity-lead-remove-0");
     expect(screen.queryByText("Lead 1")).toBeNull();
     expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
+  });
+
+  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", async () => {
+    testLanguage.lang = "np";
+    try {
+      await renderActivity();
+      press("activity-engaged-plus", 12);
+      expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("१२");
+      addLead("", "9800000001", "");
+      for (let i = 2; i <= MAX_LEADS_PER_VISIT; i += 1) addLead(`Lead ${i}`, "", "");
+      expect(screen.getAllByText("9800000001")).toHaveLength(2);
+      expect(screen.getByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
+    } finally {
+      resetTestLanguage();
+    }
   });
 });
 
