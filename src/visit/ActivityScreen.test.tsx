@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
 import { Stack, useRouter } from "expo-router";
+import { render } from "@testing-library/react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { useEffect, type ReactNode } from "react";
 import { Alert, Pressable, Text } from "react-native";
@@ -14,6 +15,7 @@ import type { QueuedWrite } from "@/outbox/engine";
 import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { ActivityScreen } from "@/visit/ActivityScreen";
+import { CountersCard, LeadsCard } from "@/visit/ActivitySections";
 import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 import type { ActivityDraft } from "@/visit/activityDraft";
 import { resetTestLanguage, testLanguage } from "@/testing/language";
@@ -160,14 +162,31 @@ describe("the form", () => {
     expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
   });
 
-  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", async () => {
+  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", () => {
     testLanguage.lang = "np";
     try {
-      await renderActivity();
-      press("activity-engaged-plus", 12);
+      const leads = Array.from({ length: MAX_LEADS_PER_VISIT }, (_, i) => ({
+        name: i === 0 ? "" : `Lead ${i + 1}`,
+        phone: i === 0 ? "9800000001" : "",
+        interest: "",
+      }));
+      render(
+        <>
+          <CountersCard
+            counters={{ customersEngaged: 12, demosGiven: 0, unitsSoldInfluenced: 1234 }}
+            onChange={() => {}}
+          />
+          <LeadsCard
+            leads={leads}
+            input={{ name: "", phone: "", interest: "" }}
+            onInputChange={() => {}}
+            onAdd={() => {}}
+            onRemove={() => {}}
+          />
+        </>,
+      );
       expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("१२");
-      addLead("", "9800000001", "");
-      for (let i = 2; i <= MAX_LEADS_PER_VISIT; i += 1) addLead(`Lead ${i}`, "", "");
+      expect(screen.getByTestId("activity-units-value")).toHaveTextContent("१,२३४");
       expect(screen.getAllByText("9800000001")).toHaveLength(2);
       expect(screen.getByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
     } finally {
