@@ -84,6 +84,11 @@ describe("checklistProgress", () => {
       [item(1, true), ...[2, 3, 4, 5, 6, 7, 8].map((n) => item(n, false))],
       { done: 1, total: 8, percent: 13 },
     ],
+    [
+      "23 of 40 rounds half up, not down by float error",
+      Array.from({ length: 40 }, (_, i) => item(i + 1, i < 23)),
+      { done: 23, total: 40, percent: 58 },
+    ],
   ])("%s", (_case, checklist, expected) => {
     expect(checklistProgress({ checklist })).toEqual(expected);
   });

@@ -2,9 +2,8 @@ import { useRouter } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useVisits } from "@/campaigns/VisitsProvider";
-import { checklistCompletionFraction, isVisitMutable, type Visit } from "@/campaigns/visit";
+import { completionPercent, isVisitMutable, type Visit } from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
-import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
@@ -24,11 +23,8 @@ export type ChecklistProgress = { done: number; total: number; percent: number }
 export function checklistProgress(visit: Pick<Visit, "checklist">): ChecklistProgress | null {
   const checklist = Array.isArray(visit.checklist) ? visit.checklist : [];
   if (checklist.length === 0) return null;
-  return {
-    done: checklist.filter((item) => item.completed === true).length,
-    total: checklist.length,
-    percent: Math.round(checklistCompletionFraction(checklist) * 100),
-  };
+  const done = checklist.filter((item) => item.completed === true).length;
+  return { done, total: checklist.length, percent: completionPercent(done, checklist.length) };
 }
 
 type Shortcut = { step: "checklist" | "scan" | "activity"; emoji: string; key: MessageKey };
@@ -41,17 +37,14 @@ const SHORTCUTS: readonly Shortcut[] = [
 
 export function TodayScreen() {
   const { visits } = useVisits();
-  const { t, lang } = useT();
+  const { t } = useT();
   const router = useRouter();
   const tabBarClearance = useTabBarClearance();
   const visit = findActiveVisit(visits);
   const attention = useSyncSelector((state) => state.attentionVisitIds);
   const progress = visit ? checklistProgress(visit) : null;
   const progressText = progress
-    ? t("today.checklistProgress", {
-        done: formatNumber(progress.done, lang),
-        total: formatNumber(progress.total, lang),
-      })
+    ? t("today.checklistProgress", { done: progress.done, total: progress.total })
     : "";
 
   return (

@@ -1,6 +1,7 @@
 import {
   canContinueFromChecklist,
-  checklistCompletionFraction,
+  checklistCompletionPercent,
+  completionPercent,
   type ChecklistItem,
   hasActivationPhoto,
   isVisitMutable,
@@ -93,33 +94,60 @@ test.each<[string | undefined, boolean]>([
 
 describe("checklist rules", () => {
   test.each<[string, ChecklistItem[], UploadedPhoto[], number, number, boolean]>([
-    ["empty list without photo", [], [], 0, 1, false],
-    ["empty list with photo", [], [activation], 0, 1, true],
+    ["empty list without photo", [], [], 0, 100, false],
+    ["empty list with photo", [], [activation], 0, 100, true],
     [
       "only optional items open, with photo",
       [required(1, true), optional(2), optional(3, false)],
       [activation],
       0,
-      1 / 3,
+      33,
       true,
     ],
-    ["a required item without completed", [required(1), optional(2, true)], [activation], 1, 1 / 2, false],
-    ["required done, no photo", [required(1, true), required(2, true)], [], 0, 1, false],
-    ["two activation photos count like one", [required(1, true)], [activation, activation], 0, 1, true],
-    ["the store-front photo is not the activation photo", [], [storeFront], 0, 1, false],
+    ["a required item without completed", [required(1), optional(2, true)], [activation], 1, 50, false],
+    ["required done, no photo", [required(1, true), required(2, true)], [], 0, 100, false],
+    ["two activation photos count like one", [required(1, true)], [activation, activation], 0, 100, true],
+    ["the store-front photo is not the activation photo", [], [storeFront], 0, 100, false],
     [
       "two of four open",
       [required(1), required(2, false), optional(3, true), required(4, true)],
       [activation],
       2,
-      2 / 4,
+      50,
       false,
     ],
-  ])("%s", (_case, checklist, photos, remaining, fraction, canContinue) => {
+  ])("%s", (_case, checklist, photos, remaining, percent, canContinue) => {
     expect(requiredItemsRemaining(checklist)).toBe(remaining);
-    expect(checklistCompletionFraction(checklist)).toBeCloseTo(fraction);
+    expect(checklistCompletionPercent(checklist)).toBe(percent);
     expect(hasActivationPhoto(photos)).toBe(photos.some((p) => p.type === "after_display"));
     expect(canContinueFromChecklist(checklist, photos)).toBe(canContinue);
+  });
+});
+
+describe("completionPercent", () => {
+  test.each([
+    [0, 3, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [23, 40, 58],
+    [1, 200, 1],
+    [199, 200, 100],
+    [7, 7, 100],
+  ])("%i of %i is %i", (done, total, percent) => {
+    expect(completionPercent(done, total)).toBe(percent);
+  });
+
+  // Against the exact rule in integers: p is right when p - 1/2 <= 100 * done / total < p + 1/2.
+  test.each(Array.from({ length: 200 }, (_, i) => i + 1))("every count done of %i items", (total) => {
+    const wrong: string[] = [];
+    for (let done = 0; done <= total; done += 1) {
+      const p = completionPercent(done, total);
+      if (!((2 * p - 1) * total <= 200 * done && 200 * done < (2 * p + 1) * total)) {
+        wrong.push(`${done} gave ${p}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -51,9 +51,18 @@ export function requiredItemsRemaining(checklist: readonly ChecklistItem[]): num
   return checklist.filter((item) => item.is_required === true && item.completed !== true).length;
 }
 
-export function checklistCompletionFraction(checklist: readonly ChecklistItem[]): number {
-  if (checklist.length === 0) return 1;
-  return checklist.filter((item) => item.completed === true).length / checklist.length;
+/**
+ * `done` of `total` as a whole percentage, halves rounded up. Integer arithmetic, because the float
+ * product lands just under the half in cases such as 23 of 40 (57.4999…), which would show 57, not 58.
+ */
+export function completionPercent(done: number, total: number): number {
+  return Math.floor((200 * done + total) / (2 * total));
+}
+
+/** An empty checklist has nothing left to do. */
+export function checklistCompletionPercent(checklist: readonly ChecklistItem[]): number {
+  if (checklist.length === 0) return 100;
+  return completionPercent(checklist.filter((item) => item.completed === true).length, checklist.length);
 }
 
 export function hasActivationPhoto(photos: readonly UploadedPhoto[]): boolean {

@@ -65,7 +65,7 @@ describe("LanguageProvider start-up", () => {
     const store = createFakeKeyValueStore();
     await renderWith(store);
     expect(shown()).toBe("np");
-    expect(screen.getByTestId("text").props.children).toBe("3 काम बाँकी");
+    expect(screen.getByTestId("text").props.children).toBe("३ काम बाँकी");
     expect(store.calls).toEqual([{ op: "get", key: "@sevora/language" }]);
   });
 
@@ -175,7 +175,7 @@ describe("outside the language store", () => {
     render(<Probe />);
     fireEvent.press(screen.getByTestId("choose-en"));
     expect(shown()).toBe("np");
-    expect(screen.getByTestId("text").props.children).toBe("3 काम बाँकी");
+    expect(screen.getByTestId("text").props.children).toBe("३ काम बाँकी");
   });
 
   test("useLanguage fails with a message naming both", () => {

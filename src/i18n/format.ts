@@ -13,7 +13,8 @@ export function toDevanagariDigits(text: string): string {
   return text.replace(/[0-9]/g, (digit) => DEVANAGARI_DIGITS[Number(digit)]);
 }
 
-function inScript(lang: Language, text: string): string {
+/** A short text of our own making that carries digits (a badge such as "9+"), in the digits of `lang`. */
+export function inScript(lang: Language, text: string): string {
   return lang === "np" ? toDevanagariDigits(text) : text;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "@jest/globals";
 
-import type { MessageKey } from "./en";
+import { en, type MessageKey } from "./en";
 import { translate, type TranslateValues } from "./translate";
 
 describe("translate", () => {
@@ -40,8 +40,8 @@ describe("translate", () => {
     expect(translate("en", key, values)).toBe(expected);
   });
 
-  test("keeps ASCII digits for substituted numbers in Nepali, in Nepali word order", () => {
-    expect(translate("np", "today.checklistProgress", { done: 2, total: 5 })).toBe("5 मध्ये 2 काम सकियो");
+  test("writes substituted numbers in Devanagari digits in Nepali, in Nepali word order", () => {
+    expect(translate("np", "today.checklistProgress", { done: 2, total: 5 })).toBe("५ मध्ये २ काम सकियो");
   });
 
   test("does not read placeholder values from the object prototype", () => {
@@ -49,10 +49,13 @@ describe("translate", () => {
     expect(translate("en", "toString" as MessageKey, {})).toBe("toString");
   });
 
-  test.each(["en", "np"] as const)("in %s, a key neither catalogue holds comes back as itself", (lang) => {
+  test.each<["en" | "np", string]>([
+    ["en", "1"],
+    ["np", "१"],
+  ])("in %s, a key neither catalogue holds comes back as itself", (lang, one) => {
     expect(translate(lang, "checklist.notAKey" as MessageKey)).toBe("checklist.notAKey");
     expect(translate(lang, "checklist.notAKey {count}" as MessageKey, { count: 1 })).toBe(
-      "checklist.notAKey 1",
+      `checklist.notAKey ${one}`,
     );
   });
 
@@ -69,5 +72,49 @@ describe("translate", () => {
     expect(
       translate("en", `${text} {count}` as MessageKey, { count: 3, "": 1, " count ": 2, "a-b": 4 }),
     ).toBe(`${text} 3`);
+  });
+});
+
+describe("numbers in a text follow the text's language", () => {
+  const ASCII_DIGIT = /[0-9]/;
+  const DEVANAGARI_DIGIT = /[०-९]/;
+
+  test.each<[MessageKey, TranslateValues, string[], string[]]>([
+    ["checklist.itemsRemaining", { count: 3 }, ["3"], ["३"]],
+    ["checkin.gpsAccuracy", { accuracy: 12 }, ["±12m"], ["±१२ मि."]],
+    ["checkin.outOfPerimeterBody", { distance: 412, limit: 150 }, ["412m", "150m"], ["४१२ मि.", "१५० मि."]],
+    ["activity.leadLimitReached", { max: 50 }, ["50"], ["५०"]],
+    ["sync.discardFollowersMessage", { count: 14 }, ["14"], ["१४"]],
+  ])("%s", (key, values, english, nepali) => {
+    const inEnglish = translate("en", key, values);
+    const inNepali = translate("np", key, values);
+    for (const part of english) expect(inEnglish).toContain(part);
+    for (const part of nepali) expect(inNepali).toContain(part);
+    expect(inEnglish).not.toMatch(DEVANAGARI_DIGIT);
+    expect(inNepali).not.toMatch(ASCII_DIGIT);
+  });
+
+  // Guards the keys to come: whatever a placeholder is called, a number put into it reads in Nepali digits.
+  test("every placeholder of every text takes a number in Devanagari digits in Nepali", () => {
+    const mixed = (Object.keys(en) as MessageKey[]).flatMap((key) => {
+      const names = [...en[key].matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]);
+      if (names.length === 0) return [];
+      const text = translate("np", key, Object.fromEntries(names.map((name) => [name, 1234])));
+      return ASCII_DIGIT.test(text) || text.includes("{") ? [`${key}: ${text}`] : [];
+    });
+    expect(mixed).toEqual([]);
+  });
+
+  test("groups large numbers as each language does", () => {
+    expect(translate("en", "sync.pendingCount", { count: 1234 })).toBe("1,234 pending");
+    expect(translate("np", "sync.pendingCount", { count: 1234 })).toBe("१,२३४ बाँकी");
+  });
+
+  // A string is someone's own words: a store code, a phone number or the server's message keeps its digits.
+  test.each<[string, MessageKey, TranslateValues, string]>([
+    ["a store name", "scan.mismatchBody", { store: "KTM-014" }, "KTM-014"],
+    ["an entry label", "sync.discardMessage", { what: "Check-in 2", visit: "Store 7" }, "Check-in 2"],
+  ])("in Nepali, %s given as text keeps its digits", (_name, key, values, kept) => {
+    expect(translate("np", key, values)).toContain(kept);
   });
 });

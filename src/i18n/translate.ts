@@ -1,8 +1,14 @@
 import { en, type MessageKey } from "./en";
+import { formatNumber } from "./format";
 import type { Language } from "./languages";
 import { ne } from "./ne";
 
-/** Values for the named placeholders of a text; null or absent leaves the placeholder visible. */
+/**
+ * Values for the named placeholders of a text; null or absent leaves the placeholder visible. A number
+ * is written as the text's language writes numbers (Devanagari digits in Nepali); a string goes in as
+ * given, digits and all: it is someone's own text (a phone number, a code the worker typed, a store name,
+ * the server's message) and must read as that person wrote it.
+ */
 export type TranslateValues = Readonly<Record<string, string | number | null | undefined>>;
 
 export type TranslateFn = (key: MessageKey, values?: TranslateValues) => string;
@@ -32,6 +38,7 @@ export function translate(lang: Language, key: MessageKey, values?: TranslateVal
   if (values === undefined) return text;
   return text.replace(PLACEHOLDER, (placeholder: string, name: string) => {
     const value = own(values, name) ? values[name] : undefined;
-    return value === null || value === undefined ? placeholder : String(value);
+    if (value === null || value === undefined) return placeholder;
+    return typeof value === "number" ? formatNumber(value, lang) : value;
   });
 }

@@ -196,7 +196,6 @@ describe("ProfileScreen", () => {
       t: (key, values) => translate("np", key, values),
       signOut: async () => {},
       queuedCount: 12,
-      lang: "np",
     });
     expect(shown[0].message).toContain("१२");
     expect(shown[0].message).not.toMatch(/[0-9]/);

@@ -130,7 +130,7 @@ export function ProfileScreen({
         testID="profile-logout"
         accessibilityRole="button"
         accessibilityLabel={t("profile.logout")}
-        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount, lang })}
+        onPress={() => handleLogout({ showAlert, t, signOut, queuedCount })}
         style={styles.logout}
       >
         <Text style={styles.logoutText}>{t("profile.logout")}</Text>

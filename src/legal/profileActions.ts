@@ -1,7 +1,5 @@
 import type { Profile } from "@/api/types";
-import { formatNumber } from "@/i18n/format";
 import type { useT } from "@/i18n/LanguageProvider";
-import type { Language } from "@/i18n/languages";
 import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
 import type { ShowAlert } from "@/platform/alert";
 import type { UrlOpener } from "@/platform/urlOpener";
@@ -42,12 +40,9 @@ export function handleLogout(deps: {
   t: Translate;
   signOut: () => Promise<void>;
   queuedCount: number;
-  /** The language the count is written in; a Nepali warning must not carry ASCII digits. */
-  lang?: Language;
 }): void {
-  const { t, lang } = deps;
-  const count = lang === undefined ? deps.queuedCount : formatNumber(deps.queuedCount, lang);
-  const message = deps.queuedCount > 0 ? t("profile.logoutPendingWarning", { count }) : "";
+  const { t, queuedCount } = deps;
+  const message = queuedCount > 0 ? t("profile.logoutPendingWarning", { count: queuedCount }) : "";
   deps.showAlert(t("profile.logoutConfirm"), message, [
     { text: t("common.cancel"), style: "cancel" },
     {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
 import { coreFailureText } from "@/i18n/failureText";
-import { formatNumber, formatTime } from "@/i18n/format";
+import { formatTime } from "@/i18n/format";
 import type { Language } from "@/i18n/languages";
 import { useT } from "@/i18n/LanguageProvider";
 import type { OutboxEntry } from "@/outbox/entries";
@@ -53,7 +53,7 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
     kindKey ? t(kindKey) : null,
     typeof entry.detail === "string" && entry.detail !== "" ? entry.detail : null,
     typeof entry.bytes === "number" && entry.bytes > 0
-      ? t("sync.photoSize", { size: formatNumber(Math.max(1, Math.round(entry.bytes / 1024)), language) })
+      ? t("sync.photoSize", { size: Math.max(1, Math.round(entry.bytes / 1024)) })
       : null,
     queuedAt !== null ? t("sync.queuedAt", { time: queuedAt }) : null,
   ].filter((fact): fact is string => fact !== null);

@@ -16,8 +16,7 @@ export function SyncHeaderText() {
   const isOnline = useSyncSelector(selectIsOnline);
   const lastPassAt = useSyncSelector((s) => s.lastPassAt);
   const { t, lang: language } = useT();
-  const pillText =
-    count > 0 ? t("sync.pendingCount", { count: formatNumber(count, language) }) : t("sync.empty");
+  const pillText = count > 0 ? t("sync.pendingCount", { count }) : t("sync.empty");
   const lastPass = timeOfDay(lastPassAt, language);
   return (
     <View style={styles.headerText}>

@@ -25,7 +25,7 @@ import {
   sessionReducer,
 } from "./reducer";
 import {
-  accountOf,
+  accountFor,
   readStoredProfile,
   removeStoredProfile,
   type StoredProfile,
@@ -39,11 +39,15 @@ export type AuthState = {
   profile: Profile | null;
   token: string | null;
   isHydrating: boolean;
-  /** The signed-in worker's key for data kept on this device (the profile's phone); null when signed out. */
+  /**
+   * The signed-in worker's key for data kept on this device: the profile's phone, or the number signed
+   * in with when the profile has none; null when signed out.
+   */
   account: string | null;
   /** How the last session of this run ended, or null; survives a new sign-in until the next end. */
   lastEnd: SessionEnd | null;
-  signIn: (token: string, profile: Profile) => Promise<void>;
+  /** `phone` is the number the worker signed in with, the key for a profile without a phone. */
+  signIn: (token: string, profile: Profile, phone?: string) => Promise<void>;
   /** The worker's own sign-out: that account's local work is discarded. */
   signOut: () => Promise<void>;
   /**
@@ -105,9 +109,10 @@ export function isPassingFailure(error: unknown): boolean {
   return isPassingStatus(error.status);
 }
 
+/** `account` is the one stored with the profile for this token, if any (see `accountFor`). */
 export type RestoreOutcome =
-  | { kind: "confirmed"; token: string; profile: Profile }
-  | { kind: "unconfirmed"; token: string; profile: Profile }
+  | { kind: "confirmed"; token: string; profile: Profile; account: string | null }
+  | { kind: "unconfirmed"; token: string; profile: Profile; account: string | null }
   | { kind: "expired"; account: string | null }
   | { kind: "none" };
 
@@ -147,11 +152,13 @@ export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Pr
   if (profile === null) {
     const stored = await storedFor();
     if (stored === null || !hasAcceptedRole(stored.profile)) return { kind: "none" };
-    return { kind: "unconfirmed", token, profile: stored.profile };
+    return { kind: "unconfirmed", token, profile: stored.profile, account: stored.account };
   }
   if (hasAcceptedRole(profile)) {
-    await writeStoredProfile(kv, token, profile);
-    return { kind: "confirmed", token, profile };
+    // A profile without a phone keeps the key it was signed in with, which only the record holds.
+    const account = accountFor(profile, (await storedFor())?.account);
+    await writeStoredProfile(kv, token, profile, account);
+    return { kind: "confirmed", token, profile, account };
   }
   await requestServerLogout(token).catch(() => undefined);
   await deleteStoredToken();
@@ -170,7 +177,7 @@ export function AuthProvider({ children, kv = keyValueStore, network = networkSt
   const [state, dispatch] = useReducer(sessionReducer, initialSessionState);
   const tokenRef = useRef<string | null>(null);
   const accountRef = useRef<string | null>(null);
-  const account = accountOf(state.profile);
+  const account = state.account;
 
   useEffect(() => {
     tokenRef.current = state.token;
@@ -186,6 +193,7 @@ export function AuthProvider({ children, kv = keyValueStore, network = networkSt
           type: "restored",
           token: outcome.token,
           profile: outcome.profile,
+          account: outcome.account,
           confirmed: outcome.kind === "confirmed",
         });
       } else if (outcome.kind === "expired" && outcome.account !== null) {
@@ -200,12 +208,12 @@ export function AuthProvider({ children, kv = keyValueStore, network = networkSt
   }, [kv]);
 
   const signIn = useCallback(
-    async (token: string, profile: Profile) => {
+    async (token: string, profile: Profile, phone?: string) => {
       await secureStore.setItem(SESSION_TOKEN_KEY, token);
       tokenRef.current = token;
-      accountRef.current = accountOf(profile);
-      dispatch({ type: "signedIn", token, profile });
-      await writeStoredProfile(kv, token, profile);
+      accountRef.current = accountFor(profile, phone);
+      dispatch({ type: "signedIn", token, profile, phone });
+      await writeStoredProfile(kv, token, profile, phone ?? null);
     },
     [kv],
   );
@@ -250,7 +258,8 @@ export function AuthProvider({ children, kv = keyValueStore, network = networkSt
         if (!alive || profile === null) return;
         if (hasAcceptedRole(profile)) {
           dispatch({ type: "profileConfirmed", token: unconfirmedToken, profile });
-          await writeStoredProfile(kv, unconfirmedToken, profile);
+          // The session's key, for a profile that still has no phone of its own.
+          await writeStoredProfile(kv, unconfirmedToken, profile, accountRef.current);
           return;
         }
         await requestServerLogout(unconfirmedToken).catch(() => undefined);

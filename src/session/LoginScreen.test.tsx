@@ -8,10 +8,11 @@ import { en } from "@/i18n/en";
 import { ne } from "@/i18n/ne";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { fakeSecureStore } from "@/testing/platformFakes";
 import { type ProviderOptions, renderWithProviders } from "@/testing/renderWithProviders";
 
-import { useAuth } from "./AuthProvider";
+import { type AuthState, useAuth } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
 import { tokenTag } from "./storedProfile";
 
@@ -21,7 +22,11 @@ const KEY = "sevora_session_token";
 
 const worker = WORKER_PROFILE;
 
-let session: { profile: Profile | null } = { profile: null };
+let session: Pick<AuthState, "profile" | "account" | "isHydrating"> = {
+  profile: null,
+  account: null,
+  isHydrating: true,
+};
 function SessionProbe() {
   const auth = useAuth();
   useEffect(() => {
@@ -53,7 +58,7 @@ async function chooseEnglish() {
 }
 
 beforeEach(() => {
-  session = { profile: null };
+  session = { profile: null, account: null, isHydrating: true };
 });
 
 describe("LoginScreen", () => {
@@ -200,6 +205,40 @@ describe("LoginScreen", () => {
     fireEvent.press(screen.getByTestId("login-submit"));
     expect(await screen.findByTestId("login-error")).toBeOnTheScreen();
     expect(screen.queryByTestId("login-session-expired")).toBeNull();
+  });
+
+  // Without a key nothing of the worker's (visit list, drafts, queued writes) could be kept on the device.
+  describe("a profile the server sends without a phone", () => {
+    const phoneless = Object.fromEntries(
+      Object.entries(worker).filter(([member]) => member !== "phone"),
+    ) as Profile;
+    const UNREACHABLE = new ApiError("Could not reach the server at x.", 0, undefined, "noAnswer");
+
+    test.each<[string, boolean, () => Promise<unknown>]>([
+      ["offline, from the stored profile", false, () => Promise.reject(UNREACHABLE)],
+      ["online, confirmed by a server still sending no phone", true, async () => ({ profile: phoneless })],
+    ])(
+      "keys the data by the number signed in with, also after a restart %s",
+      async (_name, online, answer) => {
+        await renderLogin();
+        api.handlers.login = async () => ({ token: "tok", profile: phoneless });
+        type("  9800000009 ", "secret");
+        fireEvent.press(screen.getByTestId("login-submit"));
+        await waitFor(() => expect(session.profile).toEqual(phoneless));
+        expect(session.account).toBe("9800000009");
+
+        screen.unmount();
+        session = { profile: null, account: null, isHydrating: true };
+        renderWithProviders(<SessionProbe />, {
+          language: null,
+          network: createFakeNetworkStatus(online),
+          answers: { getProfile: answer as never },
+        });
+        await waitFor(() => expect(session.isHydrating).toBe(false));
+        expect(session.profile).toEqual(phoneless);
+        expect(session.account).toBe("9800000009");
+      },
+    );
   });
 
   test("a first start says nothing of an expiry", async () => {

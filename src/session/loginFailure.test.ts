@@ -46,15 +46,15 @@ describe("classifyLoginFailure", () => {
 
 function harness(answer: () => Promise<unknown>) {
   const sent: [string, string][] = [];
-  const sessions: [string, Profile][] = [];
+  const sessions: [string, Profile, string][] = [];
   const revoked: string[] = [];
   const deps: SignInDependencies = {
     login: (phone, password) => {
       sent.push([phone, password]);
       return answer();
     },
-    signIn: async (token, profile) => {
-      sessions.push([token, profile]);
+    signIn: async (token, profile, phone) => {
+      sessions.push([token, profile, phone]);
     },
     revokeToken: (token) => revoked.push(token),
   };
@@ -62,11 +62,11 @@ function harness(answer: () => Promise<unknown>) {
 }
 
 describe("handleSignIn", () => {
-  test("trims the phone but sends the password exactly as typed", async () => {
+  test("trims the phone but sends the password exactly as typed; the session gets the phone sent", async () => {
     const h = harness(async () => ({ token: "tok", profile: worker }));
     await expect(handleSignIn("  9800000001 \t", "  pass word ", h.deps)).resolves.toBeNull();
     expect(h.sent).toEqual([["9800000001", "  pass word "]]);
-    expect(h.sessions).toEqual([["tok", worker]]);
+    expect(h.sessions).toEqual([["tok", worker, "9800000001"]]);
     expect(h.revoked).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import type { MessageKey } from "@/i18n/en";
 import { ERROR_CODES } from "@/protocol";
 
 import { hasAcceptedRole } from "./reducer";
+import { normalizePhone } from "./storedProfile";
 
 export type LoginFailureClass =
   "invalid" | "locked" | "passwordChange" | "rateLimited" | "network" | "server" | "generic";
@@ -37,7 +38,8 @@ export function loginErrorKey(error: ApiError): LoginErrorKey {
 
 export type SignInDependencies = {
   login: (phone: string, password: string) => Promise<unknown>;
-  signIn: (token: string, profile: Profile) => Promise<void>;
+  /** `phone` is the number signed in with, normalised: the data key of a profile without a phone. */
+  signIn: (token: string, profile: Profile, phone: string) => Promise<void>;
   /** Revokes a token the server issued but the app will not use; must not throw. */
   revokeToken: (token: string) => void;
 };
@@ -63,7 +65,8 @@ export async function handleSignIn(
   deps: SignInDependencies,
 ): Promise<LoginErrorKey | null> {
   try {
-    const answer = readLoginAnswer(await deps.login(phone.trim(), password));
+    const signedInPhone = normalizePhone(phone);
+    const answer = readLoginAnswer(await deps.login(signedInPhone, password));
     if (!answer) return LOGIN_ERROR_KEYS.generic;
     if (answer.profile.mustChangePassword === true) {
       // The server has issued a live token for a session we refuse; end it there instead of leaving it valid.
@@ -74,7 +77,7 @@ export async function handleSignIn(
       deps.revokeToken(answer.token);
       return LOGIN_ERROR_KEYS.invalid;
     }
-    await deps.signIn(answer.token, answer.profile);
+    await deps.signIn(answer.token, answer.profile, signedInPhone);
     return null;
   } catch (error) {
     return error instanceof ApiError ? loginErrorKey(error) : LOGIN_ERROR_KEYS.generic;

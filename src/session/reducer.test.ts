@@ -7,29 +7,34 @@ import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
 
 const worker = WORKER_PROFILE;
 const other: Profile = { ...worker, name: "Ram", phone: "9800000002" };
+/** A profile as a server may send it, without the phone. */
+const phoneless = { ...worker, phone: undefined } as unknown as Profile;
 
 function replay(actions: SessionAction[]): SessionState {
   return actions.reduce(sessionReducer, initialSessionState);
 }
 
-const signedOut = { token: null, profile: null, isHydrating: false, isConfirmed: false, lastEnd: null };
+const signedOut: SessionState = {
+  token: null,
+  profile: null,
+  account: null,
+  isHydrating: false,
+  isConfirmed: false,
+  lastEnd: null,
+};
 
 describe("sessionReducer", () => {
   test.each<[string, SessionAction[], SessionState]>([
-    [
-      "starts restoring with nothing set",
-      [],
-      { token: null, profile: null, isHydrating: true, isConfirmed: false, lastEnd: null },
-    ],
+    ["starts restoring with nothing set", [], { ...signedOut, isHydrating: true }],
     [
       "a confirmed restore signs in and ends hydration",
       [{ type: "restored", token: "t1", profile: worker, confirmed: true }],
-      { ...signedOut, token: "t1", profile: worker, isConfirmed: true },
+      { ...signedOut, token: "t1", profile: worker, account: worker.phone, isConfirmed: true },
     ],
     [
       "a restore from the stored profile signs in, still to be confirmed",
       [{ type: "restored", token: "t1", profile: worker, confirmed: false }],
-      { ...signedOut, token: "t1", profile: worker },
+      { ...signedOut, token: "t1", profile: worker, account: worker.phone },
     ],
     ["an abandoned restore leaves the user signed out", [{ type: "restoreAbandoned" }], signedOut],
     [
@@ -40,7 +45,7 @@ describe("sessionReducer", () => {
     [
       "sign-in after an abandoned restore",
       [{ type: "restoreAbandoned" }, { type: "signedIn", token: "t2", profile: worker }],
-      { ...signedOut, token: "t2", profile: worker, isConfirmed: true },
+      { ...signedOut, token: "t2", profile: worker, account: worker.phone, isConfirmed: true },
     ],
     [
       "a new sign-in replaces token and profile together",
@@ -48,7 +53,7 @@ describe("sessionReducer", () => {
         { type: "restored", token: "t1", profile: worker, confirmed: true },
         { type: "signedIn", token: "t2", profile: other },
       ],
-      { ...signedOut, token: "t2", profile: other, isConfirmed: true },
+      { ...signedOut, token: "t2", profile: other, account: other.phone, isConfirmed: true },
     ],
     [
       "sign-out clears both, never returns to restoring, and names the account",
@@ -86,6 +91,7 @@ describe("sessionReducer", () => {
         ...signedOut,
         token: "t2",
         profile: worker,
+        account: worker.phone,
         isConfirmed: true,
         lastEnd: { account: worker.phone, reason: "expired" },
       },
@@ -96,7 +102,13 @@ describe("sessionReducer", () => {
         { type: "restored", token: "t1", profile: worker, confirmed: false },
         { type: "profileConfirmed", token: "t1", profile: { ...worker, name: "Sita S." } },
       ],
-      { ...signedOut, token: "t1", profile: { ...worker, name: "Sita S." }, isConfirmed: true },
+      {
+        ...signedOut,
+        token: "t1",
+        profile: { ...worker, name: "Sita S." },
+        account: worker.phone,
+        isConfirmed: true,
+      },
     ],
     [
       "a confirmation for a token that is no longer the session's changes nothing",
@@ -105,7 +117,7 @@ describe("sessionReducer", () => {
         { type: "signedIn", token: "t2", profile: other },
         { type: "profileConfirmed", token: "t1", profile: worker },
       ],
-      { ...signedOut, token: "t2", profile: other, isConfirmed: true },
+      { ...signedOut, token: "t2", profile: other, account: other.phone, isConfirmed: true },
     ],
     [
       "a restore landing after a sign-in does not bring the older session back",
@@ -113,7 +125,7 @@ describe("sessionReducer", () => {
         { type: "signedIn", token: "fresh", profile: other },
         { type: "restored", token: "old", profile: worker, confirmed: true },
       ],
-      { ...signedOut, token: "fresh", profile: other, isConfirmed: true },
+      { ...signedOut, token: "fresh", profile: other, account: other.phone, isConfirmed: true },
     ],
     [
       "a late abandoned restore does not sign out a fresh sign-in",
@@ -121,7 +133,35 @@ describe("sessionReducer", () => {
         { type: "signedIn", token: "fresh", profile: other },
         { type: "restoreAbandoned", end: { account: worker.phone, reason: "expired" } },
       ],
-      { ...signedOut, token: "fresh", profile: other, isConfirmed: true },
+      { ...signedOut, token: "fresh", profile: other, account: other.phone, isConfirmed: true },
+    ],
+    [
+      "a profile without a phone is keyed by the number signed in with",
+      [{ type: "signedIn", token: "t1", profile: phoneless, phone: " 9800000009 " }],
+      { ...signedOut, token: "t1", profile: phoneless, account: "9800000009", isConfirmed: true },
+    ],
+    [
+      "the profile's own phone outranks the number signed in with",
+      [{ type: "signedIn", token: "t1", profile: worker, phone: "9800000009" }],
+      { ...signedOut, token: "t1", profile: worker, account: worker.phone, isConfirmed: true },
+    ],
+    [
+      "a profile without a phone and no number has no key",
+      [{ type: "signedIn", token: "t1", profile: phoneless }],
+      { ...signedOut, token: "t1", profile: phoneless, isConfirmed: true },
+    ],
+    [
+      "a restore of a profile without a phone takes the account stored with it",
+      [{ type: "restored", token: "t1", profile: phoneless, confirmed: false, account: "9800000009" }],
+      { ...signedOut, token: "t1", profile: phoneless, account: "9800000009" },
+    ],
+    [
+      "its confirmation by a server still sending no phone keeps that key",
+      [
+        { type: "restored", token: "t1", profile: phoneless, confirmed: false, account: "9800000009" },
+        { type: "profileConfirmed", token: "t1", profile: phoneless },
+      ],
+      { ...signedOut, token: "t1", profile: phoneless, account: "9800000009", isConfirmed: true },
     ],
   ])("%s", (_name, actions, expected) => {
     expect(replay(actions)).toEqual(expected);

@@ -17,10 +17,14 @@ const api = fakeEndpoints();
 const TOKEN_KEY = "sevora_session_token";
 const worker = WORKER_PROFILE;
 const UNREACHABLE = "Could not reach the server at http://localhost:3000.";
+/** As a server may send it: no phone, so the record's account is the number signed in with. */
+const phoneless = Object.fromEntries(
+  Object.entries(worker).filter(([member]) => member !== "phone"),
+) as Profile;
 
 let kv: FakeKeyValueStore;
 
-function storedRecord(profile: Profile, token = "saved", account = profile.phone) {
+function storedRecord(profile: Profile, token = "saved", account: string | undefined = profile.phone) {
   return JSON.stringify({
     v: 1,
     account,
@@ -46,7 +50,12 @@ const fail = (error: unknown) => async () => Promise.reject(error);
 describe("restoring the saved session", () => {
   test.each<[string, Fixture, { kind: string; profile?: Profile; account?: string | null }, boolean]>([
     // name, situation, outcome, stored token still there afterwards
-    ["a confirmed profile", { profileAnswer: answer(worker) }, { kind: "confirmed", profile: worker }, true],
+    [
+      "a confirmed profile",
+      { profileAnswer: answer(worker) },
+      { kind: "confirmed", profile: worker, account: worker.phone },
+      true,
+    ],
     [
       "a 401 ends it and names the account of the stored profile",
       { profileAnswer: fail(new ApiError("Unauthorized", 401)), stored: storedRecord(worker) },
@@ -98,6 +107,30 @@ describe("restoring the saved session", () => {
       "an answer without a profile opens the stored profile",
       { profileAnswer: async () => ({ success: true }), stored: storedRecord(worker) },
       { kind: "unconfirmed", profile: worker },
+      true,
+    ],
+    [
+      "offline, a profile without a phone opens with the account stored beside it",
+      {
+        profileAnswer: fail(new ApiError(UNREACHABLE, 0, undefined, "noAnswer")),
+        stored: storedRecord(phoneless, "saved", "9800000009"),
+      },
+      { kind: "unconfirmed", profile: phoneless, account: "9800000009" },
+      true,
+    ],
+    [
+      "online, a profile still without a phone keeps the account stored beside it",
+      { profileAnswer: answer(phoneless), stored: storedRecord(phoneless, "saved", "9800000009") },
+      { kind: "confirmed", profile: phoneless, account: "9800000009" },
+      true,
+    ],
+    [
+      "offline with a record whose account is not its profile's phone stays signed out",
+      {
+        profileAnswer: fail(new ApiError(UNREACHABLE, 0, undefined, "noAnswer")),
+        stored: storedRecord(worker, "saved", "9800000009"),
+      },
+      { kind: "none" },
       true,
     ],
     [

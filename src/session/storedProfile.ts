@@ -4,6 +4,9 @@
  * the plain key-value store is enough.
  *
  *   "@sevora/session-profile" → {"v":1,"account":"98…","tokenTag":"1a2b3c4d","profile":{…},"confirmedAt":"…Z"}
+ *
+ * `account` is the profile's phone, or, for a profile the server sent without one, the number the worker
+ * signed in with: the profile alone could not give an offline start that worker's key back.
  */
 import type { Profile } from "@/api/types";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
@@ -11,6 +14,7 @@ import type { KeyValueStore } from "@/platform/keyValueStore/types";
 export const STORED_PROFILE_KEY = "@sevora/session-profile";
 
 export type StoredProfile = {
+  /** The key of the worker's data on this device (see `accountFor`). */
   account: string;
   /** Pairs the record with the token it was confirmed for, without putting the token in plain storage. */
   tokenTag: string;
@@ -18,9 +22,29 @@ export type StoredProfile = {
   confirmedAt: string;
 };
 
-/** The stable key of a worker's data on this device: the phone number the server gives. */
+/** A phone number in the form the server matches it in: as typed, without the spaces around it. */
+export function normalizePhone(phone: string): string {
+  return phone.trim();
+}
+
+/** The phone number the server gives in the profile, or null when it gave none. */
 export function accountOf(profile: Pick<Profile, "phone"> | null): string | null {
   return profile && typeof profile.phone === "string" && profile.phone !== "" ? profile.phone : null;
+}
+
+/**
+ * The stable key of a worker's data on this device: the profile's phone, else the number the worker
+ * signed in with. Without a key nothing could be kept or queued for that worker. The profile's phone
+ * wins so that data stored under it before stays that worker's.
+ */
+export function accountFor(
+  profile: Pick<Profile, "phone"> | null,
+  signedInPhone: string | null | undefined,
+): string | null {
+  const own = accountOf(profile);
+  if (own !== null || profile === null || typeof signedInPhone !== "string") return own;
+  const phone = normalizePhone(signedInPhone);
+  return phone === "" ? null : phone;
 }
 
 /** FNV-1a, 32 bits: enough to tell one token from another, far too little to recover one. */
@@ -46,7 +70,8 @@ function parse(text: string | null): StoredProfile | null {
     if (typeof record !== "object" || record === null) return null;
     const { v, account, tokenTag: tag, profile, confirmedAt } = record as Record<string, unknown>;
     if (v !== 1 || typeof account !== "string" || typeof tag !== "string" || !isProfile(profile)) return null;
-    if (accountOf(profile) !== account) return null;
+    // Records written before phone-less profiles had a key all hold the profile's phone, and still pass.
+    if (accountFor(profile, account) !== account) return null;
     return {
       account,
       tokenTag: tag,
@@ -68,14 +93,18 @@ export async function readStoredProfile(store: KeyValueStore): Promise<StoredPro
   }
 }
 
-/** Never fails: without the record only an offline start is lost, never the session in memory. */
+/**
+ * Never fails: without the record only an offline start is lost, never the session in memory.
+ * `signedInPhone` is the number the session was opened with, for a profile without a phone.
+ */
 export async function writeStoredProfile(
   store: KeyValueStore,
   token: string,
   profile: Profile,
+  signedInPhone: string | null = null,
   now: Date = new Date(),
 ): Promise<void> {
-  const account = accountOf(profile);
+  const account = accountFor(profile, signedInPhone);
   if (account === null) return;
   const record = { v: 1, account, tokenTag: tokenTag(token), profile, confirmedAt: now.toISOString() };
   try {

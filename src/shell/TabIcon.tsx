@@ -2,6 +2,7 @@ import type { BottomTabBarButtonProps } from "expo-router/js-tabs";
 import { PlatformPressable } from "expo-router/react-navigation";
 import { StyleSheet, Text, View } from "react-native";
 
+import { inScript } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import type { SyncSnapshot } from "@/outbox/engine";
 import { usePacedSyncSelector } from "@/outbox/SyncProvider";
@@ -31,8 +32,9 @@ export function TabIcon({ emoji, focused }: { emoji: string; focused: boolean })
  * once each, and the badge and the list always agree.
  */
 export function SyncTabButton({ children, "aria-label": title, ...button }: BottomTabBarButtonProps) {
-  const { t } = useT();
-  const badge = usePacedSyncSelector(pendingBadge);
+  const { t, lang } = useT();
+  const paced = usePacedSyncSelector(pendingBadge);
+  const badge = paced === null ? null : inScript(lang, paced);
   const name = badge !== null ? `${badge} ${title}, ${t("sync.pendingCount", { count: badge })}` : title;
   return (
     <PlatformPressable {...button} aria-label={name}>

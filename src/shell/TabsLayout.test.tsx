@@ -3,6 +3,7 @@ import { Slot } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
+import { toDevanagariDigits } from "@/i18n/format";
 import { LanguageProvider, useT } from "@/i18n/LanguageProvider";
 import { translate } from "@/i18n/translate";
 import type { OutboxEntry } from "@/outbox/entries";
@@ -96,16 +97,17 @@ const statuses = (pending: number, failed: number, syncing: number) => [
   ...Array.from({ length: syncing }, (_, i) => entry(`s${i}`, "syncing")),
 ];
 
+// The tab bar starts in Nepali, so the badge is in Devanagari digits like every other number.
 describe("TabsLayout", () => {
   test.each<{ name: string; entries: OutboxEntry[]; badge: string | null }>([
     { name: "no waiting entries", entries: [], badge: null },
     { name: "only an entry being sent", entries: statuses(0, 0, 1), badge: null },
-    { name: "one pending", entries: statuses(1, 0, 0), badge: "1" },
-    { name: "one pending while another is sent", entries: statuses(1, 0, 1), badge: "1" },
-    { name: "pending and failed together", entries: statuses(2, 3, 1), badge: "5" },
-    { name: "nine", entries: statuses(4, 5, 0), badge: "9" },
-    { name: "ten", entries: statuses(10, 0, 0), badge: "9+" },
-    { name: "many failed", entries: statuses(0, 12, 2), badge: "9+" },
+    { name: "one pending", entries: statuses(1, 0, 0), badge: "१" },
+    { name: "one pending while another is sent", entries: statuses(1, 0, 1), badge: "१" },
+    { name: "pending and failed together", entries: statuses(2, 3, 1), badge: "५" },
+    { name: "nine", entries: statuses(4, 5, 0), badge: "९" },
+    { name: "ten", entries: statuses(10, 0, 0), badge: "९+" },
+    { name: "many failed", entries: statuses(0, 12, 2), badge: "९+" },
   ])("$name: the Sync badge shows $badge", async ({ entries, badge }) => {
     setEntries(entries);
     renderTabs();
@@ -123,10 +125,10 @@ describe("TabsLayout", () => {
     await screen.findByText("campaigns body");
     expect(screen.getAllByTestId("tab-sync-badge")).toHaveLength(1);
     expect(screen.getByTestId("tab-sync-badge")).toHaveStyle({ backgroundColor: c.marigold, height: 16 });
-    expect(screen.getByText("9+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
+    expect(screen.getByText("९+")).toHaveStyle({ color: c.onMarigold, fontSize: 10 });
     const sync = translate("np", "tabs.sync");
     expect(screen.getByTestId("tab-sync")).toHaveAccessibleName(
-      `9+ ${sync}, ${translate("np", "sync.pendingCount", { count: "9+" })}`,
+      `९+ ${sync}, ${translate("np", "sync.pendingCount", { count: "९+" })}`,
     );
     expect(screen.getByTestId("tab-today")).toHaveAccessibleName(translate("np", "tabs.today"));
   });
@@ -142,7 +144,10 @@ describe("TabsLayout", () => {
       act(() => setEntries(statuses(pending, 0, 1)));
       redraws.push(mockSelectorReads);
       if (pending === 0) expect(screen.queryByTestId("tab-sync-badge")).toBeNull();
-      else expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent(badgeText(pending) ?? "");
+      else
+        expect(screen.getByTestId("tab-sync-badge")).toHaveTextContent(
+          toDevanagariDigits(badgeText(pending) ?? ""),
+        );
     }
     // 15 and 200 show "9+" as 12 did.
     expect(redraws).toEqual([1, 1, 0, 0, 1, 1]);

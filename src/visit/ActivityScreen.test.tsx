@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
 import { Stack, useRouter } from "expo-router";
+import { render } from "@testing-library/react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { useEffect, type ReactNode } from "react";
 import { Alert, Pressable, Text } from "react-native";
@@ -15,8 +16,10 @@ import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine"
 import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { ActivityScreen } from "@/visit/ActivityScreen";
+import { CountersCard, LeadsCard } from "@/visit/ActivitySections";
 import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 import type { ActivityDraft } from "@/visit/activityDraft";
+import { resetTestLanguage, testLanguage } from "@/testing/language";
 import { PHONE_METRICS } from "@/testing/metrics";
 
 import { visitPastChecklist } from "./visitTestHarness";
@@ -162,6 +165,38 @@ describe("the form", () => {
     press("activity-lead-remove-0");
     expect(screen.queryByText("Lead 1")).toBeNull();
     expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
+  });
+
+  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", () => {
+    testLanguage.lang = "np";
+    try {
+      const leads = Array.from({ length: MAX_LEADS_PER_VISIT }, (_, i) => ({
+        name: i === 0 ? "" : `Lead ${i + 1}`,
+        phone: i === 0 ? "9800000001" : "",
+        interest: "",
+      }));
+      render(
+        <>
+          <CountersCard
+            counters={{ customersEngaged: 12, demosGiven: 0, unitsSoldInfluenced: 1234 }}
+            onChange={() => {}}
+          />
+          <LeadsCard
+            leads={leads}
+            input={{ name: "", phone: "", interest: "" }}
+            onInputChange={() => {}}
+            onAdd={() => {}}
+            onRemove={() => {}}
+          />
+        </>,
+      );
+      expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("१२");
+      expect(screen.getByTestId("activity-units-value")).toHaveTextContent("१,२३४");
+      expect(screen.getAllByText("9800000001")).toHaveLength(2);
+      expect(screen.getByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
+    } finally {
+      resetTestLanguage();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Lead } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
+import { formatNumber } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
@@ -30,12 +31,12 @@ export function CountersCard({
   counters: Counters;
   onChange: (name: CounterName, delta: 1 | -1) => void;
 }) {
-  const { t } = useT();
+  const { t, lang } = useT();
   return (
     <Card inset style={activityStyles.card}>
       {COUNTER_ROWS.map((row) => {
         const label = t(row.label);
-        const value = counters[row.name];
+        const value = formatNumber(counters[row.name], lang);
         return (
           <View key={row.name} style={styles.counterRow}>
             <Text style={styles.counterLabel}>{label}</Text>

@@ -24,8 +24,8 @@ describe("review refusals", () => {
       {
         title: "checkin.outOfPerimeterTitle",
         body: "checkin.outOfPerimeterBody",
-        distance: "240",
-        limit: "150",
+        distance: 240,
+        limit: 150,
       },
     ],
     [
@@ -35,7 +35,7 @@ describe("review refusals", () => {
         title: "checkin.outOfPerimeterTitle",
         body: "checkin.outOfPerimeterBody",
         distance: "?",
-        limit: "100",
+        limit: 100,
       },
     ],
     [
@@ -44,8 +44,8 @@ describe("review refusals", () => {
       {
         title: "checkin.outOfPerimeterTitle",
         body: "checkin.outOfPerimeterBody",
-        distance: "0",
-        limit: "99.5",
+        distance: 0,
+        limit: 99.5,
       },
     ],
     [
@@ -59,8 +59,8 @@ describe("review refusals", () => {
       {
         title: "checkin.outOfPerimeterTitle",
         body: "checkin.outOfPerimeterBody",
-        distance: "5",
-        limit: "100",
+        distance: 5,
+        limit: 100,
       },
     ],
     ["another refusal", { success: false, message: "Task closed" }, null],

@@ -79,14 +79,15 @@ export type ReviewCopy =
   | {
       title: "checkin.outOfPerimeterTitle";
       body: "checkin.outOfPerimeterBody";
-      distance: string;
-      limit: string;
+      /** Numbers, so that the text writes them in its own digits; "?" when the server sent no distance. */
+      distance: number | "?";
+      limit: number;
     }
   | { title: "checkin.storeLocationMissingTitle"; body: "checkin.storeLocationMissingBody" };
 
-function shownNumber(value: unknown, fallback: string): string {
+function shownNumber<F>(value: unknown, fallback: F): number | F {
   // Shown as the server sent it: no rounding, and 0 is a distance like any other.
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : fallback;
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 /** What the review card says for a review refusal; out of perimeter wins when both flags are set. */
@@ -95,8 +96,8 @@ export function reviewCopyFor(refusal: CheckInResult): ReviewCopy {
     return {
       title: "checkin.outOfPerimeterTitle",
       body: "checkin.outOfPerimeterBody",
-      distance: shownNumber(refusal.distance, "?"),
-      limit: shownNumber(refusal.radiusLimit, String(DEFAULT_PERIMETER_LIMIT_M)),
+      distance: shownNumber(refusal.distance, "?" as const),
+      limit: shownNumber(refusal.radiusLimit, DEFAULT_PERIMETER_LIMIT_M),
     };
   }
   return { title: "checkin.storeLocationMissingTitle", body: "checkin.storeLocationMissingBody" };
