@@ -18,6 +18,9 @@ module.exports = {
       transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
       // Shipped only as ES modules: the schema library, and cookie 2 that in-memory requests (inject) load.
       transformIgnorePatterns: ["/node_modules/(?!(typebox|cookie|set-cookie-parser)/)"],
+      // Password hashing and real sockets: a dozen sign-ins take well over Jest's default 5 s on a
+      // machine shared with other work, and a test that passes alone must pass beside it.
+      setupFilesAfterEnv: ["<rootDir>/server/testing/jestTimeout.js"],
     },
   ],
 };
