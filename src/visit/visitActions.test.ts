@@ -50,6 +50,11 @@ describe("a tick", () => {
     ["nothing queued", [], "sent"],
     ["an older toggle of the same item queued", [toggleOf("a")], "queued"],
     ["a toggle of another item queued", [toggleOf("b")], "sent"],
+    [
+      "a toggle of the visit whose body could not be read",
+      [{ ...toggleOf("b"), payload: null } as never],
+      "queued",
+    ],
     ["the visit's check-in queued", [checkInOf("t1")], "queued"],
     ["another visit's check-in queued", [checkInOf("t2")], "sent"],
   ])("with %s is %s", async (_case, entries, expected) => {

@@ -170,14 +170,16 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
         { detail: item.label },
       );
       // With an older toggle of this item (or the visit's check-in) still queued, sending this one now
-      // would let the queued one land after it; it goes behind them instead.
+      // would let the queued one land after it; it goes behind them instead. A queued tick whose body
+      // could not be read (no payload) may be of this item.
       const behind = deps
         .queued()
         .some(
           (e) =>
             e.taskId === visit.id &&
             (e.kind === "check_in" ||
-              (e.kind === "checklist_toggle" && e.payload.checklistItemId === item.id)),
+              (e.kind === "checklist_toggle" &&
+                (e.payload == null || e.payload.checklistItemId === item.id))),
         );
       const token = deps.token;
       if (!token) return { kind: "failed", error: new Error("Not signed in.") };
