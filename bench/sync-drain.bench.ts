@@ -44,13 +44,16 @@ const ROUNDS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
  */
 const PROFILE = process.env.SEVORA_BENCH_PROFILE;
 const OUTBOX_KEY = "@sevora/outbox";
+/** Where the web build's durable store keeps the outbox index. */
+const DURABLE_DATABASE = "sevora-durable-store";
 const AIM_OPEN = 1.5;
 
 type Visit = { id: string; campaignName: string; checklist: { id: string | number }[] };
 
 // Page code as source text: the bench's compiler would wrap a function in helpers the page lacks.
+// The length of the outbox index as last committed, from the text NOTE_ENDS noted.
 const outboxLength = `(() => {
-  const raw = localStorage.getItem(${JSON.stringify(OUTBOX_KEY)});
+  const raw = window.__benchOutbox ? window.__benchOutbox.text : null;
   const list = raw ? JSON.parse(raw) : [];
   return Array.isArray(list) ? list.length : -1;
 })()`;
@@ -59,15 +62,19 @@ const outboxLength = `(() => {
 // outbox and whether it was empty, and the last time the Sync list showed its empty text. The wait for
 // the end is settled from those same moments, so the bench neither polls nor looks every frame: that
 // is work the app would be charged for, and the plain requests not.
+// The index is written to IndexedDB: its moment is when the transaction holding the write commits.
 const NOTE_ENDS = `(() => {
   let check = () => {};
-  const setItem = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (key, value) {
-    setItem.call(this, key, value);
-    if (key === ${JSON.stringify(OUTBOX_KEY)}) {
-      window.__benchOutbox = { empty: value === "[]", at: performance.now() };
-      check();
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const request = put.call(this, value, key);
+    if (key === ${JSON.stringify(OUTBOX_KEY)} && this.transaction.db.name === ${JSON.stringify(DURABLE_DATABASE)}) {
+      this.transaction.addEventListener("complete", () => {
+        window.__benchOutbox = { text: value, empty: value === "[]", at: performance.now() };
+        check();
+      });
     }
+    return request;
   };
   const look = () => {
     const empty = document.querySelector('[data-testid="sync-list-empty"]') !== null;

@@ -189,6 +189,7 @@ export const en = {
   "sync.discardFollowersMessage": "{count} more entries of this visit wait behind this check-in.",
   "sync.discardOnlyCheckIn": "Only the check-in",
   "sync.discardAll": "Discard all",
+  "sync.unreadable": "This write could not be read on this phone.",
   "campaigns.needsAttention": "Needs attention",
 
   "profile.title": "Me",

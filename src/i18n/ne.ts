@@ -187,6 +187,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.discardFollowersMessage": "यो चेक-इनपछि यो भ्रमणका थप {count} प्रविष्टि पर्खिरहेका छन्।",
   "sync.discardOnlyCheckIn": "चेक-इन मात्र",
   "sync.discardAll": "सबै हटाउनुहोस्",
+  "sync.unreadable": "यो प्रविष्टि यस फोनमा पढ्न सकिएन।",
   "campaigns.needsAttention": "ध्यान दिनुपर्छ",
 
   "profile.title": "म",

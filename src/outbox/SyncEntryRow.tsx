@@ -44,10 +44,13 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   const { t, lang: language } = useT();
   const kindKey = kindTextKey(entry.kind);
   const look = statusLook(entry.status, waiting && entry.status !== "syncing");
-  // Our own words (no answer, time-out…) follow the language; the server's stay as it wrote them.
+  // Our own words (no answer, time-out, a body this phone cannot read) follow the language; the
+  // server's stay as it wrote them.
   const lastError =
-    (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
-    (typeof entry.lastError === "string" ? entry.lastError : "");
+    entry.status === "attention" && entry.attention === "unreadable"
+      ? t("sync.unreadable")
+      : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+        (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
     kindKey ? t(kindKey) : null,

@@ -11,7 +11,7 @@ import {
 
 import { sevoraApi, withDeviceIntegrity } from "@/api/endpoints";
 import { appActivity } from "@/platform/appState";
-import { keyValueStore } from "@/platform/keyValueStore";
+import { durableStore } from "@/platform/durableStore";
 import { networkStatus } from "@/platform/network";
 import { photoFiles } from "@/platform/photoFiles";
 import { secureStore } from "@/platform/secureStore";
@@ -44,7 +44,10 @@ const SyncContext = createContext<SyncEngine | null>(null);
 // benchmark's plain Node included.
 function createDeviceEngine(session: SyncSession | null, hooks: EngineHooks): SyncEngine {
   return createSyncEngine({
-    storage: createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secureStore) }),
+    storage: createOutboxStorage({
+      keyValueStore: durableStore,
+      payloadStore: createPayloadStore(secureStore),
+    }),
     network: networkStatus,
     appState: appActivity,
     api: sevoraApi,

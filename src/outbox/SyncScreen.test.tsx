@@ -1,9 +1,11 @@
-import { describe, expect, jest, test } from "@jest/globals";
+import { afterEach, describe, expect, jest, test } from "@jest/globals";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import type { Language } from "@/i18n/languages";
 import type { OutboxEntry } from "@/outbox/entries";
 import type { useSync } from "@/outbox/SyncProvider";
+import { resetTestLanguage } from "@/testing/language";
 import { PHONE_METRICS } from "@/testing/metrics";
 import { c } from "@/ui/theme";
 import { queuedToggle, syncStateOf } from "@/testing/storedOutbox";
@@ -106,6 +108,30 @@ describe("SyncScreen", () => {
     expect(screen.getByTestId("sync-reason-ci")).toBeTruthy();
     expect(screen.queryByTestId("sync-reason-photo")).toBeNull();
     expect(screen.getByTestId("sync-discard-photo")).toBeTruthy();
+  });
+
+  describe("a write whose body cannot be read", () => {
+    afterEach(() => resetTestLanguage());
+
+    test.each([
+      ["en", "This write could not be read on this phone."],
+      ["ne", "यो प्रविष्टि यस फोनमा पढ्न सकिएन।"],
+    ] as [Language, string][])("says so in %s and can only be discarded", (lang, text) => {
+      resetTestLanguage(lang);
+      setSync([
+        entry("ci", {
+          kind: "check_in",
+          status: "attention",
+          attention: "unreadable",
+          lastError: "This write could not be read on this phone.",
+          payload: null,
+        } as never),
+      ]);
+      renderSync();
+      expect(screen.getByTestId("sync-entry-error-ci")).toHaveTextContent(text);
+      expect(screen.getByTestId("sync-discard-ci")).toBeTruthy();
+      expect(screen.queryByTestId("sync-reason-ci")).toBeNull();
+    });
   });
 
   test("a review reason is sent only once it is long enough", async () => {

@@ -474,6 +474,7 @@ describe("a pass", () => {
             loadOutboxReport: async () => ({ entries: [loaded], complete: true }),
             loadOutbox: async () => [loaded],
             saveOutbox: async () => ({ unsaved: [] }),
+            pruneRecords: async () => {},
             clearOutbox: async () => {},
           },
         });
@@ -757,6 +758,7 @@ describe("storage ordering", () => {
         saved = list.map((e) => e.id);
         return { unsaved: [] };
       },
+      pruneRecords: async () => {},
       async clearOutbox() {
         await hold("clear");
         saved = undefined;

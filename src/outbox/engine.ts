@@ -750,6 +750,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     async resolveWithReason(entryId, reason) {
       const entry = entryOf(entryId);
       if (entry === undefined || entry.kind !== "check_in" || entry.status !== "attention") return;
+      // A body that could not be read cannot be sent again, with a reason or without: it can only go.
+      if (entry.payload == null) return;
       const payload: CheckInPayload = {
         ...entry.payload,
         overrideReason: reason,

@@ -1,6 +1,7 @@
 import {
   addEntry,
   generateIdempotencyKey,
+  isSameToggle,
   isWaitingBehindCheckIn,
   markFailed,
   markSyncing,
@@ -110,6 +111,24 @@ describe("isWaitingBehindCheckIn", () => {
   ])("an entry %s: %s", (_name, list, waits) => {
     expect(isWaitingBehindCheckIn(list, list.find((e) => e.id === "t") as OutboxEntry)).toBe(waits);
   });
+});
+
+describe("isSameToggle", () => {
+  // A tick whose stored body could not be read is loaded with no payload.
+  const unreadable = entry("u", "attention", { attention: "unreadable", payload: null } as never);
+
+  test.each<[string, OutboxEntry, OutboxEntry, boolean]>([
+    ["two ticks of one item", a, entry("n"), true],
+    [
+      "ticks of two items",
+      a,
+      entry("n", "pending", { payload: { taskId: "task-1", checklistItemId: "item-2", completed: true } }),
+      false,
+    ],
+    ["an unreadable tick and a readable one", unreadable, a, false],
+    ["a readable tick and an unreadable one", a, unreadable, false],
+    ["two unreadable ticks", unreadable, entry("v", "attention", { payload: null } as never), false],
+  ])("%s", (_name, one, other, same) => expect(isSameToggle(one, other)).toBe(same));
 });
 
 describe("toEnvelope", () => {

@@ -7,8 +7,11 @@ export type OutboxKind = "check_in" | "checklist_toggle" | "submit_activity" | "
  */
 export type OutboxStatus = "pending" | "syncing" | "failed" | "attention";
 
-/** Why a write needs attention, where the worker can do more than discard it. */
-export type AttentionReason = "out_of_perimeter" | "refused";
+/**
+ * Why a write needs attention, where the worker can do more than discard it. "unreadable": its stored
+ * body could not be read on this phone; it is kept (payload null) in case a later start reads it.
+ */
+export type AttentionReason = "out_of_perimeter" | "refused" | "unreadable";
 
 type EntryFields = {
   id: string;
@@ -187,6 +190,9 @@ export function isSameToggle(a: OutboxEntry, b: OutboxWrite & { taskId: string }
     a.kind === "checklist_toggle" &&
     b.kind === "checklist_toggle" &&
     a.taskId === b.taskId &&
+    // A tick whose body could not be read says nothing of its item.
+    a.payload != null &&
+    b.payload != null &&
     a.payload.checklistItemId === b.payload.checklistItemId
   );
 }

@@ -166,6 +166,24 @@ describe("deletePayload", () => {
     expect(secure.calls.filter((c) => c.op === "delete").map((c) => c.key)).toEqual(deleted);
   });
 
+  test("a count that does not open (a damaged record) deletes by the fallback, itself included", async () => {
+    const secure = createFakeSecureStore({ [`${K}x.chunks`]: "2", [`${K}x.0`]: "a", [`${K}x.1`]: "b" });
+    secure.damaged.add(`${K}x.chunks`);
+    await createPayloadStore(secure).deletePayload("x");
+    expect(secure.data.size).toBe(0);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    ["every deletion landed: none", false, []],
+    ["the step failed: every id, once", true, ["a", "b"]],
+  ])("deletePayloads answers the ids whose records may remain; %s", async (_name, fail, left) => {
+    const writer = createFakeSecureStore();
+    await createPayloadStore(writer).savePayload("a", {});
+    const secure = createFakeSecureStore(Object.fromEntries(writer.data));
+    secure.failDeletes = fail;
+    await expect(createPayloadStore(secure).deletePayloads(["a", "b", "a"])).resolves.toEqual(left);
+  });
+
   test("without a count record clears the 64 fallback keys", async () => {
     const secure = createFakeSecureStore({ [`${K}x.63`]: "stale", [`${K}x.64`]: "kept" });
     await createPayloadStore(secure).deletePayload("x");

@@ -34,7 +34,8 @@ export type PayloadStore = {
   readPayload(id: string): Promise<unknown>;
   readPayloadRecord(id: string): Promise<PayloadRecord>;
   deletePayload(id: string): Promise<void>;
-  deletePayloads(ids: readonly string[]): Promise<void>;
+  /** Answers the ids whose records may still be there. */
+  deletePayloads(ids: readonly string[]): Promise<string[]>;
 };
 
 function parseCount(value: string | null): number | undefined {
@@ -63,30 +64,35 @@ export function createPayloadStore(store: SecureStore): PayloadStore {
   async function recordKeys(base: string): Promise<string[]> {
     const known = counts.get(base);
     counts.delete(base);
-    const n = known ?? parseCount(await store.getItem(base + COUNT_SUFFIX)) ?? FALLBACK_CHUNK_COUNT;
-    return [...chunkKeys(base, n), base + COUNT_SUFFIX];
-  }
-
-  async function deletePayloads(ids: readonly string[]): Promise<void> {
-    const bases = [...new Set(ids.map(secureKeyFor))];
-    const keys: string[] = [];
-    for (const base of bases) {
+    let n = known;
+    if (n === undefined) {
       try {
-        keys.push(...(await recordKeys(base)));
+        n = parseCount(await store.getItem(base + COUNT_SUFFIX));
       } catch {
-        // Its count could not be read: left as it is, as below.
+        // A count that does not open (a damaged record) must not keep the rest of the payload stored.
       }
     }
+    return [...chunkKeys(base, n ?? FALLBACK_CHUNK_COUNT), base + COUNT_SUFFIX];
+  }
+
+  /** Answers the ids whose records may still be there: none, or all of them when the step failed. */
+  async function deletePayloads(ids: readonly string[]): Promise<string[]> {
+    const bases = [...new Set(ids.map(secureKeyFor))];
+    const keys: string[] = [];
+    for (const base of bases) keys.push(...(await recordKeys(base)));
     try {
       // One step for all of them (one transaction on the web): a pass deletes what it sent together.
       if (keys.length > 0) await store.deleteItems(keys);
+      return [];
     } catch {
-      // Records not yet deleted stay; no index lists them any more, so they are never read back.
+      // Records not yet deleted stay; no index lists them any more, so they are never read back, and
+      // the outbox's list of stored records keeps them for its next prune.
+      return [...new Set(ids)];
     }
   }
 
-  function deletePayload(id: string): Promise<void> {
-    return deletePayloads([id]);
+  async function deletePayload(id: string): Promise<void> {
+    await deletePayloads([id]);
   }
 
   async function readPayloadRecord(id: string): Promise<PayloadRecord> {

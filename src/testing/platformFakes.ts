@@ -38,6 +38,7 @@ export function resetPlatformFakes(stored: StoredData = {}) {
     failReads: false,
     failWrites: false,
     failDeletes: false,
+    damaged: new Set(),
     writes: 0,
     calls: [],
   });

@@ -27,8 +27,9 @@ export function serverPhotoUri(answer: unknown): string | null {
 export function usePhotoPreview(uri: string | null | undefined, token: string | null) {
   const kept = typeof uri === "string" && uri !== "" && isKeptPhotoUri(uri);
   const [shown, setShown] = useState<{ uri: string; display: string | null } | null>(null);
+  // An entry whose stored body could not be read has no payload, and names no photo.
   const waiting = useSyncSelector((s) =>
-    kept ? s.entries.some((e) => e.kind === "photo_upload" && e.payload.localUri === uri) : false,
+    kept ? s.entries.some((e) => e.kind === "photo_upload" && e.payload?.localUri === uri) : false,
   );
 
   useEffect(() => {

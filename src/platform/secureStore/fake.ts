@@ -5,6 +5,8 @@ export type FakeSecureStore = SecureStore & {
   failReads: boolean;
   failWrites: boolean;
   failDeletes: boolean;
+  /** Keys whose value is there but does not open, as a record that fails to decrypt on the web. */
+  damaged: Set<string>;
   /** Count of successful and failed setItem calls, for the write-cost measurements. */
   writes: number;
   calls: { op: "get" | "set" | "delete"; key: string }[];
@@ -17,11 +19,14 @@ export function createFakeSecureStore(initial: Record<string, string> = {}): Fak
     failReads: false,
     failWrites: false,
     failDeletes: false,
+    damaged: new Set<string>(),
     writes: 0,
     calls: [] as FakeSecureStore["calls"],
     async getItem(key: string) {
       store.calls.push({ op: "get", key });
       if (store.failReads) throw new Error("fake secure store: read failed");
+      if (store.damaged.has(key) && store.data.has(key))
+        throw new Error(`fake secure store: the value for ${key} could not be decrypted`);
       return store.data.has(key) ? (store.data.get(key) as string) : null;
     },
     async setItem(key: string, value: string) {
