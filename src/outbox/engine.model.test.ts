@@ -55,6 +55,7 @@ type Command =
   | { t: "fail"; flag: Flag; on: boolean }
   | { t: "step"; pick: number; count: number }
   | { t: "restart" }
+  | { t: "damage"; pick: number }
   | { t: "signIn"; account: Account }
   | { t: "signOut" }
   | { t: "expire" }
@@ -116,6 +117,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.constant({ t: "restart" as const }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("damage" as const), pick: fc.nat(20) }) },
   {
     weight: 2,
     arbitrary: fc.record({ t: fc.constant("signIn" as const), account: fc.constantFrom<Account>("a", "b") }),
@@ -153,6 +155,8 @@ type Write = {
   applied: boolean;
   /** What `submit` told the screen, once it did. */
   told?: string;
+  /** One of its stored records no longer opens (a lost key, a corrupt disk). */
+  damaged: boolean;
 };
 
 type Gen = {
@@ -544,6 +548,7 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
       everDurable: false,
       appliedKeys: new Set(),
       applied: false,
+      damaged: false,
     };
     // An older toggle of the item may now go unsent: the newer one carries the worker's choice.
     if (item !== undefined) {
@@ -637,6 +642,19 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
       case "step":
         await release(c.count, c.pick);
         break;
+      case "damage": {
+        // A stored record that no longer opens hides nothing else: the others go on, new ones are stored.
+        const stored = storedIds().filter((id) => secure.data.has(`${secureKeyFor(id)}.0`));
+        if (stored.length === 0) break;
+        const id = stored[c.pick % stored.length];
+        secure.damaged.add(`${secureKeyFor(id)}.0`);
+        const write = writes.get(id);
+        if (write) write.damaged = true;
+        // Its toggle may be the item's last choice, which then never arrives.
+        everFailure = true;
+        count("record damaged");
+        break;
+      }
       case "restart":
         if (pending.length > 0) count("killed with calls under way");
         kill();
@@ -708,6 +726,15 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
       }
       await drain();
     }
+    // A write that could not be read is discarded, as the Sync tab asks; what waited behind it goes.
+    for (const e of gen.engine.getSnapshot().entries) {
+      if (e.attention !== "unreadable") continue;
+      if (!writes.get(e.id)?.damaged) fail(`${e.id} shown as unreadable, never damaged`);
+      const write = writes.get(e.id);
+      if (write) write.discarded = true;
+      void gen.engine.discard(e.id);
+    }
+    await drain();
     for (const e of gen.engine.getSnapshot().entries) {
       left.set(e.id, e.status);
       if (e.status !== "attention" || e.kind === "check_in")
@@ -721,7 +748,7 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
   for (const write of writes.values()) {
     if (write.discarded || write.superseded || !write.accepted || write.applied || left.has(write.id))
       continue;
-    if (write.everDurable) fail(`${write.id} was stored once and is lost`);
+    if (write.everDurable && !write.damaged) fail(`${write.id} was stored once and is lost`);
   }
 
   // The server ends with the worker's last choice for each item it was given. Only on healthy stores: a

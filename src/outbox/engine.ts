@@ -336,7 +336,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       );
       void lane.requestSave();
     }
-    deps.pruneFiles?.(filesOf(entries));
+    // An entry whose body could not be read cannot name its photo; while one is kept, no file goes.
+    if (!entries.some((e) => e.payload == null)) deps.pruneFiles?.(filesOf(entries));
     autoSync();
   }
 
@@ -739,7 +740,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       void lane.requestSave().then(async () => {
         // Records and kept files that no stored entry names (left by a kill) go with the account too.
         await lane.pruneRecords();
-        deps.pruneFiles?.(filesOf(entries));
+        if (!entries.some((e) => e.payload == null)) deps.pruneFiles?.(filesOf(entries));
       });
     },
     submit,
