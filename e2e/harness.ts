@@ -320,6 +320,8 @@ export const isPhotoUpload = (method: string, path: string) =>
 
 export type Stack = {
   serverUrl: string;
+  /** The server's SQLite file, for reading rows no endpoint shows (open it read-only). */
+  dbPath: string;
   proxy: SwitchableProxy;
   api: SupervisorClient;
   close(): Promise<void>;
@@ -333,8 +335,9 @@ export async function startStack(): Promise<Stack> {
     );
   }
   const dir = mkdtempSync(join(tmpdir(), "sevora-e2e-"));
+  const dbPath = join(dir, "sevora.db");
   const app = await buildServer({
-    dbPath: join(dir, "sevora.db"),
+    dbPath,
     dataDir: dir,
     demoPassword: DEMO_PASSWORD,
     webRoot: WEB_BUILD_DIR,
@@ -346,6 +349,7 @@ export async function startStack(): Promise<Stack> {
   await proxy.listen(APP_PORT);
   return {
     serverUrl,
+    dbPath,
     proxy,
     api: new SupervisorClient(serverUrl),
     async close() {

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { setTimeout as waitMs } from "node:timers/promises";
 
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 
 import {
@@ -27,7 +29,10 @@ import {
 const scenario = withStackAndApp({ name: "kill mid pass", persistent: true });
 
 const KILLS = 30;
-/** `SEVORA_E2E_SEED=<n> npm run test:e2e -- kill-mid-pass` repeats a run's kill moments. */
+/**
+ * `SEVORA_E2E_SEED=<n> npm run test:e2e -- kill-mid-pass` repeats a run's kill plan (which write, how
+ * long after it); where the kills land still depends on the machine's pace.
+ */
 const SEED = Number(process.env.SEVORA_E2E_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
 /** mulberry32: small, seedable, and good enough to spread kill moments. */
@@ -197,7 +202,8 @@ test("30 kills of the browser in the middle of a visit's pass: every write once,
   const { proxy } = stack;
   const random = seededRandom(SEED);
   const kills: string[] = [];
-  const replay = () => `seed ${SEED} (SEVORA_E2E_SEED=${SEED} repeats it); kills:\n  ${kills.join("\n  ")}`;
+  const replay = () =>
+    `seed ${SEED} (SEVORA_E2E_SEED=${SEED} repeats the plan); kills:\n  ${kills.join("\n  ")}`;
   try {
     const task = await taskAt(stack, "KTM-014");
     let page = app.page;
@@ -256,12 +262,13 @@ test("30 kills of the browser in the middle of a visit's pass: every write once,
     await app.relaunch();
     page = app.page;
     await byId(page, "tab-sync").click({ timeout: 30_000 });
+    // Storage tells nobody when it changes, so it is read again until it is clean, or for a minute.
     const settled = async () =>
       (await byId(page, "sync-list-empty").count()) > 0 &&
       (await byId(page, "sync-now-busy").count()) === 0 &&
       (await leftOnPhone(page)).length === 0;
     const deadline = Date.now() + 60_000;
-    while (!(await settled()) && Date.now() < deadline) await page.waitForTimeout(250);
+    while (!(await settled()) && Date.now() < deadline) await waitMs(250);
 
     const findings: string[] = [];
     for (const row of await syncRows(page)) findings.push(`Sync tab: ${row}`);
@@ -270,6 +277,16 @@ test("30 kills of the browser in the middle of a visit's pass: every write once,
     const visit = await serverVisit<Visit>(stack, task.id);
     assert.ok(visit, `the visit ${task.id} is on the server`);
     if (visit.checkins.length !== 1) findings.push(`server: ${visit.checkins.length} check-ins`);
+    // A photo sent again replaces the row of its type, so the rows alone would not show it: the upload
+    // ledger counts every upload the server stored.
+    const db = new Database(stack.dbPath, { readonly: true });
+    const stored = (
+      db.prepare("SELECT COUNT(*) AS n FROM photo_uploads WHERE task_id = ?").get(Number(task.id)) as {
+        n: number;
+      }
+    ).n;
+    db.close();
+    if (stored !== 2) findings.push(`server: ${stored} photo uploads stored for the visit's 2 photos`);
     for (const type of ["before_store_front", "after_display"]) {
       const photos = visit.photos.filter((p) => p.type === type).length;
       if (photos !== 1) findings.push(`server: ${photos} ${type} photos`);
