@@ -1,6 +1,14 @@
 // Shared set-up of the browser scenarios: a fresh development server behind a switchable proxy, and a
 // fresh Chromium profile with real geolocation and a fake camera that shows the store's space QR code.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -94,20 +102,80 @@ type FailRule = {
   remaining: number;
   /**
    * "error": answer 500 without touching the server; "lose": let the server apply it, then cut the line;
-   * "drop": cut the line before the server sees anything.
+   * "drop": cut the line before the server sees anything; "hold": say nothing for `holdMs`, then cut the
+   * line, the server never seeing it.
    */
-  how: "error" | "lose" | "drop";
+  how: "error" | "lose" | "drop" | "hold";
+  holdMs?: number;
 };
+
+/**
+ * A request as the proxy dealt with it: `status` 0 when no answer went back (cut, dropped, held), else
+ * the status the app was given. `body` is the text of a JSON body that reached the server.
+ */
+export type SeenRequest = { method: string; path: string; status: number; body?: string };
 
 /** Stands between the app and the server so a scenario can make the server fail on purpose. */
 export class SwitchableProxy {
   private rules: FailRule[] = [];
-  readonly seen: { method: string; path: string; status: number }[] = [];
+  readonly seen: SeenRequest[] = [];
   /** The bearer tokens the app sent, each once, in the order first seen. */
   readonly bearers: string[] = [];
   private server: http.Server | null = null;
+  private readonly listeners = new Set<(request: SeenRequest) => void>();
+  private readonly arrivals = new Set<(request: { method: string; path: string }) => void>();
+  private slowness: { matches: FailRule["matches"]; ms: number }[] = [];
+  // Held requests and how to let each go: cut its line now, and record it as dropped.
+  private readonly held = new Map<http.IncomingMessage, () => void>();
 
   constructor(private readonly target: string) {}
+
+  /**
+   * Calls `listener` with each request as it is recorded in `seen`; a forwarded one before its answer
+   * goes on to the app, so a listener can act between the server applying a write and the app hearing
+   * of it. Gives the function that stops the calls.
+   */
+  onSeen(listener: (request: SeenRequest) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` as each request reaches the proxy, before anything is done with it. */
+  onArrival(listener: (request: { method: string; path: string }) => void): () => void {
+    this.arrivals.add(listener);
+    return () => {
+      this.arrivals.delete(listener);
+    };
+  }
+
+  /** Resolves once `condition` holds, checked now and after every request recorded; fails after `timeoutMs`. */
+  waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`proxy: no ${what} within ${timeoutMs} ms (${this.seen.length} requests seen)`));
+      }, timeoutMs);
+      const stop = this.onSeen(() => {
+        if (!condition()) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  /** The requests the proxy holds right now. */
+  get holding(): { method: string; path: string }[] {
+    return [...this.held.keys()].map((req) => ({ method: req.method ?? "GET", path: req.url ?? "/" }));
+  }
+
+  private record(request: SeenRequest) {
+    this.seen.push(request);
+    for (const listener of [...this.listeners]) listener(request);
+  }
 
   /** Answer 500 to the next `times` requests that match; Infinity until `recover()`. */
   failNext(matches: FailRule["matches"], times = Infinity) {
@@ -124,8 +192,27 @@ export class SwitchableProxy {
     this.rules.push({ matches, remaining: Infinity, how: "lose" });
   }
 
+  /**
+   * A stalling network: matching requests get no answer and never reach the server; after `ms` the line
+   * is cut. The app's own time limit, if shorter, gives up first.
+   */
+  holdRequests(matches: FailRule["matches"], ms: number) {
+    this.rules.push({ matches, remaining: Infinity, how: "hold", holdMs: ms });
+  }
+
+  /**
+   * A phone network's round trip: each matching request reaches the server `ms` late, and its answer
+   * reaches the app `ms` after the server gave it. Until `recover()`.
+   */
+  slowRequests(matches: FailRule["matches"], ms: number) {
+    this.slowness.push({ matches, ms });
+  }
+
+  /** Requests go through again; a line still held is cut now, as a network that comes back drops them. */
   recover() {
     this.rules = [];
+    this.slowness = [];
+    for (const drop of [...this.held.values()]) drop();
   }
 
   async listen(port: number) {
@@ -134,39 +221,79 @@ export class SwitchableProxy {
       const path = req.url ?? "/";
       const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
       if (bearer !== undefined && !this.bearers.includes(bearer)) this.bearers.push(bearer);
+      for (const listener of [...this.arrivals]) listener({ method, path });
       const rule = this.rules.find((r) => r.remaining > 0 && r.matches(method, path));
       if (rule?.how === "drop") {
-        this.seen.push({ method, path, status: 0 });
+        this.record({ method, path, status: 0 });
         req.socket.destroy();
+        return;
+      }
+      if (rule?.how === "hold") {
+        const drop = () => {
+          clearTimeout(timer);
+          if (!this.held.delete(req)) return;
+          req.socket.destroy();
+          this.record({ method, path, status: 0 });
+        };
+        const timer = setTimeout(drop, rule.holdMs);
+        this.held.set(req, drop);
         return;
       }
       if (rule?.how === "error") {
         rule.remaining -= 1;
         req.resume();
-        this.seen.push({ method, path, status: 500 });
+        this.record({ method, path, status: 500 });
         res.writeHead(500, { "content-type": "application/json" });
         res.end(JSON.stringify({ success: false, message: "Temporary server failure (test proxy)" }));
         return;
       }
-      const upstream = http.request(
-        `${this.target}${path}`,
-        { method, headers: { ...req.headers, host: new URL(this.target).host } },
-        (answer) => {
-          this.seen.push({ method, path, status: answer.statusCode ?? 0 });
-          if (rule?.how === "lose") {
-            answer.resume();
-            answer.on("end", () => res.destroy());
-            return;
-          }
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on("error", () => {
-        res.writeHead(502);
-        res.end();
+      // A slow line delays the request on its way to the server and the answer on its way back.
+      const latency = this.slowness.find((r) => r.matches(method, path))?.ms ?? 0;
+      // Read whole before it goes on: a request whose sender dies on a slow line may still arrive, but
+      // only if all of it had left. JSON bodies are kept, so a scenario can tell which write went.
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const json = /json/i.test(req.headers["content-type"] ?? "");
+        const forward = () => {
+          const upstream = http.request(
+            `${this.target}${path}`,
+            { method, headers: { ...req.headers, host: new URL(this.target).host } },
+            (answer) => {
+              this.record({
+                method,
+                path,
+                status: answer.statusCode ?? 0,
+                ...(json ? { body: body.toString("utf8") } : {}),
+              });
+              if (rule?.how === "lose") {
+                answer.resume();
+                answer.on("end", () => res.destroy());
+                return;
+              }
+              const answerApp = () => {
+                if (res.destroyed) {
+                  answer.resume();
+                  return;
+                }
+                res.writeHead(answer.statusCode ?? 502, answer.headers);
+                answer.pipe(res);
+              };
+              if (latency > 0) setTimeout(answerApp, latency);
+              else answerApp();
+            },
+          );
+          upstream.on("error", () => {
+            if (res.destroyed) return;
+            res.writeHead(502);
+            res.end();
+          });
+          upstream.end(body);
+        };
+        if (latency > 0) setTimeout(forward, latency);
+        else forward();
       });
-      req.pipe(upstream);
     });
     await new Promise<void>((resolve, reject) => {
       this.server!.once("error", reject);
@@ -175,6 +302,7 @@ export class SwitchableProxy {
   }
 
   async close() {
+    for (const drop of [...this.held.values()]) drop();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
@@ -192,6 +320,8 @@ export const isPhotoUpload = (method: string, path: string) =>
 
 export type Stack = {
   serverUrl: string;
+  /** The server's SQLite file, for reading rows no endpoint shows (open it read-only). */
+  dbPath: string;
   proxy: SwitchableProxy;
   api: SupervisorClient;
   close(): Promise<void>;
@@ -205,8 +335,9 @@ export async function startStack(): Promise<Stack> {
     );
   }
   const dir = mkdtempSync(join(tmpdir(), "sevora-e2e-"));
+  const dbPath = join(dir, "sevora.db");
   const app = await buildServer({
-    dbPath: join(dir, "sevora.db"),
+    dbPath,
     dataDir: dir,
     demoPassword: DEMO_PASSWORD,
     webRoot: WEB_BUILD_DIR,
@@ -218,6 +349,7 @@ export async function startStack(): Promise<Stack> {
   await proxy.listen(APP_PORT);
   return {
     serverUrl,
+    dbPath,
     proxy,
     api: new SupervisorClient(serverUrl),
     async close() {
@@ -267,11 +399,24 @@ export class SupervisorClient {
 }
 
 export type Browsing = {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
+  /** The browser, context and page of the current launch; `relaunch()` replaces them. */
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
   /** Cuts or restores the network the way a phone loses it; the only way scenarios switch it. */
   setOffline(offline: boolean): Promise<void>;
+  /**
+   * The system killing the app: SIGKILL to the browser process, no unload, no flush. Only for a
+   * `persistent` app. The signal goes out before the call returns, so a proxy listener can kill between
+   * the server applying a write and the page hearing the answer; the promise ends once the browser's
+   * processes are gone.
+   */
+  kill(): Promise<void>;
+  /**
+   * Only for a `persistent` app: the browser started again on the same profile (killed first if it still
+   * runs), the app opened at its start, as a phone's launcher opens it after a kill.
+   */
+  relaunch(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -284,7 +429,56 @@ export type AppOptions = {
   name: string;
   viewport?: { width: number; height: number };
   camera?: CameraScene;
+  /**
+   * A profile folder of its own that outlives the browser process (IndexedDB, localStorage, cache on
+   * disk, as a phone's storage outlives the app), so that `kill()` and `relaunch()` can be used.
+   */
+  persistent?: boolean;
 };
+
+/** Every process whose command line names the profile folder: the browser and its helpers. */
+function processesOfProfile(profileDir: string): { pid: number; isBrowser: boolean }[] {
+  if (!existsSync("/proc/self/cmdline")) {
+    throw new Error("e2e: killing the browser needs /proc (Linux) to find its processes");
+  }
+  const flag = `--user-data-dir=${profileDir}`;
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      let args: string[];
+      try {
+        args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      } catch {
+        return [];
+      }
+      // A helper's command line is one string, rewritten by the process itself; the browser's is one
+      // argument each.
+      const named = (arg: string) => arg === flag || arg.includes(`${flag} `) || arg.endsWith(` ${flag}`);
+      if (!args.some(named)) return [];
+      // Helpers (renderers, zygotes, services) carry a --type; the browser, started by this process, none.
+      const isBrowser = !args.some((arg) => arg.includes("--type="));
+      return [{ pid: Number(name), isBrowser }];
+    });
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (name) state ppid …", where the name may hold spaces and parentheses.
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Polls a condition that Node cannot be told about (a process leaving /proc), up to a generous limit. */
+async function until(condition: () => boolean, timeoutMs: number, what: string) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`e2e: ${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 export async function openApp(options: AppOptions): Promise<Browsing> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -293,7 +487,7 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
     scene,
     join(ARTIFACTS_DIR, scene === "white" ? "white-wall.y4m" : "space-qr.y4m"),
   );
-  const browser = await chromium.launch({
+  const launchOptions = {
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -307,8 +501,8 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
       "--use-fake-ui-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
     ],
-  });
-  const context = await browser.newContext({
+  };
+  const contextOptions = {
     viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -316,25 +510,62 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
     locale: "en-US",
     geolocation: options.geolocation ?? INSIDE_STORE,
     permissions: ["geolocation", "camera"],
-  });
-  // The scenarios run through tsx, whose compiler wraps named functions in a `__name` helper; a function
-  // handed to page.evaluate then calls it inside the page, where it does not exist.
-  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-  const page = await context.newPage();
+  };
+  const profileDir = options.persistent ? mkdtempSync(join(tmpdir(), "sevora-e2e-profile-")) : undefined;
   const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("request", (req) => {
-    const url = new URL(req.url());
-    if (!["localhost", "127.0.0.1"].includes(url.hostname) && !["data:", "blob:"].includes(url.protocol)) {
-      problems.push(`request off this machine: ${req.url()}`);
+
+  type Launch = { browser: Browser; context: BrowserContext; page: Page; closed: Promise<void> };
+  async function launch(): Promise<Launch> {
+    let browser: Browser;
+    let context: BrowserContext;
+    if (profileDir !== undefined) {
+      context = await chromium.launchPersistentContext(profileDir, { ...launchOptions, ...contextOptions });
+      const owner = context.browser();
+      if (owner === null) throw new Error("e2e: a persistent context without its browser");
+      browser = owner;
+    } else {
+      browser = await chromium.launch(launchOptions);
+      context = await browser.newContext(contextOptions);
     }
-  });
-  await page.goto(APP_ORIGIN);
-  return {
-    browser,
-    context,
-    page,
+    const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+    // The scenarios run through tsx, whose compiler wraps named functions in a `__name` helper; a
+    // function handed to page.evaluate then calls it inside the page, where it does not exist.
+    await context.addInitScript({ content: "window.__name = (fn) => fn;" });
+    // A persistent context opens with a blank page of its own.
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (!["localhost", "127.0.0.1"].includes(url.hostname) && !["data:", "blob:"].includes(url.protocol)) {
+        problems.push(`request off this machine: ${req.url()}`);
+      }
+    });
+    return { browser, context, page, closed };
+  }
+
+  let current: Launch | null = await launch();
+  await current.page.goto(APP_ORIGIN);
+  const now = (): Launch => {
+    if (current === null) throw new Error(`${options.name}: the browser was killed; relaunch it first`);
+    return current;
+  };
+  const persistentOnly = (what: string): string => {
+    if (profileDir === undefined) throw new Error(`${options.name}: ${what} needs \`persistent: true\``);
+    return profileDir;
+  };
+
+  const app: Browsing = {
+    get browser() {
+      return now().browser;
+    },
+    get context() {
+      return now().context;
+    },
+    get page() {
+      return now().page;
+    },
     async setOffline(offline) {
+      const { context } = now();
       await context.setOffline(offline);
       if (chromiumOfThisRun().firesConnectionChange) return;
       // NetInfo listens for `navigator.connection`'s `change` wherever that object exists, and the
@@ -348,16 +579,45 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
         });
       }
     },
+    async kill() {
+      const dir = persistentOnly("kill()");
+      const killed = now();
+      // Its own child, so that a browser of another run on the same profile name is never hit.
+      const browser = processesOfProfile(dir).find((p) => p.isBrowser && parentOf(p.pid) === process.pid);
+      if (browser === undefined) throw new Error(`${options.name}: no browser process for ${dir}`);
+      process.kill(browser.pid, "SIGKILL");
+      current = null;
+      await killed.closed;
+      // The helpers notice their browser is gone and end; one still writing the profile must not race
+      // the next launch, and the browser itself must be reaped or the next launch sees the profile locked.
+      await until(
+        () => !existsSync(`/proc/${browser.pid}`) && processesOfProfile(dir).length === 0,
+        30_000,
+        "the killed browser's processes ended",
+      );
+    },
+    async relaunch() {
+      persistentOnly("relaunch()");
+      if (current !== null) await app.kill();
+      current = await launch();
+      await current.page.goto(APP_ORIGIN);
+    },
     async close() {
-      // The last screen a scenario saw, for reading a failure after the run.
-      await page
-        .screenshot({ path: join(ARTIFACTS_DIR, `${options.name.replace(/\W+/g, "-")}-last.png`) })
-        .catch(() => {});
-      await context.close();
-      await browser.close();
+      if (current !== null) {
+        const { page, context, browser } = current;
+        // The last screen a scenario saw, for reading a failure after the run.
+        await page
+          .screenshot({ path: join(ARTIFACTS_DIR, `${options.name.replace(/\W+/g, "-")}-last.png`) })
+          .catch(() => {});
+        await context.close();
+        await browser.close();
+        current = null;
+      }
+      if (profileDir !== undefined) rmSync(profileDir, { recursive: true, force: true });
       if (problems.length) throw new Error(`${options.name}: ${problems.join("; ")}`);
     },
   };
+  return app;
 }
 
 /**
