@@ -61,11 +61,12 @@ test("presses made while the line stalls reach the server once each, in the orde
   await byId(page, "activity-back").click();
   await byId(page, "tab-sync").click();
 
-  // The network comes back once the writes on the line have been cut, the app having given up on them.
-  const writesHeld = () => proxy.holding.filter((r) => isVisitWrite(r.method, r.path)).length;
+  // The network comes back once a write on the line has been cut, the app having given up on it; one
+  // write is on the line at a time, so the others wait in the outbox meanwhile, and recovering cuts
+  // whatever is still held.
   const writesCut = () =>
     proxy.seen.slice(stalledFrom).filter((r) => r.status === 0 && isVisitWrite(r.method, r.path)).length;
-  await proxy.waitFor(() => writesCut() > 0 && writesHeld() === 0, 2 * HOLD_MS, "stalled write cut");
+  await proxy.waitFor(() => writesCut() > 0, 2 * HOLD_MS, "stalled write cut");
   const recoveredFrom = proxy.seen.length;
   proxy.recover();
 
