@@ -7,30 +7,17 @@ import {
   generateIdempotencyKey,
   hasVisitWorkAhead,
   isSameToggle,
-  isWaitingBehindCheckIn,
-  markAttention,
-  markFailed,
-  markPending,
-  markSyncing,
   type OutboxEntry,
   type OutboxStatus,
   type OutboxWrite,
-  pendingEntries,
 } from "./entries";
-import {
-  classifyFailure,
-  coreFailureOf,
-  type FailureClass,
-  FinalRefusal,
-  failureMessage,
-  fileOf,
-  handlerOf,
-  type SyncApi,
-} from "./kinds";
+import { FinalRefusal, fileOf, type SyncApi } from "./kinds";
+import { type Attempt, createPass } from "./pass";
 import { createSaveLane, type EngineStorage } from "./saveLane";
 import type { OutboxLoad } from "./storage";
 
 export { classifyFailure, type FailureClass, SYNC_FAILED_MESSAGE, type SyncApi } from "./kinds";
+export { RETRY_BASE_MS, RETRY_MAX_MS, retryDelayMs, SENT_SAVE_INTERVAL_MS } from "./pass";
 
 /** What a caller hands over; status and attempts, if given, are overwritten. */
 export type QueuedWrite = {
@@ -139,24 +126,6 @@ export type SyncEngine = {
   settled(): Promise<void>;
 };
 
-/**
- * How long an accepted entry may stay in the stored outbox during a pass. Storing the list after every
- * answer rewrote the whole index per entry, which cost more than the request itself; a write whose
- * removal was not yet stored when the app is killed goes again after the restart under its idempotency
- * key, and the server answers it with its first answer.
- */
-export const SENT_SAVE_INTERVAL_MS = 1000;
-
-/** The first retry of a passing failure, doubled after every failing pass up to the cap. */
-export const RETRY_BASE_MS = 15_000;
-export const RETRY_MAX_MS = 10 * 60_000;
-
-/** The delay before the n-th retry (1-based), with ±20 % jitter so phones behind one cell do not march in step. */
-export function retryDelayMs(round: number, random: () => number = Math.random): number {
-  const plain = Math.min(RETRY_BASE_MS * 2 ** Math.max(0, round - 1), RETRY_MAX_MS);
-  return Math.round(plain * (0.8 + 0.4 * random()));
-}
-
 function copyOfJson<T>(value: T): T {
   try {
     return JSON.parse(JSON.stringify(value)) as T;
@@ -166,13 +135,6 @@ function copyOfJson<T>(value: T): T {
 }
 
 const NO_TASKS: ReadonlySet<string> = new Set();
-
-/** What one send came to, and for a write the worker waits on, what to tell it. */
-type Attempt =
-  | { outcome: "sent"; answer: unknown }
-  | { outcome: Exclude<FailureClass, "final">; error: unknown }
-  | { outcome: "final"; error: unknown }
-  | { outcome: "superseded" | "gone" };
 
 // Memory is the truth and storage a lagging copy (see `saveLane.ts`). Every write goes through `submit`
 // or `enqueue` into one queue; a pass sends one entry at a time, so two writes of one item or visit can
@@ -188,13 +150,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   let entries: OutboxEntry[] = [];
   let version = 0;
-  let isSyncing = false;
   // Shown as online until the first report, so no offline banner flashes at start; no pass starts
   // on its own before that report.
   let isOnline = true;
   let onlineKnown = false;
   let session: SyncSession | null = deps.session ?? null;
-  let lastPassAt: string | null = null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
   const listeners = new Set<() => void>();
   const acceptedListeners = new Set<(accepted: AcceptedWrite) => void>();
@@ -205,21 +165,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const discardedAccounts = new Set<string>();
   const discardedIds = new Set<string>();
 
-  // Writes whose caller waits for their first answer.
-  const waiting = new Map<string, (attempt: Attempt) => void>();
-  // Writes handed to `submit` and not yet tried, in the order they came: each goes ahead of older
-  // entries of other visits, so a tick made during a long drain is not held behind it.
-  const eager = new Set<string>();
-
-  // An accepted entry was removed from memory and no save since has held the list; the clock time of the
-  // last save a pass asked for after an answer.
-  let removalUnsaved = false;
-  let lastRemovalSaveAt = Number.NEGATIVE_INFINITY;
-
-  let retryRound = 0;
-  let retryTimer: unknown = undefined;
-  // The entries the running pass has tried; an entry resolved meanwhile leaves it so the pass takes it.
-  let passTried: Set<string> | undefined;
   // How many start() calls are not yet stopped; a stopped engine sets no timers.
   let following = 0;
 
@@ -229,6 +174,30 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     merge: mergeStored,
     removePhoto: deps.removePhoto,
   });
+
+  const pass = createPass({
+    api,
+    clock,
+    timers,
+    random,
+    lane,
+    entries: () => entries,
+    setEntries,
+    dropEntries,
+    publish,
+    flush,
+    session: () => session,
+    endSession() {
+      session = null;
+      publish();
+      deps.onSessionExpired?.();
+    },
+    isOnline: () => isOnline,
+    isFollowing: () => following > 0,
+    autoSync,
+    tellAccepted,
+  });
+  const syncNow = pass.syncNow;
 
   let snapshot = makeSnapshot();
 
@@ -259,9 +228,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       attentionVisitIds: sameTasks(attention, previousAttention)
         ? previousAttention
         : (attention ?? NO_TASKS),
-      isSyncing,
+      isSyncing: pass.isSyncing(),
       isOnline,
-      lastPassAt,
+      lastPassAt: pass.lastPassAt(),
     };
   }
 
@@ -341,25 +310,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     autoSync();
   }
 
-  function cancelRetry() {
-    if (retryTimer !== undefined) {
-      timers.clear(retryTimer);
-      retryTimer = undefined;
-    }
-  }
-
-  function scheduleRetry() {
-    cancelRetry();
-    retryRound += 1;
-    retryTimer = timers.set(
-      () => {
-        retryTimer = undefined;
-        void syncNow();
-      },
-      retryDelayMs(retryRound, random),
-    );
-  }
-
   function knownOffline() {
     return onlineKnown && !isOnline;
   }
@@ -367,14 +317,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
   function autoSync() {
     if (lane.isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
-  }
-
-  /** Tells the caller waiting on an entry's first answer, if one is. */
-  function answerWaiter(id: string, attempt: Attempt) {
-    const resolve = waiting.get(id);
-    if (resolve === undefined) return;
-    waiting.delete(id);
-    resolve(attempt);
   }
 
   function tellAccepted(entry: OutboxEntry, answer: unknown) {
@@ -387,194 +329,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
-  async function sendOne(queued: OutboxEntry, passToken: string): Promise<FailureClass | "sent"> {
-    const handler = handlerOf(queued.kind);
-    eager.delete(queued.id);
-    // Shown with the answer before it, if one was held back; the screens redraw in a later microtask,
-    // once the request below has left.
-    setEntries(markSyncing(entries, queued.id));
-    const sent = entries.find((e) => e.id === queued.id);
-    let failure: unknown;
-    let failed = false;
-    let answer: unknown;
-    try {
-      // A kind this version does not know cannot be sent; it leaves at its first pass.
-      if (handler) answer = await handler.send(api, passToken, queued.payload as never, queued.id);
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
-    const current = entries.find((e) => e.id === queued.id);
-    const outcome = failed ? classifyFailure(failure) : "sent";
-    const awaited = waiting.has(queued.id);
-    // An entry queued again (or discarded) while its send ran: the newer state stands. The pass shows
-    // the answer (see `setEntries`).
-    if (current === undefined || current !== sent) {
-      answerWaiter(
-        queued.id,
-        current === undefined ? { outcome: "gone" } : { outcome: "passing", error: failure },
-      );
-      if (outcome === "sent") tellAccepted(queued, answer);
-      void lane.requestSave();
-      return outcome;
-    }
-    if (outcome === "sent") {
-      dropEntries([current], false);
-      tellAccepted(current, answer);
-      answerWaiter(queued.id, { outcome: "sent", answer });
-      const now = clock.now();
-      if (now - lastRemovalSaveAt < SENT_SAVE_INTERVAL_MS) {
-        // Stored with the next save, at the latest the one that ends the pass.
-        removalUnsaved = true;
-        return outcome;
-      }
-      lastRemovalSaveAt = now;
-    } else if (entries.some((e) => e !== current && sameOwner(e, current) && isSameToggle(e, current))) {
-      // A newer toggle of the item was queued while this one was under way: sending this one again
-      // later would overwrite the worker's last choice.
-      dropEntries([current], false);
-      answerWaiter(queued.id, { outcome: "superseded" });
-    } else if (outcome === "final" && awaited) {
-      // The worker is still looking at the screen that made it: the refusal is shown there, not kept.
-      dropEntries([current], false);
-      answerWaiter(queued.id, { outcome: "final", error: failure });
-    } else if (outcome === "final") {
-      const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
-      setEntries(
-        markAttention(entries, queued.id, failureMessage(failure), reason, coreFailureOf(failure)),
-        false,
-      );
-    } else {
-      setEntries(
-        outcome === "session"
-          ? markPending(entries, queued.id)
-          : markFailed(entries, queued.id, failureMessage(failure), coreFailureOf(failure)),
-        false,
-      );
-      answerWaiter(queued.id, { outcome, error: failure });
-    }
-    void lane.requestSave();
-    return outcome;
-  }
-
-  function isDue(entry: OutboxEntry, tried: ReadonlySet<string>, owner: string): boolean {
-    return (
-      (entry.status === "pending" || entry.status === "failed") &&
-      !tried.has(entry.id) &&
-      belongsTo(entry, owner)
-    );
-  }
-
-  function nextDue(tried: ReadonlySet<string>, owner: string): OutboxEntry | undefined {
-    // A write just made goes first when nothing of its visit is ahead of it.
-    for (const id of eager) {
-      const entry = entries.find((e) => e.id === id);
-      if (entry === undefined) eager.delete(id);
-      else if (isDue(entry, tried, owner) && !hasVisitWorkAhead(entries, entry)) return entry;
-    }
-    for (const entry of pendingEntries(entries)) {
-      if (!isDue(entry, tried, owner)) continue;
-      if (isWaitingBehindCheckIn(entries, entry)) continue;
-      return entry;
-    }
-    return undefined;
-  }
-
-  async function syncNow(): Promise<void> {
-    if (session === null || isSyncing) return;
-    const passSession = session;
-    let running = false;
-    let passing = false;
-    let stoppedBySession = false;
-    cancelRetry();
-    const begin = () => {
-      if (running) return;
-      isSyncing = running = true;
-      publish();
-    };
-    try {
-      if (lane.isUnreadable()) {
-        // The stored outbox could not be read at start; try again so its entries go with this pass.
-        begin();
-        await lane.readStored();
-      }
-      if (!lane.isLoaded()) return;
-      // Entries queued while the pass runs go with it, still in queue order.
-      const tried = new Set<string>();
-      passTried = tried;
-      for (;;) {
-        if (session !== passSession) break;
-        const entry = nextDue(tried, passSession.account);
-        if (entry === undefined) break;
-        begin();
-        if (lane.takeUnsavedMark(entry.id)) {
-          // Sent only once stored: after a kill that follows the send, an older stored write (the
-          // toggle it replaced, the check-in under its old key) must not be replayed over it. The last
-          // answer is not held back across the wait. Picked again after the wait (it may have changed
-          // meanwhile); a save that could not run does not hold it up a second time.
-          flush();
-          await lane.requestSave();
-          continue;
-        }
-        if (lane.isUnstoredRewrite(entry.id)) {
-          // One more try at storing it; until one succeeds it is held back, and the retry comes back.
-          flush();
-          await lane.requestSave();
-          if (lane.isUnstoredRewrite(entry.id)) {
-            tried.add(entry.id);
-            passing = true;
-            answerWaiter(entry.id, { outcome: "passing", error: undefined });
-          }
-          continue;
-        }
-        tried.add(entry.id);
-        const outcome = await sendOne(entry, passSession.token);
-        if (outcome === "passing") passing = true;
-        if (outcome === "session") {
-          stoppedBySession = true;
-          break;
-        }
-      }
-    } finally {
-      passTried = undefined;
-      if (removalUnsaved) {
-        removalUnsaved = false;
-        void lane.requestSave();
-      }
-      // Writes the pass did not reach because it stopped early (signed out, switched, a dead token)
-      // stay queued. Any other pass runs until nothing it may send is left, a waiting write included.
-      if (stoppedBySession || session !== passSession) {
-        for (const id of [...waiting.keys()]) {
-          if (entries.some((e) => e.id === id && e.status !== "syncing"))
-            answerWaiter(id, { outcome: "passing", error: undefined });
-        }
-      }
-      if (running) {
-        isSyncing = false;
-        if (!stoppedBySession) lastPassAt = new Date(clock.now()).toISOString();
-        publish();
-      } else flush();
-    }
-    if (stoppedBySession) {
-      // A session that began while the dead token's send ran is a fresh one: it must not be ended.
-      if (session === passSession) {
-        session = null;
-        publish();
-        deps.onSessionExpired?.();
-      } else autoSync();
-      return;
-    }
-    if (session !== passSession) {
-      // Signed in anew during the pass, which stopped there: the new session's pass was refused then.
-      autoSync();
-      return;
-    }
-    // A passing failure always comes back while the phone reports a connection, whether the write was
-    // first tried at once or replayed.
-    if (passing && session !== null && isOnline && following > 0) scheduleRetry();
-    else if (!passing) retryRound = 0;
-  }
-
   function onReport(connected: boolean) {
     if (isOnline !== connected || !onlineKnown) {
       onlineKnown = true;
@@ -582,7 +336,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       publish();
     }
     if (connected) autoSync();
-    else cancelRetry();
+    else pass.cancelRetry();
   }
 
   function entryOf(id: string): OutboxEntry | undefined {
@@ -625,7 +379,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     );
     for (const e of replaced) {
       discardedIds.add(e.id);
-      answerWaiter(e.id, { outcome: "superseded" });
+      pass.answerWaiter(e.id, { outcome: "superseded" });
     }
     const without = replaced.length > 0 ? entries.filter((e) => !replaced.includes(e)) : entries;
     // An older toggle still under way counts too: stored, it would be sent again after a restart.
@@ -638,32 +392,29 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   async function submit(write: QueuedWrite, options?: { awaitAnswer?: boolean }): Promise<WriteOutcome> {
     const entry = await admit(write);
     if (entry === null) return { kind: "failed", error: new WriteNotKeptError("notSignedIn") };
-    const answered =
-      options?.awaitAnswer === false
-        ? undefined
-        : new Promise<Attempt>((resolve) => waiting.set(entry.id, resolve));
-    eager.add(entry.id);
+    const answered = options?.awaitAnswer === false ? undefined : pass.awaitFirstAnswer(entry.id);
+    if (answered === undefined) pass.markEager(entry.id);
     const saved = await lane.requestSave();
     const stored = saved.stored && !saved.unsaved.has(entry.id);
     // A write that cannot go at once is told "queued" now: the worker does not wait on the request
     // under way (up to its time limit on a stalling network) nor on the writes of its visit ahead of it.
     const canGoNow =
       answered !== undefined &&
-      waiting.has(entry.id) &&
+      pass.isWaiting(entry.id) &&
       !entries.some((e) => e.status === "syncing" && e.id !== entry.id) &&
       lane.isLoaded() &&
       session?.account === entry.account &&
       !knownOffline() &&
       !hasVisitWorkAhead(entries, entry);
-    if (!canGoNow) answerWaiter(entry.id, { outcome: "passing", error: undefined });
+    if (!canGoNow) pass.answerWaiter(entry.id, { outcome: "passing", error: undefined });
     // Sent with the running pass (ahead of other visits' entries) or with one started now.
-    if (isSyncing) passTried?.delete(entry.id);
+    if (pass.isSyncing()) pass.retake(entry.id);
     else if (canGoNow) void syncNow();
     // Behind a write that failed for a passing reason, it waits for that write's retry instead of
     // bringing it forward: on a server that is down, every tick would otherwise send the queue again.
-    else if (retryTimer === undefined) autoSync();
-    const attempt =
-      answered === undefined ? ({ outcome: "passing", error: undefined } as const) : await answered;
+    else if (!pass.isRetryArmed()) autoSync();
+    const attempt: Attempt =
+      answered === undefined ? { outcome: "passing", error: undefined } : await answered;
     switch (attempt.outcome) {
       case "sent":
         return { kind: "sent", answer: attempt.answer };
@@ -715,7 +466,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         following -= 1;
         stopNetwork();
         stopApp?.();
-        cancelRetry();
+        pass.cancelRetry();
       };
     },
     setSession(next) {
@@ -723,8 +474,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         next !== null && session !== null && next.token === session.token && next.account === session.account;
       if (same || (next === null && session === null)) return;
       session = next;
-      cancelRetry();
-      retryRound = 0;
+      pass.resetRetry();
       publish();
       autoSync();
     },
@@ -735,7 +485,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         void lane.pruneRecords();
         return;
       }
-      for (const e of gone) answerWaiter(e.id, { outcome: "gone" });
+      for (const e of gone) pass.answerWaiter(e.id, { outcome: "gone" });
       dropEntries(gone);
       void lane.requestSave().then(async () => {
         // Records and kept files that no stored entry names (left by a kill) go with the account too.
@@ -763,7 +513,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       delete next.attention;
       setEntries(entries.map((e) => (e.id === entryId ? next : e)));
       lane.noteQueued(entryId, version, payload);
-      passTried?.delete(entryId);
+      pass.retake(entryId);
       const saved = lane.requestSave();
       autoSync();
       await saved;
