@@ -97,6 +97,8 @@ export const en = {
   "checkin.reasonTooShort": "Explain in at least 10 characters.",
   "checkin.success": "Check-in verified. Work started!",
   "checkin.failed": "Check-in failed",
+  "sync.notKeptSignedOut": "Not saved: nobody is signed in. Sign in again and repeat this step.",
+  "sync.notKeptStorage": "Not saved: this phone could not store it. Free some space and try again.",
 
   "checklist.title": "Activation Checklist",
   "checklist.reference": "Reference",

@@ -96,6 +96,8 @@ export const ne: Record<MessageKey, string> = {
   "checkin.reasonTooShort": "कम्तीमा १० अक्षरमा लेख्नुहोस्।",
   "checkin.success": "चेक इन प्रमाणित भयो। काम सुरु भयो!",
   "checkin.failed": "चेक इन असफल भयो",
+  "sync.notKeptSignedOut": "सुरक्षित भएन: कोही पनि साइन इन छैन। फेरि साइन इन गरेर यो चरण दोहोर्याउनुहोस्।",
+  "sync.notKeptStorage": "सुरक्षित भएन: यो फोनले यसलाई राख्न सकेन। केही ठाउँ खाली गरेर फेरि प्रयास गर्नुहोस्।",
 
   "checklist.title": "एक्टिभेसन चेकलिस्ट",
   "checklist.reference": "सन्दर्भ",

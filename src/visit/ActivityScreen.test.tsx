@@ -317,7 +317,9 @@ describe("saving and submitting", () => {
     mockSync.failWrites(true);
     await renderActivity({ draft: { stockLevel: "low" } });
     press("activity-submit");
-    expect(await screen.findByTestId("activity-error")).toHaveTextContent("Could not save this activity.");
+    expect(await screen.findByTestId("activity-error")).toHaveTextContent(
+      "Not saved: this phone could not store it. Free some space and try again.",
+    );
     expect(alertSpy).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/activity");
   });

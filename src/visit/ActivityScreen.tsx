@@ -19,6 +19,7 @@ import { activityStyles, CountersCard, LeadsCard, type CounterName, type Counter
 import { composeFeedbackNotes } from "./feedbackNotes";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { useVisitStep } from "./useVisitStep";
+import { notKeptKey } from "./visitActions";
 
 type BusyAction = "save" | "submit";
 
@@ -95,7 +96,7 @@ export function ActivityScreen() {
             ? failureText(outcome.error, t, "activity.saveFailed")
             : outcome.kind === "refused" && outcome.message !== null
               ? outcome.message
-              : t("activity.saveFailed"),
+              : t((outcome.kind === "failed" && notKeptKey(outcome.error)) || "activity.saveFailed"),
         );
         return;
       }

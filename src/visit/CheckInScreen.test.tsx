@@ -350,7 +350,9 @@ describe("submitting", () => {
     openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
-    expect(screen.getByTestId("checkin-error")).toHaveTextContent("Check-in failed");
+    expect(screen.getByTestId("checkin-error")).toHaveTextContent(
+      "Not saved: this phone could not store it. Free some space and try again.",
+    );
     expect(visitsHarness.patches).toEqual([]);
     expect(screen).toHavePathname("/campaign/t1/checkin");
   });

@@ -30,6 +30,7 @@ import { usePhotoPreview } from "./usePhotoPreview";
 import { usePhotoStep } from "./usePhotoStep";
 import { useVisitStep } from "./useVisitStep";
 import { useVisitLocation } from "./useVisitLocation";
+import { notKeptKey } from "./visitActions";
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };
@@ -123,7 +124,7 @@ export function CheckInScreen() {
           ? { text: failureText(outcome.error, t, "checkin.failed") }
           : outcome.kind === "refused" && outcome.message !== null
             ? { text: outcome.message }
-            : { key: "checkin.failed" },
+            : { key: (outcome.kind === "failed" && notKeptKey(outcome.error)) || "checkin.failed" },
       );
     } finally {
       inFlight.current = false;

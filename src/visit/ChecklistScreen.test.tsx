@@ -209,6 +209,11 @@ describe("ticking items", () => {
     await openChecklist();
     await act(async () => fireEvent.press(item("b")));
     expect(completed("b")).toBe(false);
+    // Said, not silently undone: the worker would otherwise take the missing tick for a slip.
+    expect(showAlert).toHaveBeenCalledWith(
+      expect.any(String),
+      "Not saved: this phone could not store it. Free some space and try again.",
+    );
   });
 
   test("one item's undo never touches another, even when both answers land before a redraw", async () => {

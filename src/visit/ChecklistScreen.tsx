@@ -36,6 +36,7 @@ import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
 import { useVisitStep } from "./useVisitStep";
 import { useMounted } from "./useMounted";
 import { usePhotoStep } from "./usePhotoStep";
+import { notKeptKey } from "./visitActions";
 
 export function ChecklistScreen() {
   const { taskId, task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
@@ -75,6 +76,9 @@ export function ChecklistScreen() {
     // Refused, or neither sent nor stored: a tick that stays would claim otherwise.
     const stands = outcome.kind === "queued" || (outcome.kind === "sent" && isToggleAccepted(outcome.answer));
     if (!stands) setItemCompleted(id, item.id, previous);
+    // A refusal shows as the tick undone; a tick the phone could not keep says why.
+    const notKept = outcome.kind === "failed" ? notKeptKey(outcome.error) : null;
+    if (notKept !== null) showAlert(t("common.error"), t(notKept));
   }
 
   function alertCameraDenied() {
@@ -111,7 +115,8 @@ export function ChecklistScreen() {
       } else {
         // The earlier photo stays as it was.
         void photoFiles.remove(kept.uri);
-        showAlert(t("common.error"), t("checklist.uploadFailed"));
+        const notKept = outcome.kind === "failed" ? notKeptKey(outcome.error) : null;
+        showAlert(t("common.error"), t(notKept ?? "checklist.uploadFailed"));
       }
     } finally {
       if (mounted.current) setUploading(false);

@@ -13,7 +13,8 @@ import {
   visitLabel,
 } from "@/campaigns/visit";
 import { generateIdempotencyKey, type OutboxWrite } from "@/outbox/entries";
-import type { QueuedWrite, WriteOutcome } from "@/outbox/engine";
+import { type QueuedWrite, WriteNotKeptError, type WriteOutcome } from "@/outbox/engine";
+import type { MessageKey } from "@/i18n/en";
 
 export type ActionOutcome<A = unknown> =
   /** The server took it; `answer` is what it said. */
@@ -48,6 +49,12 @@ export type VisitActions = {
   addPhoto(visit: Visit, photoType: PhotoType, photo: KeptPhotoRef): Promise<ActionOutcome>;
   submitActivity(visit: Visit, payload: ActivityPayload): Promise<ActionOutcome>;
 };
+
+/** The text for a write that was neither sent nor kept because of the phone, not the server. */
+export function notKeptKey(error: unknown): MessageKey | null {
+  if (!(error instanceof WriteNotKeptError)) return null;
+  return error.reason === "notSignedIn" ? "sync.notKeptSignedOut" : "sync.notKeptStorage";
+}
 
 function answerRecord(reply: unknown): CheckInResult {
   return typeof reply === "object" && reply !== null && !Array.isArray(reply) ? (reply as CheckInResult) : {};
