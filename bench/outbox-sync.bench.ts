@@ -186,6 +186,8 @@ async function measure(writes: QueuedWrite[], cached = true) {
   if (server.seen.size !== n || left !== 0)
     throw new Error(`pass incomplete: ${server.seen.size} sent, ${left} left`);
   const photos = writes.filter((w) => w.kind === "photo_upload").length;
+  // A kept photo goes once a save no longer lists its entry, so the last ones follow the pass's end.
+  for (let i = 0; i < 200 && filesRemoved < photos; i += 1) await sleep(FILE_DELETE_MS);
   if (filesRemoved !== photos) throw new Error(`${filesRemoved} of ${photos} kept photos deleted`);
   return {
     writesPerEntry: secure.counts.writes / n,

@@ -24,6 +24,7 @@ import {
   type SyncEngine,
   type SyncSession,
 } from "./engine";
+import { isWaitingBehindCheckIn } from "./entries";
 import { createPayloadStore, secureKeyFor } from "./payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY } from "./storage";
 
@@ -446,7 +447,18 @@ async function run(commands: Command[], stats: Stats): Promise<void> {
   }
 
   function checkMemory() {
-    const { entries, pendingCount, attentionVisitIds } = gen.engine.getSnapshot();
+    const { entries, pendingCount, attentionVisitIds, isSyncing } = gen.engine.getSnapshot();
+    // A write left failed for a passing reason comes back by itself while the phone reports a
+    // connection, whether it was first tried at once or replayed: a retry is set.
+    const comesBack = entries.some((e) => e.status === "failed" && !isWaitingBehindCheckIn(entries, e));
+    if (
+      gen.network.connected === true &&
+      session !== null &&
+      !isSyncing &&
+      comesBack &&
+      gen.timers.size === 0
+    )
+      fail("a write failed for a passing reason while online, and no retry is set");
     // The badge counts what still has to reach the server, the one write under way excepted.
     if (pendingCount !== entries.filter((e) => e.status !== "syncing").length) {
       fail("pendingCount differs from the entries shown");
