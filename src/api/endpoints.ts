@@ -2,8 +2,8 @@
  * The app's whole server protocol. Screens and stores call these operations with typed inputs and never
  * build addresses or bodies themselves; the write bodies are also what the outbox stores for replay.
  */
-import { ATTENDANCE_TASK_TYPE, normalizeVisit, type Visit } from "@/campaigns/visit";
 import { location } from "@/platform/location";
+import { ATTENDANCE_TASK_TYPE } from "@/protocol";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
 import { ApiError, httpFetch, isRecord, request, requestRaw, unreachableMessage } from "./request";
@@ -18,6 +18,7 @@ import type {
   PhotoUploadInput,
   ProfileAnswer,
   ServerLogoutResult,
+  Visit,
 } from "./types";
 import {
   imageMimeTypeForUri,
@@ -26,6 +27,7 @@ import {
   type MultipartResult,
   type UploadProgress,
 } from "./upload";
+import { normalizeVisit } from "./visitRecord";
 
 export const SERVER_LOGOUT_TIMEOUT_MS = 3000;
 export const PHOTO_UPLOAD_FAILED_MESSAGE = "Photo upload failed.";

@@ -2,7 +2,7 @@
  * What the app sends to the server and what it reads back. The write bodies are also the payloads the
  * outbox stores for replay, so changing a member here changes a stored format as well as a wire format.
  */
-import type { PhotoType, Visit } from "@/campaigns/visit";
+import type { PhotoType, Task } from "@/protocol";
 
 export type {
   ActivityAnswer,
@@ -31,4 +31,5 @@ export type PhotoUploadInput = {
 export type ServerLogoutResult =
   "skipped" | "not_configured" | "confirmed" | "http_error" | "timeout" | "network_error";
 
-export type { Visit };
+/** A visit as the app holds it: one item of the server's task list, in the server's field names. */
+export type Visit = Task;

@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { Text } from "react-native";
 
 import { ApiError } from "@/api/request";
+import type { Visit } from "@/api/types";
 import { en } from "@/i18n/en";
 import type { OutboxEntry } from "@/outbox/entries";
 import { deferred } from "@/testing/deferred";
@@ -17,7 +18,6 @@ import { numberedVisit } from "@/testing/visits";
 import { visitButtonKey, formatDueDate } from "./VisitCard";
 import { useVisits } from "./VisitsProvider";
 import { CampaignsScreen } from "./CampaignsScreen";
-import type { Visit } from "./visit";
 
 // Renders per card, counted around the real card (its memo included), so a test sees which cards a
 // change of the list made React draw again; and mounts, to tell a card handed a new visit from a new card.

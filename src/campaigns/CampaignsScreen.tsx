@@ -11,6 +11,7 @@ import {
   View,
 } from "react-native";
 
+import type { Visit } from "@/api/types";
 import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
 import { HERO_GRADIENT, TabHeader } from "@/ui/TabHeader";
@@ -23,7 +24,7 @@ import { useSyncSelector } from "@/outbox/SyncProvider";
 import { VisitCard } from "./VisitCard";
 import { useVisits } from "./VisitsProvider";
 import { createVisitSearch, type VisitSearch } from "./search";
-import { nextStepForVisit, type Visit } from "./visit";
+import { nextStepForVisit } from "./visit";
 import { UpdatedNote } from "./UpdatedNote";
 
 export function CampaignsScreen() {

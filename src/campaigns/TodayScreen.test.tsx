@@ -4,7 +4,8 @@ import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Text } from "react-native";
 
 import type { VisitsState } from "@/campaigns/VisitsProvider";
-import type { ChecklistItem, Visit } from "@/campaigns/visit";
+import type { Visit } from "@/api/types";
+import type { ChecklistItem } from "@/campaigns/visit";
 import { numberedVisit } from "@/testing/visits";
 
 import { TodayScreen, checklistProgress, findActiveVisit } from "./TodayScreen";

@@ -2,7 +2,8 @@ import { useRouter } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useVisits } from "@/campaigns/VisitsProvider";
-import { completionPercent, isVisitMutable, type Visit } from "@/campaigns/visit";
+import type { Visit } from "@/api/types";
+import { completionPercent, isVisitMutable } from "@/campaigns/visit";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { useSyncSelector } from "@/outbox/SyncProvider";

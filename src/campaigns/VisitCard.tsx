@@ -1,11 +1,12 @@
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import type { Visit } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
-import { nextStepForVisit, type Visit } from "./visit";
+import { nextStepForVisit } from "./visit";
 
 export function visitButtonKey(visit: Visit): MessageKey {
   if (visit.status === "submitted") return "campaigns.review";

@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import { ApiError } from "@/api/request";
+import type { Visit } from "@/api/types";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
@@ -12,7 +13,6 @@ import { fakeSecureStore } from "@/testing/platformFakes";
 import { numberedVisit as task } from "@/testing/visits";
 
 import { VisitsProvider, useVisits } from "./VisitsProvider";
-import type { Visit } from "./visit";
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();

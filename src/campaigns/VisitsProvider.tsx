@@ -11,13 +11,13 @@ import {
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
+import type { Visit } from "@/api/types";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import { encodeStoredVisits, readStoredVisits, storedVisitsKey } from "./storedVisits";
-import type { Visit } from "./visit";
 
 export const VISITS_LOAD_FALLBACK = "Could not load campaigns.";
 

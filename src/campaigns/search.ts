@@ -1,4 +1,4 @@
-import type { Visit } from "./visit";
+import type { Visit } from "@/api/types";
 
 type Searchable = Pick<Visit, "campaignName" | "storeName">;
 

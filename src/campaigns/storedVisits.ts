@@ -5,9 +5,9 @@
  *
  *   "@sevora/campaigns:<account>" → {"v":1,"fetchedAt":"2026-12-23T04:47:00.000Z","tasks":[Task, …]}
  */
+import type { Visit } from "@/api/types";
+import { normalizeVisit } from "@/api/visitRecord";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
-
-import { normalizeVisit, type Visit } from "./visit";
 
 export const STORED_VISITS_PREFIX = "@sevora/campaigns:";
 

@@ -1,3 +1,5 @@
+import type { Visit } from "@/api/types";
+import { normalizeVisit } from "@/api/visitRecord";
 import {
   canContinueFromChecklist,
   checklistCompletionPercent,
@@ -6,9 +8,7 @@ import {
   hasActivationPhoto,
   isVisitMutable,
   nextStepForVisit,
-  normalizeVisit,
   requiredItemsRemaining,
-  type Visit,
   type UploadedPhoto,
   visitLabel,
 } from "@/campaigns/visit";

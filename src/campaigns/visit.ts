@@ -1,24 +1,23 @@
 /**
- * The store visit as the server's task list describes it, and the pure rules that decide which step of
- * the visit comes next. Field names and value shapes stay as the server sends them (including the
- * snake-case `is_required`), because the same records are patched locally and read by every visit screen.
+ * The pure rules of a store visit: which step comes next, how far its checklist is, how it is named.
+ * The record itself, and how a server answer becomes one, belong to the wire (`@/api/types`,
+ * `@/api/visitRecord`); the rules read it in the server's field names (including the snake-case
+ * `is_required`), because the same records are patched locally and read by every visit screen.
  */
-
-// The wire's names and values, shared with the server: task statuses, the attendance task type (the only
-// kind this app works), the activation photo of the finished display (one of the two conditions for
-// leaving the checklist) and the check-in's proof photo (which never counts as the activation photo).
+import type { Visit } from "@/api/types";
+// The wire's names and values, shared with the server: task statuses, the activation photo of the finished
+// display (one of the two conditions for leaving the checklist) and the check-in's proof photo (which never
+// counts as the activation photo).
 import {
   CHECKLIST_PHOTO_TYPE,
   type ChecklistItem,
   type ChecklistItemId,
   type GpsCheckinCoords,
   isOpenForWork,
-  type Task,
   type UploadedPhoto,
 } from "@/protocol";
 
 export {
-  ATTENDANCE_TASK_TYPE,
   CHECK_IN_PHOTO_TYPE,
   CHECKLIST_PHOTO_TYPE,
   TASK_STATUSES,
@@ -31,9 +30,6 @@ export {
 // when the server sent no text (the space scan must never match against them); absent flags count as false.
 
 export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, UploadedPhoto };
-
-/** A visit as the app holds it: one item of the server's task list, in the server's field names. */
-export type Visit = Task;
 
 export type NextStep = "checkin" | "checklist" | "activity";
 
@@ -84,79 +80,4 @@ export function nextStepForVisit(
   if (visit.gpsCheckedIn !== true) return "checkin";
   if (canContinueFromChecklist(visit.checklist ?? [], visit.uploadedPhotos ?? [])) return "activity";
   return "checklist";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function normalizeChecklistItem(raw: unknown): ChecklistItem | null {
-  if (!isObject(raw)) return null;
-  // An item without an identifier can never be ticked, so it could only block the visit for good.
-  if (typeof raw.id !== "string" && typeof raw.id !== "number") return null;
-  const item: ChecklistItem = { id: raw.id, label: textOrUndefined(raw.label) ?? "" };
-  if (typeof raw.is_required === "boolean") item.is_required = raw.is_required;
-  if (typeof raw.completed === "boolean") item.completed = raw.completed;
-  return item;
-}
-
-function normalizeUploadedPhoto(raw: unknown): UploadedPhoto | null {
-  if (!isObject(raw)) return null;
-  const photo: UploadedPhoto = { type: textOrUndefined(raw.type) ?? "", uri: textOrUndefined(raw.uri) ?? "" };
-  const uploadedAt = textOrUndefined(raw.uploadedAt);
-  if (uploadedAt !== undefined) photo.uploadedAt = uploadedAt;
-  return photo;
-}
-
-function normalizeCoords(raw: unknown): GpsCheckinCoords | undefined {
-  if (!isObject(raw) || typeof raw.latitude !== "number" || typeof raw.longitude !== "number")
-    return undefined;
-  const coords: GpsCheckinCoords = {
-    latitude: raw.latitude,
-    longitude: raw.longitude,
-    timestamp: textOrUndefined(raw.timestamp) ?? "",
-  };
-  if (typeof raw.accuracy === "number") coords.accuracy = raw.accuracy;
-  return coords;
-}
-
-function listOf<T>(raw: unknown, normalize: (entry: unknown) => T | null): T[] {
-  if (!Array.isArray(raw)) return [];
-  return raw.map(normalize).filter((entry): entry is T => entry !== null);
-}
-
-/**
- * A task from the server in the shape every screen presumes, or null when it has no text `id` (such a
- * task cannot be opened by route, nor written about). Missing lists become empty lists and a missing
- * campaign name or status empty text; `storeName` and `storeCode` stay absent unless sent as text.
- * Members no screen reads are not kept.
- */
-export function normalizeVisit(raw: unknown): Visit | null {
-  if (!isObject(raw) || typeof raw.id !== "string") return null;
-  const visit: Visit = {
-    id: raw.id,
-    taskType: textOrUndefined(raw.taskType) ?? "",
-    campaignName: textOrUndefined(raw.campaignName) ?? "",
-    status: textOrUndefined(raw.status) ?? "",
-    checklist: listOf(raw.checklist, normalizeChecklistItem),
-    uploadedPhotos: listOf(raw.uploadedPhotos, normalizeUploadedPhoto),
-  };
-  const storeName = textOrUndefined(raw.storeName);
-  if (storeName !== undefined) visit.storeName = storeName;
-  const storeCode = textOrUndefined(raw.storeCode);
-  if (storeCode !== undefined) visit.storeCode = storeCode;
-  const title = textOrUndefined(raw.title);
-  if (title !== undefined) visit.title = title;
-  if (typeof raw.gpsCheckedIn === "boolean") visit.gpsCheckedIn = raw.gpsCheckedIn;
-  const coords = normalizeCoords(raw.gpsCheckinCoords);
-  if (coords !== undefined) visit.gpsCheckinCoords = coords;
-  const dueAt = textOrUndefined(raw.dueAt);
-  if (dueAt !== undefined) visit.dueAt = dueAt;
-  const correctionReason = textOrUndefined(raw.correctionReason);
-  if (correctionReason !== undefined) visit.correctionReason = correctionReason;
-  return visit;
 }

@@ -1,4 +1,4 @@
-import type { Visit } from "@/campaigns/visit";
+import type { Visit } from "@/api/types";
 
 /** An open attendance visit whose names all carry its id, so a list of them reads apart in a failure. */
 export function numberedVisit(id: string, fields: Partial<Visit> = {}): Visit {

@@ -8,9 +8,8 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import * as endpointsModule from "@/api/endpoints";
 import { ApiError } from "@/api/request";
-import type { ActivityPayload } from "@/api/types";
+import type { ActivityPayload, Visit } from "@/api/types";
 import { VisitsProvider, useVisits } from "@/campaigns/VisitsProvider";
-import type { Visit } from "@/campaigns/visit";
 import type { QueuedWrite, SyncApi } from "@/outbox/engine";
 import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
 import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";

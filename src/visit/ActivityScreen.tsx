@@ -2,8 +2,7 @@ import { useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import type { ActivityPayload, Lead } from "@/api/types";
-import type { Visit } from "@/campaigns/visit";
+import type { ActivityPayload, Lead, Visit } from "@/api/types";
 import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { showAlert } from "@/platform/alert";

@@ -1,8 +1,7 @@
 import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 
-import type { CheckInPayload, CheckInResult } from "@/api/types";
-import type { Visit } from "@/campaigns/visit";
+import type { CheckInPayload, CheckInResult, Visit } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
 import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";

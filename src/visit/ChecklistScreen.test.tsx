@@ -4,9 +4,9 @@ import { Text } from "react-native";
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
-import type { ChecklistToggleAnswer } from "@/api/types";
+import type { ChecklistToggleAnswer, Visit } from "@/api/types";
 import type { MultipartResult } from "@/api/upload";
-import type { ChecklistItem, Visit, UploadedPhoto } from "@/campaigns/visit";
+import type { ChecklistItem, UploadedPhoto } from "@/campaigns/visit";
 import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import type { ReactNode } from "react";
 import { Pressable, Text } from "react-native";
 
-import type { Visit } from "@/campaigns/visit";
+import type { Visit } from "@/api/types";
 import { testLanguage } from "@/testing/language";
 import { fakeCamera } from "@/testing/platformFakes";
 import { ScanScreen } from "@/visit/ScanScreen";

@@ -1,8 +1,13 @@
 // The visit actions over the real sync engine and storage, with a fake server whose answers a test
 // holds back or chooses: what a screen is told must agree with what the queue and the server end with.
 import { ApiError } from "@/api/request";
-import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
-import type { Visit } from "@/campaigns/visit";
+import type {
+  ActivityPayload,
+  CheckInPayload,
+  ChecklistTogglePayload,
+  PhotoUploadInput,
+  Visit,
+} from "@/api/types";
 import { createSyncEngine, type SyncApi, type WriteNotKeptError } from "@/outbox/engine";
 import { createPayloadStore } from "@/outbox/payloadStore";
 import { createOutboxStorage } from "@/outbox/storage";

@@ -4,14 +4,14 @@
  * what happened. Ordering, failure classes and answers live in the engine alone; screens only render
  * the outcome, and none of them talks to the server or the outbox for a write.
  */
-import type { ActivityPayload, CheckInPayload, CheckInResult, ChecklistTogglePayload } from "@/api/types";
-import {
-  CHECK_IN_PHOTO_TYPE,
-  type ChecklistItemId,
-  type PhotoType,
-  type Visit,
-  visitLabel,
-} from "@/campaigns/visit";
+import type {
+  ActivityPayload,
+  CheckInPayload,
+  CheckInResult,
+  ChecklistTogglePayload,
+  Visit,
+} from "@/api/types";
+import { CHECK_IN_PHOTO_TYPE, type ChecklistItemId, type PhotoType, visitLabel } from "@/campaigns/visit";
 import { generateIdempotencyKey, type OutboxWrite } from "@/outbox/entries";
 import { type QueuedWrite, WriteNotKeptError, type WriteOutcome } from "@/outbox/engine";
 import type { MessageKey } from "@/i18n/en";

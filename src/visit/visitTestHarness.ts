@@ -9,7 +9,7 @@ import { useSyncExternalStore } from "react";
 import { BackHandler } from "react-native";
 
 import type { VisitsState } from "@/campaigns/VisitsProvider";
-import type { Visit } from "@/campaigns/visit";
+import type { Visit } from "@/api/types";
 import type { SyncApi, SyncEngine } from "@/outbox/engine";
 import type { OutboxEntry } from "@/outbox/entries";
 import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
