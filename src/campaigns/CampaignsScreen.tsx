@@ -12,8 +12,8 @@ import {
 } from "react-native";
 
 import type { Visit } from "@/api/types";
-import { failureText } from "@/i18n/failureText";
 import { useT } from "@/i18n/LanguageProvider";
+import { failureText } from "@/ui/failureText";
 import { HERO_GRADIENT, TabHeader } from "@/ui/TabHeader";
 import { useTabBarClearance } from "@/ui/tabBar";
 import { TextField } from "@/ui/TextField";

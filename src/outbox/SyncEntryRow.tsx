@@ -2,13 +2,13 @@ import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
-import { coreFailureText } from "@/i18n/failureText";
 import { formatTime } from "@/i18n/format";
 import type { Language } from "@/i18n/languages";
 import { useT } from "@/i18n/LanguageProvider";
 import type { OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
+import { coreFailureText } from "@/ui/failureText";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 import { isReasonLongEnough, showReasonTooShort } from "@/visit/checkInRules";
 

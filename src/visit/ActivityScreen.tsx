@@ -3,12 +3,12 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from "re
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ActivityPayload, Lead, Visit } from "@/api/types";
-import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { showAlert } from "@/platform/alert";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { failureText } from "@/ui/failureText";
 import { ScreenLoading } from "@/ui/Screen";
 import { LabelledField } from "@/ui/TextField";
 import { c, spacing } from "@/ui/theme";

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, Text } from "react-native";
 
 import type { CheckInPayload, CheckInResult, Visit } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
-import { failureText } from "@/i18n/failureText";
 import { generateIdempotencyKey } from "@/outbox/entries";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
 import { Button } from "@/ui/Button";
+import { failureText } from "@/ui/failureText";
 import { Screen, ScreenLoading } from "@/ui/Screen";
 import { spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";

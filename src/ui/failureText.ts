@@ -1,7 +1,10 @@
+/**
+ * How a failed server call reads on screen. It sits above both the request core and the catalogues, so
+ * that neither of those has to know the other.
+ */
 import { ApiError, type CoreFailure } from "@/api/request";
-
-import type { MessageKey } from "./en";
-import type { TranslateFn } from "./translate";
+import type { MessageKey } from "@/i18n/en";
+import type { TranslateFn } from "@/i18n/translate";
 
 const CORE_FAILURE_KEYS = {
   noAnswer: "common.errorNoAnswer",
