@@ -8,9 +8,9 @@ import { useT } from "@/i18n/LanguageProvider";
 import type { OutboxEntry } from "@/outbox/entries";
 import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
+import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
-import { isReasonLongEnough, showReasonTooShort } from "@/visit/checkInRules";
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
 const KIND_TEXT: Record<string, MessageKey> = {

@@ -55,6 +55,23 @@ export const MAX_ACTIVITY_COUNT = 100_000;
 /** A session token is good for this long after sign-in. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+// Review reasons: a check-in refused for review goes through with a reason of at least the limit's length
+/** `String.prototype.trim` removes line breaks and every Unicode space, the no-break space included. */
+export function trimmedReasonLength(reason: string): number {
+  return reason.trim().length;
+}
+
+/** Counted in UTF-16 code units of the trimmed reason, as the server counts it. */
+export function isReasonLongEnough(reason: string): boolean {
+  return trimmedReasonLength(reason) >= MIN_OVERRIDE_REASON_LENGTH;
+}
+
+/** The too-short hint shows once something is written, and goes when the reason is long enough. */
+export function showReasonTooShort(reason: string): boolean {
+  const length = trimmedReasonLength(reason);
+  return length > 0 && length < MIN_OVERRIDE_REASON_LENGTH;
+}
+
 // Error codes carried in `code` of a refusal
 export const ERROR_CODES = {
   passwordChangeRequired: "PASSWORD_CHANGE_REQUIRED",

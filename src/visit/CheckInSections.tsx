@@ -2,12 +2,13 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEven
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
+import { showReasonTooShort } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
-import { roundedAccuracy, showReasonTooShort, type LocationState, type ReviewCopy } from "./checkInRules";
+import { roundedAccuracy, type LocationState, type ReviewCopy } from "./checkInRules";
 import type { usePhotoPreview } from "./usePhotoPreview";
 
 /** Where the worker stands: locating, verified with its accuracy, or refused. */

@@ -1,4 +1,5 @@
 import type { CheckInResult } from "@/api/types";
+import { showReasonTooShort, trimmedReasonLength } from "@/protocol";
 
 import {
   buildCheckInPayload,
@@ -8,8 +9,6 @@ import {
   refusalErrorLine,
   reviewCopyFor,
   roundedAccuracy,
-  showReasonTooShort,
-  trimmedReasonLength,
   type LocationState,
 } from "./checkInRules";
 

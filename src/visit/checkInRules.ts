@@ -1,7 +1,7 @@
 import type { CheckInPayload, CheckInResult } from "@/api/types";
 import type { GpsCheckinCoords } from "@/campaigns/visit";
 import type { LocationFix } from "@/platform/location";
-import { MIN_OVERRIDE_REASON_LENGTH } from "@/protocol";
+import { isReasonLongEnough } from "@/protocol";
 
 /** Shown as the perimeter when a refusal names none. */
 export const DEFAULT_PERIMETER_LIMIT_M = 100;
@@ -15,22 +15,6 @@ export type LocationState =
 /** A refusal that the worker may override with a written reason for manager review. */
 export function isReviewRefusal(refusal: CheckInResult | null | undefined): boolean {
   return refusal?.isOutOfPerimeter === true || refusal?.storeLocationMissing === true;
-}
-
-/** `String.prototype.trim` removes line breaks and every Unicode space, the no-break space included. */
-export function trimmedReasonLength(reason: string): number {
-  return reason.trim().length;
-}
-
-/** Counted in UTF-16 code units of the trimmed reason, as the server counts it. */
-export function isReasonLongEnough(reason: string): boolean {
-  return trimmedReasonLength(reason) >= MIN_OVERRIDE_REASON_LENGTH;
-}
-
-/** The hint shows only once the worker has written something, and goes when the reason is long enough. */
-export function showReasonTooShort(reason: string): boolean {
-  const length = trimmedReasonLength(reason);
-  return length > 0 && length < MIN_OVERRIDE_REASON_LENGTH;
 }
 
 export function canSubmitCheckIn(state: {
