@@ -20,8 +20,7 @@ import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftPr
 import type { ActivityDraft } from "@/visit/activityDraft";
 import { resetTestLanguage, testLanguage } from "@/testing/language";
 import { PHONE_METRICS } from "@/testing/metrics";
-
-import { visitPastChecklist } from "./visitTestHarness";
+import { visitPastChecklist } from "@/testing/visitHarness";
 
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({

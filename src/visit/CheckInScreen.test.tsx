@@ -8,8 +8,6 @@ import type { CheckInPayload } from "@/api/types";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
 import { fakeCamera, fakeKeyValueStore, fakeLocation, resetPlatformFakes } from "@/testing/platformFakes";
-
-import { CheckInScreen } from "./CheckInScreen";
 import {
   visitsHarness,
   captureHardwareBack,
@@ -18,14 +16,16 @@ import {
   releaseHardwareBack,
   resetVisitHarness,
   syncHarness,
-} from "./visitTestHarness";
+} from "@/testing/visitHarness";
+
+import { CheckInScreen } from "./CheckInScreen";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
-jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").visitsModule);
-jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
-jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
+jest.mock("@/session/AuthProvider", () => jest.requireActual("@/testing/visitHarness").authModule);
+jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("@/testing/visitHarness").visitsModule);
+jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/visitHarness").photoFilesModule);
+jest.mock("@/outbox/SyncProvider", () => jest.requireActual("@/testing/visitHarness").syncProviderModule);
+jest.mock("@/api/endpoints", () => jest.requireActual("@/testing/visitHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);

@@ -11,9 +11,6 @@ import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
 import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/platformFakes";
-
-import { ChecklistScreen } from "./ChecklistScreen";
-import { ActivityDraftProvider } from "./ActivityDraftProvider";
 import {
   authHarness,
   visitsHarness,
@@ -23,14 +20,17 @@ import {
   releaseHardwareBack,
   resetVisitHarness,
   syncHarness,
-} from "./visitTestHarness";
+} from "@/testing/visitHarness";
+
+import { ChecklistScreen } from "./ChecklistScreen";
+import { ActivityDraftProvider } from "./ActivityDraftProvider";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => jest.requireActual("./visitTestHarness").authModule);
-jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("./visitTestHarness").visitsModule);
-jest.mock("@/platform/photoFiles", () => jest.requireActual("./visitTestHarness").photoFilesModule);
-jest.mock("@/outbox/SyncProvider", () => jest.requireActual("./visitTestHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => jest.requireActual("./visitTestHarness").endpointsModule);
+jest.mock("@/session/AuthProvider", () => jest.requireActual("@/testing/visitHarness").authModule);
+jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("@/testing/visitHarness").visitsModule);
+jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/visitHarness").photoFilesModule);
+jest.mock("@/outbox/SyncProvider", () => jest.requireActual("@/testing/visitHarness").syncProviderModule);
+jest.mock("@/api/endpoints", () => jest.requireActual("@/testing/visitHarness").endpointsModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(sevoraApi);

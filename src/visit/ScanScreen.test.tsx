@@ -7,10 +7,9 @@ import { Pressable, Text } from "react-native";
 import type { Visit } from "@/api/types";
 import { testLanguage } from "@/testing/language";
 import { fakeCamera } from "@/testing/platformFakes";
+import { visitPastChecklist } from "@/testing/visitHarness";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
-
-import { visitPastChecklist } from "./visitTestHarness";
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 jest.mock("@/campaigns/VisitsProvider", () => ({

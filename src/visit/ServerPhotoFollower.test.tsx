@@ -4,10 +4,10 @@ import { Pressable, Text } from "react-native";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { renderWithProviders } from "@/testing/renderWithProviders";
+import { visitPastChecklist } from "@/testing/visitHarness";
 
 import { withActivationPhoto } from "./checklistRules";
 import { useVisitActions } from "./useVisitActions";
-import { visitPastChecklist } from "./visitTestHarness";
 
 const KEPT = "file:///kept/display.jpg";
 const ON_SERVER = "/api/photos/display.jpg";

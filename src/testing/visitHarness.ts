@@ -8,11 +8,12 @@ import { act, fireEvent, screen } from "expo-router/testing-library";
 import { useSyncExternalStore } from "react";
 import { BackHandler } from "react-native";
 
-import type { VisitsState } from "@/campaigns/VisitsProvider";
 import type { Visit } from "@/api/types";
+import type { VisitsState } from "@/campaigns/VisitsProvider";
 import type { SyncApi, SyncEngine } from "@/outbox/engine";
 import type { OutboxEntry } from "@/outbox/entries";
-import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
+
+import { createTestSyncEngine, type TestSyncEngine } from "./syncEngine";
 
 let visits: Visit[] = [];
 const listeners = new Set<() => void>();
