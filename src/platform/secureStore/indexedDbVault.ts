@@ -1,4 +1,4 @@
-import { openIndexedDb } from "../indexedDb";
+import { openIndexedDb } from "@/platform/indexedDb";
 
 import type { SealedRecord, SealedVault } from "./encryptedStore";
 
