@@ -19,6 +19,81 @@ const PLATFORM_MESSAGE = "Native libraries are imported only in src/platform/; u
 // syntax. esquery's regular expressions cannot hold a slash, hence \u002F.
 const LIBRARY_NAME = `/^(${PLATFORM_LIBRARIES.map((name) => name.replace("/", "\\u002F")).join("|")})(\\u002F|$)/`;
 
+function importedBySyntax(pattern, message) {
+  return [
+    { selector: `CallExpression[callee.name="require"][arguments.0.value=${pattern}]`, message },
+    { selector: `ImportExpression[source.value=${pattern}]`, message },
+  ];
+}
+const LIBRARY_PATTERN = {
+  group: PLATFORM_LIBRARIES.flatMap((name) => [name, `${name}/*`]),
+  message: PLATFORM_MESSAGE,
+};
+const LIBRARY_SYNTAX = importedBySyntax(LIBRARY_NAME, PLATFORM_MESSAGE);
+
+// The folders of src/ import in one direction. A folder may import every tier below its own; within its
+// tier only what SAME_TIER lists (api and i18n know nothing of each other, ui words failures with both;
+// permissions and session stand apart). testing/ is test support: it may import anything, and only tests
+// import it. One block per folder below says what that folder may not import.
+const TIERS = [
+  ["protocol", "platform"],
+  ["api", "i18n", "ui"],
+  ["permissions", "session"],
+  ["outbox"],
+  ["campaigns"],
+  ["visit"],
+  ["legal"],
+  ["shell"],
+  ["routes"],
+];
+const SAME_TIER = { platform: ["protocol"], ui: ["api", "i18n"] };
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx"];
+
+function forbiddenFolders(folder) {
+  const tier = TIERS.findIndex((folders) => folders.includes(folder));
+  const sameTier = TIERS[tier].filter(
+    (other) => other !== folder && !(SAME_TIER[folder] ?? []).includes(other),
+  );
+  return [...sameTier, ...TIERS.slice(tier + 1).flat(), "testing"];
+}
+
+function layerMessage(folder, other) {
+  return other === "testing"
+    ? "src/testing/ is test support: only tests import it."
+    : `src/${folder}/ may not import src/${other}/: folders import one way, see "Layout" in README.md.`;
+}
+
+// A relative path could reach another folder without naming it; `@/<folder>` keeps every edge visible.
+const RELATIVE_MESSAGE =
+  'Import another module of src/ as "@/<folder>/…", not by a path that climbs with "..".';
+
+function folderRules(folder) {
+  const forbidden = forbiddenFolders(folder);
+  const outsidePlatform = folder !== "platform";
+  return {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          ...(outsidePlatform ? [LIBRARY_PATTERN] : []),
+          ...forbidden.map((other) => ({
+            group: [`@/${other}`, `@/${other}/*`],
+            message: layerMessage(folder, other),
+          })),
+          { regex: "(^|/)\\.\\.(/|$)", message: RELATIVE_MESSAGE },
+        ],
+      },
+    ],
+    "no-restricted-syntax": [
+      "error",
+      ...(outsidePlatform ? LIBRARY_SYNTAX : []),
+      ...forbidden.flatMap((other) =>
+        importedBySyntax(`/^@\\u002F${other}(\\u002F|$)/`, layerMessage(folder, other)),
+      ),
+    ],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -35,27 +110,16 @@ module.exports = defineConfig([
     ],
   },
   {
-    ignores: ["src/platform/**", "**/*.test.ts", "**/*.test.tsx", "jest.setup.js"],
+    ignores: ["src/platform/**", ...TEST_FILES, "jest.setup.js"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: PLATFORM_LIBRARIES.flatMap((name) => [name, `${name}/*`]),
-              message: PLATFORM_MESSAGE,
-            },
-          ],
-        },
-      ],
-      "no-restricted-syntax": [
-        "error",
-        {
-          selector: `CallExpression[callee.name="require"][arguments.0.value=${LIBRARY_NAME}]`,
-          message: PLATFORM_MESSAGE,
-        },
-        { selector: `ImportExpression[source.value=${LIBRARY_NAME}]`, message: PLATFORM_MESSAGE },
-      ],
+      "no-restricted-imports": ["error", { patterns: [LIBRARY_PATTERN] }],
+      "no-restricted-syntax": ["error", ...LIBRARY_SYNTAX],
     },
   },
+  // These replace the block above for the app's own folders, so each repeats the native-library rule.
+  ...TIERS.flat().map((folder) => ({
+    files: [`src/${folder}/**`],
+    ignores: TEST_FILES,
+    rules: folderRules(folder),
+  })),
 ]);
