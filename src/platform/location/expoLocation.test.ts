@@ -1,4 +1,4 @@
-import { createExpoLocationService } from "./expoLocation";
+import { createExpoLocationService, FIX_MAX_AGE_MS } from "./expoLocation";
 
 const mockExpoLocation = {
   Accuracy: { Balanced: 3, Highest: 6 },
@@ -19,10 +19,15 @@ const mockExpoLocation = {
 };
 jest.mock("expo-location", () => mockExpoLocation);
 
-test("a current position is asked at the balanced level and a missing accuracy is left out", async () => {
+test("a current position is asked fresh at the balanced level and a missing accuracy is left out", async () => {
   const service = createExpoLocationService({ reportsMockedFlag: true });
   await expect(service.getCurrentPosition()).resolves.toEqual({ latitude: 27.7, longitude: 85.3 });
-  expect(mockExpoLocation.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 3 });
+  // Never a fix of any age: the browser would otherwise answer with its first fix for ever.
+  expect(mockExpoLocation.getCurrentPositionAsync).toHaveBeenCalledWith({
+    accuracy: 3,
+    timeInterval: FIX_MAX_AGE_MS,
+    maximumAge: FIX_MAX_AGE_MS,
+  });
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import type { LocationObject } from "expo-location";
+import type { LocationObject, LocationOptions } from "expo-location";
 
 import { loadOnce } from "@/platform/loadOnce";
 
@@ -19,6 +19,12 @@ export function preloadExpoLocation(): Promise<void> {
   return loadExpoLocation().then(() => undefined);
 }
 
+/**
+ * The oldest fix a check-in may use. A check-in's position must be where the worker stands now: a fix
+ * kept from an earlier place (the last store, the bus) would be judged against the wrong store.
+ */
+export const FIX_MAX_AGE_MS = 3000;
+
 function toFix(position: LocationObject): LocationFix {
   const fix: LocationFix = { latitude: position.coords.latitude, longitude: position.coords.longitude };
   if (typeof position.coords.accuracy === "number") fix.accuracy = position.coords.accuracy;
@@ -38,7 +44,15 @@ export function createExpoLocationService(options: { reportsMockedFlag: boolean 
     },
     async getCurrentPosition() {
       const Location = await loadExpoLocation();
-      return toFix(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }));
+      // Android reads `timeInterval` as the oldest fix it may hand back (3 s at this level anyway); the
+      // browser's own `maximumAge`, which expo-location passes through and otherwise sets to Infinity,
+      // would give the first fix of the page's life for ever.
+      const options = {
+        accuracy: Location.Accuracy.Balanced,
+        timeInterval: FIX_MAX_AGE_MS,
+        maximumAge: FIX_MAX_AGE_MS,
+      } as LocationOptions;
+      return toFix(await Location.getCurrentPositionAsync(options));
     },
     async getLastKnownPosition() {
       const Location = await loadExpoLocation();
