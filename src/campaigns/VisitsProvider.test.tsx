@@ -10,6 +10,9 @@ import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore } from "@/testing/platformFakes";
+import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
+import type { SyncApi } from "@/outbox/engine";
+import { SyncProvider } from "@/outbox/SyncProvider";
 import { numberedVisit as task } from "@/testing/visits";
 
 import { VisitsProvider, useVisits } from "./VisitsProvider";
@@ -21,10 +24,15 @@ const worker = WORKER_PROFILE;
 
 let kv: FakeKeyValueStore;
 
+// The outbox offline, so what a test queues stays queued.
+let outbox: TestSyncEngine;
+
 function Providers({ children }: { children: ReactNode }) {
   return (
     <AuthProvider kv={kv} network={createFakeNetworkStatus(false)}>
-      <VisitsProvider store={kv}>{children}</VisitsProvider>
+      <SyncProvider createEngine={() => outbox.engine}>
+        <VisitsProvider store={kv}>{children}</VisitsProvider>
+      </SyncProvider>
     </AuthProvider>
   );
 }
@@ -39,6 +47,7 @@ const loads = () => api.calls.filter((call) => call.name === "getVisits");
 
 beforeEach(() => {
   kv = createFakeKeyValueStore();
+  outbox = createTestSyncEngine(api as unknown as SyncApi, null, { connected: false });
 });
 
 describe("VisitsProvider", () => {
@@ -135,6 +144,26 @@ describe("VisitsProvider", () => {
     act(() => result.current.store.patchVisit("1", { gpsCheckedIn: true }));
     await act(() => result.current.store.refresh());
     expect(result.current.store.getVisit("1")?.gpsCheckedIn).toBeUndefined();
+  });
+
+  test("a refresh while writes wait in the outbox shows them laid over the server's list", async () => {
+    const { result } = await mount();
+    api.handlers.getVisits = async () => [task("1")];
+    await act(() => result.current.auth.signIn("tok", worker));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(1));
+    await act(() =>
+      outbox.engine.enqueue({
+        id: "c1",
+        kind: "check_in",
+        taskId: "1",
+        label: "Campaign — Store",
+        createdAt: "2026-12-25T06:00:00.000Z",
+        payload: { taskId: "1", latitude: 27.7, longitude: 85.3, idempotencyKey: "c1" },
+      }),
+    );
+    await act(() => result.current.store.refresh());
+    // Not yet on the server, still done on the phone: the worker must not do it again.
+    expect(result.current.store.getVisit("1")?.gpsCheckedIn).toBe(true);
   });
 
   test("a load that completes after sign-out is not applied, nor is its failure", async () => {

@@ -12,11 +12,13 @@ import {
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { Visit } from "@/api/types";
+import { useSyncReader } from "@/outbox/SyncProvider";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
+import { withQueuedWrites } from "./queuedOverlay";
 import { encodeStoredVisits, readStoredVisits, storedVisitsKey } from "./storedVisits";
 
 export const VISITS_LOAD_FALLBACK = "Could not load campaigns.";
@@ -87,6 +89,7 @@ function SessionVisits({
   failure: [failure, setFailure],
 }: Required<VisitsProviderProps> & { failure: [LoadFailure, (failure: LoadFailure) => void] }) {
   const { token, account } = useAuth();
+  const readSync = useSyncReader();
   const [list, setList] = useState<ListState>(NO_LIST);
   const [runningLoads, setRunningLoads] = useState(0);
   // The list of this moment, ahead of the next render, so patches made one after another all land and
@@ -123,7 +126,8 @@ function SessionVisits({
     setRunningLoads((n) => n + 1);
     setFailure(null);
     try {
-      const visits = await sevoraApi.getVisits(token);
+      // Read after the answer: what the queue still holds then is what the server's list lacks.
+      const visits = withQueuedWrites(await sevoraApi.getVisits(token), readSync().entries);
       if (!live.current) return;
       const next = { tasks: visits, fetchedAt: new Date().toISOString(), isShowingStored: false };
       show(next);
@@ -138,7 +142,7 @@ function SessionVisits({
     } finally {
       setRunningLoads((n) => n - 1);
     }
-  }, [token, persist, setFailure, show]);
+  }, [token, persist, setFailure, show, readSync]);
 
   useEffect(() => {
     live.current = true;

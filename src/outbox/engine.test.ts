@@ -551,7 +551,8 @@ describe("a pass", () => {
     await h.engine.settled();
     const writes = ["a", "b", "c", "d", "e"];
     for (const id of writes) await h.engine.enqueue(activity(id));
-    const indexWrites = () => h.keyValueStore.calls.filter((c) => c.op === "set").length;
+    const indexWrites = () =>
+      h.keyValueStore.calls.filter((c) => c.op === "set" && c.key === OUTBOX_STORAGE_KEY).length;
     const before = indexWrites();
     // Each answer takes a third of the interval; the stores as they are when "d" is answered are what a
     // kill at that moment would leave.

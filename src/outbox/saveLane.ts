@@ -6,7 +6,7 @@ import type { OutboxLoad, OutboxSave } from "./storage";
 export type EngineStorage = {
   loadOutboxReport(): Promise<OutboxLoad>;
   /** What it could not store, if it can tell. */
-  saveOutbox(list: readonly OutboxEntry[]): Promise<(OutboxSave & { indexStored?: boolean }) | void>;
+  saveOutbox(list: readonly OutboxEntry[]): Promise<OutboxSave | void>;
   /** Deletes payload records that no stored entry names (left by a kill); must not fail. */
   pruneRecords?(): Promise<void>;
 };

@@ -282,18 +282,27 @@ describe("saveOutbox", () => {
     await storage.saveOutbox([entry("a")]);
     keyValueStore.failWrites = true;
     // Not thrown, but told: a restart would read back none of the list as it is now.
-    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: ["a", "b"] });
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({
+      unsaved: ["a", "b"],
+      indexStored: false,
+    });
     expect(storedIndex().map((e: OutboxEntry) => e.id)).toEqual(["a"]);
     expect(console.warn).toHaveBeenCalledWith("[outbox] Failed to save the outbox index.");
   });
 
   test("reports the entries whose payload could not be stored, and only those", async () => {
     const { storage, secureStore } = setup();
-    await expect(storage.saveOutbox([entry("a")])).resolves.toEqual({ unsaved: [] });
+    await expect(storage.saveOutbox([entry("a")])).resolves.toEqual({ unsaved: [], indexStored: true });
     secureStore.failWrites = true;
-    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: ["b"] });
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({
+      unsaved: ["b"],
+      indexStored: true,
+    });
     secureStore.failWrites = false;
-    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({ unsaved: [] });
+    await expect(storage.saveOutbox([entry("a"), entry("b")])).resolves.toEqual({
+      unsaved: [],
+      indexStored: true,
+    });
   });
 
   test("an unreadable previous index deletes nothing", async () => {
@@ -392,9 +401,13 @@ describe("a payload record that cannot be read", () => {
     // The engine goes on: a new write is stored, "a" is sent; none of it writes over the damaged records.
     const running = restart();
     await running.loadOutboxReport();
-    await expect(running.saveOutbox([...report.entries, entry("d")])).resolves.toEqual({ unsaved: [] });
+    await expect(running.saveOutbox([...report.entries, entry("d")])).resolves.toEqual({
+      unsaved: [],
+      indexStored: true,
+    });
     await expect(running.saveOutbox(report.entries.slice(1).concat(entry("d")))).resolves.toEqual({
       unsaved: [],
+      indexStored: true,
     });
     expect(await payloadStore.readPayload("d")).toEqual(entry("d").payload);
     expect(recordsOfB()).toEqual(damaged);
@@ -475,10 +488,10 @@ describe("an index that does not parse", () => {
       return setItem(key, value);
     };
     await storage.loadOutboxReport();
-    await expect(storage.saveOutbox([entry("b")])).resolves.toEqual({ unsaved: ["b"] });
+    await expect(storage.saveOutbox([entry("b")])).resolves.toEqual({ unsaved: ["b"], indexStored: false });
     expect(keyValueStore.data.get(OUTBOX_STORAGE_KEY)).toBe("[{");
     refuse = false;
-    await expect(storage.saveOutbox([entry("b")])).resolves.toEqual({ unsaved: [] });
+    await expect(storage.saveOutbox([entry("b")])).resolves.toEqual({ unsaved: [], indexStored: true });
     expect(keyValueStore.data.get(OUTBOX_DAMAGED_KEY)).toBe("[{");
     expect(storedIndex().map((e: OutboxEntry) => e.id)).toEqual(["b"]);
   });
@@ -494,12 +507,14 @@ describe("the list of stored records", () => {
       return setItem(key, value);
     };
     await storage.saveOutbox([entry("a"), entry("b")]);
-    // Passes that only remove entries cost no write of the list.
+    // Passes that only remove entries cost no write of the list, but the one that empties the queue:
+    // a drained phone keeps nothing of the outbox.
     await storage.saveOutbox([entry("b")]);
     await storage.saveOutbox([]);
+    expect(recordsList()).toEqual([]);
     await storage.saveOutbox([entry("c")]);
     expect(listedAtWrite).toEqual([["a", "b"], ["a", "b"], ["c"]]);
-    expect(keyValueStore.calls.filter((c) => c.op === "set" && c.key === OUTBOX_RECORDS_KEY)).toHaveLength(2);
+    expect(keyValueStore.calls.filter((c) => c.op === "set" && c.key === OUTBOX_RECORDS_KEY)).toHaveLength(3);
     // The records of "a" and "b" were deleted, so the list no longer names them.
     expect(recordsList()).toEqual(["c"]);
   });

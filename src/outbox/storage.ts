@@ -22,7 +22,11 @@ const PROBE_ID = "probe";
 export type OutboxLoad = { entries: OutboxEntry[]; complete: boolean; damagedIndex?: true };
 
 /** The entries of a saved list that a restart would not read back as saved: all of them when the index failed. */
-export type OutboxSave = { unsaved: string[] };
+export type OutboxSave = {
+  unsaved: string[];
+  /** False when the index itself could not be written: the stored list is still the one before. */
+  indexStored?: boolean;
+};
 
 export type OutboxStorage = {
   loadOutbox(): Promise<OutboxEntry[]>;
@@ -303,7 +307,7 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
       }
       // A damaged index is written over only once its text is kept elsewhere.
       if (previous.damaged !== undefined && !(await keepAside(previous.damaged)))
-        return { unsaved: list.map((e) => e.id) };
+        return { unsaved: list.map((e) => e.id), indexStored: false };
       const indexed = await writeIndex(list);
       const listedKeys = new Set(list.map((e) => secureKeyFor(e.id)));
       const gone = textIds(previous.elements ?? []).filter(
@@ -314,7 +318,12 @@ export function createOutboxStorage({ keyValueStore, payloadStore }: Deps): Outb
         const left = new Set(await payloadStore.deletePayloads(gone));
         for (const id of gone) if (!left.has(id)) deleted.add(id);
       }
-      return { unsaved: indexed ? unsaved : list.map((e) => e.id) };
+      // The queue has emptied and every record the list names is gone: the list goes too, so a drained
+      // phone keeps nothing of the outbox (one write per drain, not per entry).
+      if (indexed && list.length === 0 && journal !== undefined && journal.size > 0) {
+        if ([...journal].every((id) => deleted.has(id))) await writeJournal(new Set());
+      }
+      return { unsaved: indexed ? unsaved : list.map((e) => e.id), indexStored: indexed };
     },
     async pruneRecords() {
       let raw: string | null;

@@ -19,11 +19,12 @@ export type TestSyncEngine = {
  */
 export function createTestSyncEngine(
   api: SyncApi,
-  session: { token: string; account: string } = { token: "tok-1", account: "9800000001" },
+  session: { token: string; account: string } | null = { token: "tok-1", account: "9800000001" },
+  options: { connected?: boolean } = {},
 ): TestSyncEngine {
   const keyValue = createFakeKeyValueStore();
   const secure = createFakeSecureStore();
-  const network = createFakeNetworkStatus(true);
+  const network = createFakeNetworkStatus(options.connected ?? true);
   const engine = createSyncEngine({
     storage: createOutboxStorage({ keyValueStore: keyValue, payloadStore: createPayloadStore(secure) }),
     network,

@@ -36,7 +36,8 @@ jest.mock("@/outbox/SyncProvider", () => ({
     submit: (write: QueuedWrite, options?: { awaitAnswer?: boolean }) =>
       mockSync.engine.submit(write, options),
   }),
-  useSyncReader: () => () => mockSync.engine.getSnapshot(),
+  // One function for the life of the test, as the real provider hands out.
+  useSyncReader: () => mockReadSync,
 }));
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
@@ -45,6 +46,7 @@ const endpoints = (endpointsModule as unknown as FakeEndpointsModule).fake;
 // The real outbox over in-memory stores, sending to the fake endpoints.
 let mockSync: TestSyncEngine;
 const queued = () => mockSync.engine.getSnapshot().entries;
+const mockReadSync = () => mockSync.engine.getSnapshot();
 let sent: ActivityPayload[];
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
 
