@@ -56,13 +56,26 @@ async function check(page: Page, name: string, ...anyOfTestIds: string[]) {
  * otherwise hides the control there (Log out on the profile).
  */
 async function clearsTabBar(page: Page, lastTestId: string): Promise<string | null> {
-  // Every scrolling box around the element, wherever the renderer put the scrolling, to its end.
-  await byId(page, lastTestId).evaluate((element) => {
-    for (let node = element.parentElement; node; node = node.parentElement) {
-      if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
-    }
-  });
-  await page.waitForTimeout(100);
+  // Every scrolling box around the element, wherever the renderer put the scrolling, to its end; then
+  // frame by frame until the element stands still, however long a busy machine takes to lay it out.
+  await byId(page, lastTestId).evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        for (let node = element.parentElement; node; node = node.parentElement) {
+          if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+        }
+        let last = Number.NaN;
+        const look = () => {
+          const bottom = element.getBoundingClientRect().bottom;
+          if (bottom === last) resolve();
+          else {
+            last = bottom;
+            requestAnimationFrame(look);
+          }
+        };
+        requestAnimationFrame(look);
+      }),
+  );
   const last = await byId(page, lastTestId).boundingBox();
   // The tab buttons fill the bar's height, so the top of one is the top of the bar.
   const tab = await byId(page, "tab-profile").boundingBox();
@@ -77,6 +90,19 @@ async function clearsTabBar(page: Page, lastTestId: string): Promise<string | nu
 async function photoCardInView(page: Page, testId: string): Promise<boolean> {
   const box = await byId(page, testId).boundingBox();
   return box !== null && box.y >= 0 && box.y + box.height <= SMALL_PHONE.height;
+}
+
+/**
+ * Looks frame by frame while the screen scrolls the card in; false if it is still out of view after a
+ * limit far beyond any scroll, which only a screen that never brings it in reaches.
+ */
+async function photoCardComesIntoView(page: Page, testId: string): Promise<boolean> {
+  const giveUpAt = Date.now() + 15_000;
+  while (!(await photoCardInView(page, testId))) {
+    if (Date.now() > giveUpAt) return false;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  return true;
 }
 
 test("every screen in both languages passes axe, contrast included, with 48-point touch targets", async () => {
@@ -157,8 +183,7 @@ test("over an all-white picture the camera and scanner controls stay readable; t
       await byId(page, "checkin-camera-use").click();
       await byId(page, "checkin-photo").waitFor();
       // Back from the camera the worker sees the photo just taken, not the top of the form.
-      await page.waitForTimeout(300);
-      if (!(await photoCardInView(page, "checkin-photo-card")))
+      if (!(await photoCardComesIntoView(page, "checkin-photo-card")))
         found.push(`${lang} check-in: the photo card is out of view after Use photo`);
       await screenshot(page, `${lang}-12-check-in-after-photo`);
 
