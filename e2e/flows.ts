@@ -118,6 +118,16 @@ export async function workChecklist(page: Page, task: WorkerTask, options: { pho
   }
 }
 
+/** The display photo taken while the photo cannot go yet: kept on the phone, shown as waiting. */
+export async function takeQueuedChecklistPhoto(page: Page) {
+  await byId(page, "checklist-photo-button").click();
+  const allow = byId(page, "disclosure-allow");
+  if (await allow.isVisible().catch(() => false)) await allow.click();
+  await byId(page, "checklist-camera-shutter").click();
+  await byId(page, "checklist-camera-use").click();
+  await byId(page, "checklist-photo-waiting").waitFor({ timeout: 20_000 });
+}
+
 export async function scanSpace(page: Page) {
   await byId(page, "scan-screen").waitFor();
   await allowDisclosureIfAsked(page);

@@ -7,6 +7,7 @@ import {
   openCheckIn,
   serverVisit,
   signInInEnglish,
+  takeQueuedChecklistPhoto,
   taskAt,
   tickRequired,
   TWO_LEADS,
@@ -60,14 +61,10 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   await tickRequired(page, task);
   await byId(page, "checklist-material-damaged").click();
   await byId(page, "checklist-stock-low").click();
-  await byId(page, "checklist-photo-button").click();
-  const allow = byId(page, "disclosure-allow");
-  if (await allow.isVisible().catch(() => false)) await allow.click();
-  await byId(page, "checklist-camera-shutter").click();
-  await byId(page, "checklist-camera-use").click();
-  await byId(page, "checklist-photo-waiting").waitFor({ timeout: 20_000 });
+  await takeQueuedChecklistPhoto(page);
   await byId(page, "checklist-continue").click();
   await byId(page, "scan-screen").waitFor();
+  const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
   // The fake camera shows the store's space code; the reader decodes it with no network at all.
   await byId(page, "activity-submit").waitFor({ timeout: 45_000 });

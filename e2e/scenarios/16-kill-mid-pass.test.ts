@@ -13,6 +13,7 @@ import {
   scanSpace,
   serverVisit,
   signInInEnglish,
+  takeQueuedChecklistPhoto,
   taskAt,
   TWO_LEADS,
 } from "../flows";
@@ -225,12 +226,7 @@ test("30 kills of the browser in the middle of a visit's pass: every write once,
     for (const item of task.checklist) await byId(page, `checklist-item-${item.id}`).click();
     await byId(page, "checklist-material-good").click();
     await byId(page, "checklist-stock-medium").click();
-    await byId(page, "checklist-photo-button").click();
-    const allow = byId(page, "disclosure-allow");
-    if (await allow.isVisible().catch(() => false)) await allow.click();
-    await byId(page, "checklist-camera-shutter").click();
-    await byId(page, "checklist-camera-use").click();
-    await byId(page, "checklist-photo-waiting").waitFor({ timeout: 20_000 });
+    await takeQueuedChecklistPhoto(page);
     await byId(page, "checklist-continue").click();
     await scanSpace(page);
     await logActivity(page, TWO_LEADS);
