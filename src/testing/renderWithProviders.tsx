@@ -1,7 +1,6 @@
 /**
- * Mounts a screen or a route table under the app's real stores (language, session, visit list, outbox,
- * activity drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
- * one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
+ * Mounts a screen or a route table under the app's real stores (the root layout's own `AppProviders`)
+ * over the platform fakes of the Jest setup and the one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
  * the options add to what the test has set up itself, so a failure switch set before the call holds,
  * and a second call in one test is a restart that finds what the first run stored.
  */
@@ -9,21 +8,15 @@ import { render } from "@testing-library/react-native";
 import { Slot } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
 import type { ComponentType, ReactElement, ReactNode } from "react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { sevoraApi } from "@/api/endpoints";
 import type { Profile } from "@/api/types";
-import { VisitsProvider } from "@/campaigns/VisitsProvider";
 import type { Language } from "@/i18n/languages";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { createSyncEngine, type SyncSession } from "@/outbox/engine";
-import { createPayloadStore } from "@/outbox/payloadStore";
-import { createOutboxStorage } from "@/outbox/storage";
-import { type EngineHooks, SyncProvider } from "@/outbox/SyncProvider";
+import { createAppSyncEngine } from "@/outbox/appEngine";
+import type { EngineHooks } from "@/outbox/deviceEngine";
+import type { SyncEngine, SyncSession } from "@/outbox/engine";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
-import { AuthProvider } from "@/session/AuthProvider";
-import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
-import { ServerPhotoFollower } from "@/visit/ServerPhotoFollower";
+import { AppProviders } from "@/shell/AppProviders";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { PHONE_METRICS } from "./metrics";
@@ -44,7 +37,7 @@ export type ProviderOptions = {
   /** Connectivity as the session and outbox see it; online unless given. */
   network?: FakeNetworkStatus;
   /** The outbox engine; by default one over the device fakes, this network and the server fake. */
-  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => ReturnType<typeof createSyncEngine>;
+  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => SyncEngine;
 };
 
 export type RouterOptions = ProviderOptions & {
@@ -72,11 +65,9 @@ function prepare(options: ProviderOptions) {
   const createEngine =
     options.createEngine ??
     ((syncSession: SyncSession | null, hooks: EngineHooks) =>
-      createSyncEngine({
-        storage: createOutboxStorage({
-          keyValueStore: fakeKeyValueStore,
-          payloadStore: createPayloadStore(fakeSecureStore),
-        }),
+      createAppSyncEngine({
+        keyValueStore: fakeKeyValueStore,
+        secureStore: fakeSecureStore,
         network,
         api: sevoraApi,
         addDeviceIntegrity: async (payload) => payload,
@@ -87,20 +78,9 @@ function prepare(options: ProviderOptions) {
 
   function Providers({ children }: { children: ReactNode }) {
     return (
-      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-        <LanguageProvider>
-          <AuthProvider network={network}>
-            <SyncProvider createEngine={createEngine}>
-              <VisitsProvider>
-                <ActivityDraftProvider>
-                  <ServerPhotoFollower />
-                  {children}
-                </ActivityDraftProvider>
-              </VisitsProvider>
-            </SyncProvider>
-          </AuthProvider>
-        </LanguageProvider>
-      </SafeAreaProvider>
+      <AppProviders network={network} createEngine={createEngine} initialMetrics={PHONE_METRICS}>
+        {children}
+      </AppProviders>
     );
   }
 
