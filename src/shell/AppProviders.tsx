@@ -1,12 +1,13 @@
 import type { ReactNode } from "react";
 import { type Metrics, SafeAreaProvider } from "react-native-safe-area-context";
 
-import { VisitsProvider } from "@/campaigns/VisitsProvider";
+import { VisitLoadFailures, VisitsProvider } from "@/campaigns/VisitsProvider";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 import type { SyncEngine, SyncSession } from "@/outbox/engine";
 import type { EngineHooks } from "@/outbox/deviceEngine";
 import { SyncProvider } from "@/outbox/SyncProvider";
 import type { NetworkStatus } from "@/platform/network";
+import { AccountBoundary } from "@/session/AccountBoundary";
 import { AuthProvider } from "@/session/AuthProvider";
 import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
 import { ServerPhotoFollower } from "@/visit/ServerPhotoFollower";
@@ -23,8 +24,9 @@ export type AppProvidersProps = {
 
 /**
  * The app's stores, outermost first; each inner store may read every outer one. The visit list and the
- * drafts are one worker's: each mounts what it wraps afresh when the session changes, so they sit below
- * the outbox, whose engine lives for the whole run and holds every account's entries. The root layout
+ * drafts are one worker's: the account boundary mounts them, and everything they wrap, afresh for each
+ * account, so they sit below the outbox, whose engine lives for the whole run and holds every account's
+ * entries. The root layout
  * and the screen tests mount this same tree, so a store added here is in both.
  */
 export function AppProviders({ children, network, createEngine, initialMetrics }: AppProvidersProps) {
@@ -33,12 +35,16 @@ export function AppProviders({ children, network, createEngine, initialMetrics }
       <LanguageProvider>
         <AuthProvider network={network}>
           <SyncProvider createEngine={createEngine}>
-            <VisitsProvider>
-              <ActivityDraftProvider>
-                <ServerPhotoFollower />
-                {children}
-              </ActivityDraftProvider>
-            </VisitsProvider>
+            <VisitLoadFailures>
+              <AccountBoundary>
+                <VisitsProvider>
+                  <ActivityDraftProvider>
+                    <ServerPhotoFollower />
+                    {children}
+                  </ActivityDraftProvider>
+                </VisitsProvider>
+              </AccountBoundary>
+            </VisitLoadFailures>
           </SyncProvider>
         </AuthProvider>
       </LanguageProvider>
