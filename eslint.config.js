@@ -44,6 +44,7 @@ const TIERS = [
   ["visit"],
   ["legal"],
   ["shell"],
+  ["navigation"],
   ["routes"],
 ];
 const SAME_TIER = { platform: ["protocol"], ui: ["api", "i18n"] };

@@ -1,7 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 
 import { splashScreen } from "@/platform/splashScreen";
-import { NavigationGuard } from "@/session/NavigationGuard";
+import { NavigationGuard, type RootStackComponent } from "@/session/NavigationGuard";
 
 import { AppProviders } from "./AppProviders";
 import { useCompactPortraitLock } from "./orientation";
@@ -9,12 +9,13 @@ import { useCompactPortraitLock } from "./orientation";
 // As early as the app starts: the navigation guard hides it once the session restore has finished.
 splashScreen.keepVisible();
 
-export function RootLayout() {
+/** The stores, the status bar and the guard around the root stack, which the route tree hands in. */
+export function RootLayout({ stack }: { stack: RootStackComponent }) {
   useCompactPortraitLock();
   return (
     <AppProviders>
       <StatusBar style="light" />
-      <NavigationGuard />
+      <NavigationGuard stack={stack} />
     </AppProviders>
   );
 }
