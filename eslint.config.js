@@ -43,6 +43,7 @@ const TIERS = [
   ["campaigns"],
   ["visit"],
   ["legal"],
+  ["profile"],
   ["shell"],
   ["navigation"],
   ["routes"],

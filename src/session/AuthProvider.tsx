@@ -103,7 +103,7 @@ async function boundedServerLogout(token: string | null): Promise<void> {
  * Failures that say nothing about the token: the server could not be reached or could not answer
  * sensibly. A refusal with any other status (403, 404, …) is the server's word and is not overridden.
  */
-export function isPassingFailure(error: unknown): boolean {
+function saysNothingOfToken(error: unknown): boolean {
   if (!(error instanceof ApiError)) return true;
   if (error.coreFailure === "unreadable") return true;
   return isPassingStatus(error.status);
@@ -145,7 +145,7 @@ export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Pr
       await deleteStoredToken();
       return { kind: "expired", account: (await storedFor())?.account ?? null };
     }
-    if (!isPassingFailure(error)) return { kind: "none" };
+    if (!saysNothingOfToken(error)) return { kind: "none" };
     profile = null;
   }
 
