@@ -1,8 +1,10 @@
-// How fast the release web build shows a usable sign-in on a slow phone-class CPU, and how much
-// JavaScript it fetches for that, against a bare two-route Expo Router app (bench/bare-app) exported in
-// the same run from the same node_modules and served the same way. The bare app carries the same test ids
-// on a field and a button, so both sides wait for the same thing. Also printed: a saved session restored
-// to a listed campaigns tab, against the sign-in start of the same run.
+// How soon the release web build takes input on a slow phone-class CPU: from navigation until a tap
+// in the phone field and a typed digit show that digit in the field (and it stays there once the page
+// is idle), against a bare two-route Expo Router app with async routes (bench/bare-app) exported in the
+// same run from the same node_modules and served the same way. The bare app carries the same test ids,
+// so both sides are tapped the same way. A start that paints and then mounts the screen again loses the
+// digit and is tapped again, which is what a worker meets. Also printed: the JavaScript fetched until
+// then, and a saved session restored to a listed campaigns tab against the sign-in start of the run.
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -19,17 +21,30 @@ import {
 } from "./browser";
 
 const RUNS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
-const AIM_START = 1.25;
+const AIM_START = 1.15;
 const AIM_JS = 1.2;
-const PHONE_AND_SUBMIT_SHOWN = `(() => {
-  const shown = (id) => (document.querySelector('[data-testid="' + id + '"]')?.getClientRects().length ?? 0) > 0;
-  return shown("login-phone") && shown("login-submit") ? performance.now() : false;
+const FIELD = '[data-testid="login-phone"]';
+// Installed before the page's own scripts: at every frame, whether the field shows a typed digit. The
+// time is that of the first frame of the current run of frames that show it, so a field that is
+// replaced (and loses the digit) starts the clock again.
+const WATCH_DIGIT = `(() => {
+  window.__digitShownAt = null;
+  const frame = () => {
+    const field = document.querySelector('${FIELD}');
+    const shows = !!field && typeof field.value === "string" && field.value.includes("9");
+    if (!shows) window.__digitShownAt = null;
+    else if (window.__digitShownAt === null) window.__digitShownAt = performance.now();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })()`;
+const DIGIT_SHOWN = "window.__digitShownAt";
+const IDLE = "new Promise((resolve) => requestIdleCallback(() => resolve(true), { timeout: 10000 }))";
 
 /**
- * Page time from navigation to a visible phone field and submit button, read inside the page at the
- * frame they appear in, and the JavaScript fetched until then (gzip sizes, as a compressing server
- * would send them).
+ * Page time from navigation to the frame where a tapped field shows the typed digit for good, read
+ * inside the page, and the JavaScript fetched until then (gzip sizes, as a compressing server would
+ * send them).
  */
 async function timeStart(page: Page, origin: string) {
   const scripts: Promise<number>[] = [];
@@ -44,13 +59,29 @@ async function timeStart(page: Page, origin: string) {
       ),
     );
   });
-  await page.goto(origin, { waitUntil: "commit" });
   // A source string, not a function: the bench's compiler would wrap a function in helpers the page lacks.
-  const shown = await page.waitForFunction(PHONE_AND_SUBMIT_SHOWN, null, { polling: "raf", timeout: 60_000 });
-  ready = true;
-  const ms = (await shown.jsonValue()) as number;
-  const sizes = await Promise.all(scripts);
-  return { ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
+  await page.addInitScript({ content: WATCH_DIGIT });
+  await page.goto(origin, { waitUntil: "commit" });
+  let taps = 0;
+  for (;;) {
+    // The tap goes in as soon as the field has a box, as an impatient worker's would.
+    await page.click(FIELD, { timeout: 60_000 });
+    await page.keyboard.press("9");
+    taps += 1;
+    const shown = await page.waitForFunction(DIGIT_SHOWN, null, { polling: "raf", timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!shown) continue;
+    // Held to the end: a screen mounted again after the digit showed would have dropped it.
+    await page.evaluate(IDLE);
+    const at = (await page.evaluate(DIGIT_SHOWN)) as number | null;
+    if (at !== null) {
+      ready = true;
+      const sizes = await Promise.all(scripts);
+      return { ms: at, taps, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
+    }
+  }
 }
 
 async function main() {
@@ -85,26 +116,32 @@ async function main() {
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
-  const startMs = median(start.map((r) => r.ms));
-  const bareMs = median(bare.map((r) => r.ms));
+  // Each round's app start against the bare start of the same round, so a slow moment of a busy machine
+  // weighs on both sides of one ratio rather than on one side of the medians.
+  const ratios = start.map((r, i) => r.ms / bare[i].ms);
+  const startRatio = median(ratios);
   const startJs = median(start.map((r) => r.jsGzip));
   const bareJs = median(bare.map((r) => r.jsGzip));
-  const startRatio = startMs / bareMs;
   const jsRatio = startJs / bareJs;
   console.log(
-    `${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, medians of ${RUNS} alternating rounds`,
+    `${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} alternating rounds`,
   );
   console.log(
-    `web start to a visible sign-in: ${ms(startMs)} (rounds: ${start.map((r) => ms(r.ms)).join(", ")})`,
+    `web start until a tapped phone field shows a typed digit: median ${ms(median(start.map((r) => r.ms)))} (rounds: ${start.map((r) => `${ms(r.ms)}${r.taps > 1 ? ` after ${r.taps} taps` : ""}`).join(", ")})`,
   );
-  console.log(`  bare two-route router app: ${ms(bareMs)} (rounds: ${bare.map((r) => ms(r.ms)).join(", ")})`);
-  console.log(`  ratio start / bare: ${startRatio.toFixed(2)} (aim ≤ ${AIM_START})`);
+  console.log(
+    `  bare two-route router app with async routes: median ${ms(median(bare.map((r) => r.ms)))} (rounds: ${bare.map((r) => ms(r.ms)).join(", ")})`,
+  );
+  console.log(
+    `  per-round ratios app / bare: ${ratios.map((r) => r.toFixed(2)).join(", ")}; median ${startRatio.toFixed(2)}, range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (aim: median ≤ ${AIM_START})`,
+  );
   console.log(
     `JavaScript fetched until then, gzip: ${kib(startJs)} in ${start[0].scripts} files; bare: ${kib(bareJs)} in ${bare[0].scripts}`,
   );
-  console.log(`  ratio start / bare: ${jsRatio.toFixed(2)} (aim ≤ ${AIM_JS})`);
-  console.log(`saved session restored to a listed campaigns tab: ${ms(median(restore))}`);
-  console.log(`  ratio restore / start: ${(median(restore) / startMs).toFixed(2)}`);
+  console.log(`  ratio app / bare: ${jsRatio.toFixed(2)} (aim ≤ ${AIM_JS})`);
+  const restoreMs = median(restore);
+  console.log(`saved session restored to a listed campaigns tab: ${ms(restoreMs)}`);
+  console.log(`  ratio restore / sign-in start: ${(restoreMs / median(start.map((r) => r.ms))).toFixed(2)}`);
   if (startRatio > AIM_START || jsRatio > AIM_JS) process.exitCode = 1;
 }
 

@@ -105,7 +105,10 @@ export function LoginScreen() {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
-            autoFocus
+            // On the phone the keyboard opens with the screen. In a browser the focus would be one more
+            // piece of work in the commit that paints the screen, before it can take a tap; the field is
+            // focused by the worker's own tap instead.
+            autoFocus={Platform.OS !== "web"}
             returnKeyType="next"
             style={styles.input}
           />

@@ -97,11 +97,16 @@ describe("the launch screen", () => {
 });
 
 describe("restoring the saved session", () => {
-  test("without a stored token: the loading view, then sign-in, and no server call", async () => {
+  test("without a stored token: the loading view, then sign-in mounted once, and no server call", async () => {
+    const hiddenAt: string[] = [];
+    splash.hide = () => void hiddenAt.push("hidden");
     start();
     expect(screen.getByTestId("session-restoring")).toBeOnTheScreen();
     expect(await screen.findByText("sign-in route")).toBeOnTheScreen();
+    await waitFor(() => expect(hiddenAt).toEqual(["hidden"]));
     expect(screen).toHavePathname("/login");
+    // Mounted a second time, the screen would drop what a quick worker had begun to type in it.
+    expect(loginMounts).toBe(1);
     expect(api.calls).toEqual([]);
     expect(api.logoutTokens).toEqual([]);
   });

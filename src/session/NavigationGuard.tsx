@@ -1,4 +1,4 @@
-import { useRootNavigationState, useRouter, useSegments } from "expo-router";
+import { useRootNavigationState, useSegments } from "expo-router";
 import { type ComponentType, useEffect } from "react";
 
 import { splashScreen } from "@/platform/splashScreen";
@@ -13,18 +13,13 @@ export type RootStackComponent = ComponentType<{ signedIn: boolean }>;
 export function NavigationGuard({ stack: RootStack }: { stack: RootStackComponent }) {
   const { profile, isHydrating } = useAuth();
   const segments = useSegments();
-  const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
   const inSignInGroup = segments[0] === "(auth)";
   const signedIn = profile !== null;
 
-  useEffect(() => {
-    // Replacing before the root stack has mounted throws in the router; the effect runs again once it has.
-    if (isHydrating || !navigationReady) return;
-    if (!signedIn && !inSignInGroup) router.replace("/(auth)/login");
-    else if (signedIn && inSignInGroup) router.replace("/(tabs)");
-  }, [isHydrating, navigationReady, signedIn, inSignInGroup, router]);
-
+  // No redirect here: the protected stack already opens the first screen the worker may see, at the start
+  // and whenever the profile comes or goes. A replace on top of it would mount the sign-in a second time
+  // right after its first paint, and drop what a quick worker had begun to type.
   // The launch screen covers the restore and the redirect after it, so a signed-in worker never glimpses
   // the sign-in screen: it goes once the worker stands in the group they belong to.
   const settled = !isHydrating && navigationReady && signedIn !== inSignInGroup;
