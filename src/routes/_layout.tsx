@@ -17,4 +17,4 @@ if (Platform.OS === "web") {
   });
 }
 
-export { RootLayout as default } from "@/shell/RootLayout";
+export { ErrorBoundary, RootLayout as default } from "@/shell/RootLayout";
