@@ -53,7 +53,7 @@ test("in Nepali, the recovery screen speaks Nepali and 'go to the visits' opens 
   const { page } = scenario;
   await byId(page, "checklist-back").click();
   await byId(page, "tab-profile").click();
-  await byId(page, "language-toggle-np").click();
+  await byId(page, "profile-language-np").click();
   // A fresh start on the stored language and session, without the development build's error toast.
   await page.goto(APP_ORIGIN);
   await cardButtons(page).first().click();
