@@ -2,7 +2,6 @@ import type { ErrorBoundaryProps } from "expo-router";
 import { useNavigationContainerRef, useRootNavigationState, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 
 import { DEFAULT_LANGUAGE, type Language } from "@/i18n/languages";
 import { readStoredLanguage } from "@/i18n/storage";
@@ -88,29 +87,34 @@ export function RecoveryScreen({ error, retry }: ErrorBoundaryProps) {
   };
 
   return (
-    <SafeAreaProvider>
-      <SafeAreaView style={styles.screen} testID="recovery-screen">
-        <View style={styles.body}>
-          <Text style={styles.title} accessibilityRole="header">
-            {t("recovery.title")}
-          </Text>
-          <Text style={styles.message}>{t("recovery.message")}</Text>
-          <Button label={t("recovery.tryAgain")} onPress={tryAgain} testID="recovery-try-again" />
-          <Button
-            label={t("recovery.goToVisits")}
-            onPress={goToVisits}
-            testID="recovery-go-to-visits"
-            variant="outline"
-          />
-        </View>
-      </SafeAreaView>
-    </SafeAreaProvider>
+    // Centred, clear of the status and navigation bars without the safe-area provider (gone with the tree).
+    <View style={styles.screen} testID="recovery-screen">
+      <View style={styles.body}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t("recovery.title")}
+        </Text>
+        <Text style={styles.message}>{t("recovery.message")}</Text>
+        <Button label={t("recovery.tryAgain")} onPress={tryAgain} testID="recovery-try-again" />
+        <Button
+          label={t("recovery.goToVisits")}
+          onPress={goToVisits}
+          testID="recovery-go-to-visits"
+          variant="outline"
+        />
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.backdropBase },
-  body: { flex: 1, justifyContent: "center", padding: spacing.xl, gap: spacing.base },
+  body: {
+    flex: 1,
+    justifyContent: "center",
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.xxxl,
+    gap: spacing.base,
+  },
   title: { color: c.text, fontSize: 24, fontWeight: "800" },
   message: { color: c.textSecondary, fontSize: 16, lineHeight: 24, marginBottom: spacing.sm },
 });
