@@ -13,6 +13,8 @@ const PLATFORM_LIBRARIES = [
   "expo-screen-orientation",
   "@react-native-community/netinfo",
   "@react-native-async-storage/async-storage",
+  "@sentry/react-native",
+  "expo-updates",
 ];
 const PLATFORM_MESSAGE = "Native libraries are imported only in src/platform/; use its adapter instead.";
 // The core rule sees static imports only; require() and import() of a literal name are matched by
@@ -96,8 +98,24 @@ function folderRules(folder) {
   };
 }
 
+// These import rules read every imported module to check what `tsc` checks already for TypeScript:
+// that the module resolves and exports the names, namespace members and default used. They took most of
+// the lint run. no-named-as-default goes with them: it needs the same reading of every imported module
+// and, alone, still took two thirds of the run, to flag a naming habit. The plain JavaScript files
+// (scripts, bench, e2e runner, configs) are outside the type check, so they keep every import rule.
+const TYPE_CHECKED_IMPORT_RULES = {
+  "import/no-unresolved": "off",
+  "import/named": "off",
+  "import/namespace": "off",
+  "import/default": "off",
+  "import/export": "off",
+  "import/no-named-as-default-member": "off",
+  "import/no-named-as-default": "off",
+};
+
 module.exports = defineConfig([
   expoConfig,
+  { files: ["**/*.ts", "**/*.tsx"], rules: TYPE_CHECKED_IMPORT_RULES },
   {
     ignores: [
       "dist/*",

@@ -32,6 +32,8 @@ export const PRIVACY_POLICY_HTML = `<!doctype html>
 <p>The checklist, the counts of customers, demos and units, your notes, and the leads you enter (names, phone numbers and interests that customers chose to give) are stored with the visit.</p>
 <h2>Who sees it</h2>
 <p>Your check-ins, photos and activity are visible only to you and to authorised managers and reviewers in your organisation. Photos are served only to you and your supervisor. Nothing is sold, and nothing is used for advertising.</p>
+<h2>Crash reports</h2>
+<p>Only in builds that your employer has set up for it, the app sends a report when it meets an error it did not expect: what went wrong and where in the app's code, the app's version, the phone's model and Android version, and the last steps taken in the app (the screens, the kind and result of the last server requests). Before a report leaves the phone it is cleaned of your sign-in token, of every phone number, of the leads you entered and of what was sent to the server; it never carries your name, your location or your photos. Reports go to the crash report service your employer uses, are seen only by the people who maintain the app, and are not used for anything else.</p>
 <h2>When you are offline</h2>
 <p>Writes that cannot be sent are kept encrypted on your phone and sent when the connection returns. Signing out deletes them from the phone.</p>
 <h2>Your choices</h2>
@@ -51,6 +53,8 @@ export const PRIVACY_POLICY_HTML = `<!doctype html>
 <p>चेकलिस्ट, ग्राहक, डेमो र एकाइको गन्ती, तपाईंका टिप्पणी, र ग्राहकले आफैँ दिएका विवरण (नाम, फोन नम्बर र रुचि) भएका लिडहरू भ्रमणसँग राखिन्छन्।</p>
 <h2>कसले हेर्छ</h2>
 <p>तपाईंका चेक इन, फोटो र गतिविधि तपाईं र तपाईंको संस्थाका अधिकृत प्रबन्धक तथा समीक्षकले मात्र हेर्न सक्छन्। फोटो तपाईं र तपाईंको सुपरभाइजरलाई मात्र देखाइन्छ। केही पनि बेचिँदैन, र विज्ञापनमा प्रयोग गरिँदैन।</p>
+<h2>क्र्यास रिपोर्ट</h2>
+<p>तपाईंको रोजगारदाताले यसका लागि तयार पारेको संस्करणमा मात्र, एपले अपेक्षा नगरेको त्रुटि भेट्दा रिपोर्ट पठाउँछ: के बिग्रियो र एपको कोडको कुन ठाउँमा, एपको संस्करण, फोनको मोडेल र एन्ड्रोइड संस्करण, र एपमा चालिएका पछिल्ला कदम (स्क्रिनहरू, पछिल्ला सर्भर अनुरोधको किसिम र नतिजा)। रिपोर्ट फोनबाट निस्कनुअघि त्यसबाट तपाईंको साइन-इन टोकन, हरेक फोन नम्बर, तपाईंले लेखेका लिड र सर्भरमा पठाइएका विवरण हटाइन्छन्; त्यसमा तपाईंको नाम, स्थान वा फोटो कहिल्यै हुँदैन। रिपोर्टहरू तपाईंको रोजगारदाताले प्रयोग गर्ने क्र्यास रिपोर्ट सेवामा जान्छन्, एप सम्हाल्ने व्यक्तिले मात्र हेर्छन्, र अरू कुनै काममा प्रयोग हुँदैनन्।</p>
 <h2>अफलाइन हुँदा</h2>
 <p>पठाउन नसकिएका विवरण तपाईंको फोनमा इन्क्रिप्ट गरेर राखिन्छन् र जडान फर्केपछि पठाइन्छन्। साइन आउट गर्दा ती फोनबाट मेटिन्छन्।</p>
 <h2>तपाईंका विकल्प</h2>

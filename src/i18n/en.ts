@@ -205,6 +205,12 @@ export const en = {
     "{count} item(s) have not been synced yet and will be discarded if you log out.",
   "profile.privacyPolicy": "Privacy policy",
   "profile.openLinkFailed": "Could not open the link. Try again.",
+
+  "recovery.title": "This screen stopped working",
+  "recovery.message":
+    "Nothing you saved is lost: it stays on this phone. Try again, or go back to your visits.",
+  "recovery.tryAgain": "Try again",
+  "recovery.goToVisits": "Go to the visits",
 };
 
 export type MessageKey = keyof typeof en;

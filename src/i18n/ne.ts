@@ -202,4 +202,10 @@ export const ne: Record<MessageKey, string> = {
   "profile.logoutPendingWarning": "{count} वटा सामग्री अझै सिंक भएका छैनन्; लग आउट गर्दा ती हटाइनेछन्।",
   "profile.privacyPolicy": "गोपनीयता नीति",
   "profile.openLinkFailed": "लिंक खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।",
+
+  "recovery.title": "यो स्क्रिनले काम गर्न छाड्यो",
+  "recovery.message":
+    "तपाईंले सुरक्षित गरेको केही पनि हराएको छैन: त्यो यही फोनमा छ। फेरि प्रयास गर्नुहोस्, वा आफ्ना भ्रमणहरूमा फर्कनुहोस्।",
+  "recovery.tryAgain": "फेरि प्रयास गर्नुहोस्",
+  "recovery.goToVisits": "भ्रमणहरूमा जानुहोस्",
 };

@@ -5,6 +5,8 @@ import { Platform } from "react-native";
 import { keyValueStore } from "@/platform/keyValueStore";
 import { readStoredProfile } from "@/session/storedProfile";
 import { RootLayout } from "@/shell/RootLayout";
+
+export { ErrorBoundary } from "@/shell/RootLayout";
 import { preloadVisitScreens } from "@/visit/stepScreens";
 
 import { ROUTE_CHUNKS, RootStack } from "./routeTree";

@@ -1,1 +1,1 @@
-export { AppRootLayout as default } from "@/navigation/layouts";
+export { AppRootLayout as default, ErrorBoundary } from "@/navigation/layouts";

@@ -30,17 +30,25 @@ type ResolvedConfig = {
   };
 };
 
-// Read while the tests are collected, since the image table comes from it; the command resolves every
-// config plugin (a few seconds, longer on a busy machine) and works offline.
-const config: ResolvedConfig = JSON.parse(
-  execFileSync("npx", ["expo", "config", "--type", "introspect", "--json"], {
-    cwd: ROOT,
-    encoding: "utf8",
-    env: { ...process.env, EXPO_NO_TELEMETRY: "1" },
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 120_000,
-  }),
-);
+// The command resolves every config plugin (a few seconds, longer on a busy machine) and works offline.
+// The settings the config reads are cleared first, so the machine's own environment picks nothing.
+function resolveConfig<T>(type: "introspect" | "public", env: Record<string, string> = {}): T {
+  const base: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: "1" };
+  for (const name of ["APP_VARIANT", "SEVORA_UPDATES_URL", "EXPO_PUBLIC_SENTRY_DSN"]) delete base[name];
+  return JSON.parse(
+    execFileSync("npx", ["expo", "config", "--type", type, "--json"], {
+      cwd: ROOT,
+      encoding: "utf8",
+      env: { ...base, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 120_000,
+    }),
+  );
+}
+
+// Read while the tests are collected, since the image table comes from it.
+const config = resolveConfig<ResolvedConfig>("introspect");
 
 function pluginOptions(name: string): Record<string, unknown> | undefined {
   const entry = config.plugins?.find((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === name);
@@ -109,6 +117,7 @@ describe("the images the config names", () => {
 });
 
 type Profile = {
+  channel?: string;
   developmentClient?: boolean;
   distribution?: string;
   android?: { buildType?: string };
@@ -126,5 +135,67 @@ describe("the build profiles", () => {
     expect(profile).toEqual(expect.objectContaining(expected));
     // A release build refuses a plain-http address, so a profile without https would ship a dead app.
     expect(new URL(profile.env?.EXPO_PUBLIC_API_URL ?? "").protocol).toBe("https:");
+    // An update published to one channel reaches only the builds of that profile.
+    expect(profile.channel).toBe(name);
+    expect(profile.env?.APP_VARIANT).toBe(name);
+  });
+});
+
+type PublicConfig = {
+  name: string;
+  version: string;
+  runtimeVersion?: unknown;
+  updates?: { url?: string; enabled?: boolean; checkAutomatically?: string; fallbackToCacheTimeout?: number };
+  android?: { package?: string };
+  plugins?: (string | [string, unknown])[];
+};
+const packageVersion: string = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
+
+describe("the build variants of the one config", () => {
+  const variants: [string, string, string][] = [
+    ["development", "app.sevora.field.dev", "Sevora (dev)"],
+    ["preview", "app.sevora.field.preview", "Sevora (preview)"],
+    ["production", "app.sevora.field", "Sevora"],
+  ];
+
+  test.each(variants)("%s installs as %s named %s, at package.json's version", (variant, id, name) => {
+    const resolved = resolveConfig<PublicConfig>("public", { APP_VARIANT: variant });
+    expect(resolved).toEqual(
+      expect.objectContaining({
+        name,
+        version: packageVersion,
+        android: expect.objectContaining({ package: id }),
+      }),
+    );
+    expect(resolved.runtimeVersion).toEqual({ policy: "fingerprint" });
+  });
+
+  test("a build without a variant is the release one, and an unknown variant stops the build", () => {
+    expect(config.android?.package).toBe("app.sevora.field");
+    expect(() => resolveConfig("public", { APP_VARIANT: "staging" })).toThrow();
+  });
+
+  test("updates are asked for only from a configured address, and never hold up a launch", () => {
+    const without = resolveConfig<PublicConfig>("public");
+    expect(without.updates).toEqual(expect.objectContaining({ enabled: false }));
+    expect(without.updates?.url).toBeUndefined();
+    const url = "https://updates.sevora.example.com/manifest";
+    const withUrl = resolveConfig<PublicConfig>("public", { SEVORA_UPDATES_URL: url });
+    expect(withUrl.updates).toEqual({
+      url,
+      enabled: true,
+      checkAutomatically: "NEVER",
+      fallbackToCacheTimeout: 0,
+    });
+  });
+
+  test("the crash reporter's build step comes in only with a crash report address", () => {
+    const named = (resolved: PublicConfig) =>
+      (resolved.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+    expect(named(resolveConfig<PublicConfig>("public"))).not.toContain("@sentry/react-native");
+    const reporting = resolveConfig<PublicConfig>("public", {
+      EXPO_PUBLIC_SENTRY_DSN: "https://key@reports.sevora.example.com/1",
+    });
+    expect(named(reporting)).toContain("@sentry/react-native");
   });
 });

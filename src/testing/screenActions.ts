@@ -14,6 +14,7 @@ export async function press(testID: string) {
 }
 
 let backSpy: jest.SpyInstance | null = null;
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
 /**
  * Catches the screen's hardware-back listeners; `press()` calls the latest one, as Android does, and
@@ -21,7 +22,7 @@ let backSpy: jest.SpyInstance | null = null;
  * mock instead would also strip the Jest setup's storage mocks of their behaviour).
  */
 export function captureHardwareBack() {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  const handlers: BackListener[] = [];
   backSpy = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
     handlers.push(handler);
     return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -30,7 +31,7 @@ export function captureHardwareBack() {
     press(): boolean | null | undefined {
       let handled: boolean | null | undefined;
       act(() => {
-        handled = handlers[handlers.length - 1]();
+        handled = handlers[handlers.length - 1]({ type: "hardwareBackPress", timeStamp: Date.now() });
       });
       return handled;
     },

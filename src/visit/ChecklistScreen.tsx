@@ -30,6 +30,7 @@ import {
   withActivationPhoto,
   withItemCompleted,
 } from "./checklistRules";
+import { failIfAskedInDevelopment } from "./failureForTests";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
@@ -39,6 +40,7 @@ import { usePhotoStep } from "./usePhotoStep";
 import { notKeptKey } from "./visitActions";
 
 export function ChecklistScreen() {
+  failIfAskedInDevelopment("checklist");
   const { taskId, visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
   const { getDraft, updateDraft } = useActivityDraft();
   const draft = getDraft(taskId);
