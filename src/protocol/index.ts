@@ -1,7 +1,8 @@
 /**
  * The words both sides of the wire agree on: roles, task kinds and statuses, limits, error codes, and
  * the request and answer shapes. Plain TypeScript with no imports, so the app and the development
- * server read the same module and cannot drift apart.
+ * server read the same module; wire.typetest.ts holds the body and answer shapes to the server's
+ * schemas when the code is type-checked.
  */
 
 // Roles
