@@ -51,7 +51,8 @@ const TIERS = [
   ["routes"],
 ];
 const SAME_TIER = { platform: ["protocol"], ui: ["api", "i18n"] };
-const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx"];
+// Type-level tests (*.typetest.ts) are checked by the type checker only; they may reach the server.
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/*.typetest.ts"];
 
 function forbiddenFolders(folder) {
   const tier = TIERS.findIndex((folders) => folders.includes(folder));

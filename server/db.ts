@@ -213,8 +213,8 @@ function renderedLists(): string {
       ',"completed":' || CASE ci.completed WHEN 1 THEN 'true' ELSE 'false' END || '}',
       ',' ORDER BY ci.position, ci.id) || ']'
     FROM checklist_items ci WHERE ci.task_id = tasks.id), '[]')`;
-  // A retake replaces the earlier photo of its type; databases from before that rule may hold
-  // several, of which the worker sees the latest by (uploaded_at, id).
+  // A retake replaces the earlier photo of its type, but rows already stored are never rewritten, so a
+  // database may hold several; the worker sees the latest by (uploaded_at, id).
   const photos = `COALESCE((
     SELECT '[' || group_concat(
       '{"type":' || json_quote(p.type) || ',"uri":' || json_quote('/api/photos/' || p.file_name) ||

@@ -132,8 +132,8 @@ export function visitForWorker(
     is_required: item.is_required === 1,
     completed: item.completed === 1,
   }));
-  // A retake replaces the earlier photo of its type; databases from before that rule may still hold
-  // several, of which the worker sees the latest.
+  // A retake replaces the earlier photo of its type, but rows already stored are never rewritten, so a
+  // database may hold several; the worker sees the latest.
   const latest = new Map<string, WorkerPhotoRow>();
   for (const photo of photos) latest.set(photo.type, photo);
   task.uploadedPhotos = [...latest.values()]

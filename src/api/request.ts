@@ -3,15 +3,15 @@ import { isRecord } from "@/protocol/isRecord";
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
 
 /**
- * Every server failure the screens see. `status` 0 means no answer came (unreachable, timed out, or a
- * build without a usable server address); that is the one case the writing screens queue for later.
- */
-/**
  * The failures whose message this module wrote rather than the server, so that screens can show them in
  * the app's language. "refused" is a refusal whose answer gave no message of its own.
  */
 export type CoreFailure = "noAnswer" | "timeout" | "unreadable" | "notConfigured" | "refused";
 
+/**
+ * Every server failure the screens see. `status` 0 means no answer came (unreachable, timed out, or a
+ * build without a usable server address); that is the one case the writing screens queue for later.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
@@ -68,7 +68,6 @@ export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResp
 export const httpFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 
 type Json = Record<string, unknown>;
-
 
 /** JSON text of a body, leaving out object members whose value is null or undefined. */
 export function encodeJsonBody(body: unknown): string {

@@ -6,11 +6,6 @@ export function normalizeSearchText(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** The plain rule, one task at a time: a case-insensitive substring of the campaign or the store name. */
-export function matchesSearch(task: Searchable, needle: string): boolean {
-  return lower(task.campaignName).includes(needle) || lower(task.storeName).includes(needle);
-}
-
 function lower(value: unknown): string {
   // Server data may lack a name; such a task matches only the empty search instead of crashing the list.
   return typeof value === "string" ? value.toLowerCase() : "";

@@ -82,8 +82,8 @@ type PacedQueue = {
 };
 
 // One pace per engine, shared by every paced view: they all show the same snapshot and redraw in the
-// same task, so a spell costs one commit of the screen. Each view keeping a timer of its own made the
-// list, the ring and the header commit one after another, three layouts per spell instead of one.
+// same task, so a spell costs one commit of the screen; with a timer per view, the list, the ring and
+// the header would commit one after another.
 const pacedQueues = new WeakMap<SyncEngine, PacedQueue>();
 
 // Every snapshot holds a list of its own; entries are replaced, never changed, so the same entries in
@@ -117,9 +117,8 @@ function pacedQueueOf(engine: SyncEngine): PacedQueue {
     seen = live;
     const now = Date.now();
     // Quiet is measured between changes, not from the last redraw: on a slow phone the redraw itself
-    // holds the main thread for longer than a spell, and the answer waiting behind it then looked like
-    // the start of a new burst, drew at once and restarted the pace at its shortest. A drain on a page
-    // slowed that way redrew three times as often as on one that was not (29 layouts against 10).
+    // can hold the main thread for longer than a spell, and the answer waiting behind it would look like
+    // the start of a new burst, draw at once and restart the pace at its shortest.
     const quiet = now - changedAt >= QUEUE_VIEW_QUIET_MS;
     changedAt = now;
     // The queue just emptied (the end of a burst, which the worker is waiting to see), or changed after

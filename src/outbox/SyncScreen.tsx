@@ -21,8 +21,6 @@ import { SyncBusyIndicator } from "./SyncBusyIndicator";
 import { SyncCountRing, SyncHeaderText, SyncOfflineBanner } from "./SyncHeader";
 import { EntryRow } from "./SyncEntryRow";
 
-export { EntryRow, kindTextKey, statusLook } from "./SyncEntryRow";
-
 /** The button floats above the floating tab bar: bar gap, bar height, then a gap of its own. */
 const SYNC_BUTTON_BOTTOM = TAB_BAR_OFFSET + TAB_BAR_HEIGHT + spacing.md;
 const SYNC_BUTTON_HEIGHT = 52;

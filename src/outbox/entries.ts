@@ -27,7 +27,7 @@ type EntryFields = {
   /** Set when the request core worded `lastError` itself (no answer, time-out…), so it can be shown translated. */
   failure?: string;
   attention?: AttentionReason;
-  /** The account that queued it; absent on entries stored before entries had owners. */
+  /** The account that queued it; a stored entry may name none, and then counts as any account's. */
   account?: string;
   /** Size of a photo upload's file, for the Sync screen. */
   bytes?: number;

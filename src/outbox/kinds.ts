@@ -76,9 +76,9 @@ function refusedUnlessSuccess(answer: unknown): unknown {
 }
 
 // How each kind reaches the server. A new kind is one entry here; everything else (order, failure
-// classes, storage, owners) is the same for all of them. `key` is the entry's id: ticks and photos
-// stored before they carried a key of their own are sent under it, so a replay after a kill gets the
-// first answer again instead of a refusal or a second upload.
+// classes, storage, owners) is the same for all of them. `key` is the entry's id: a stored tick or photo
+// whose body carries no key of its own is sent under it, so a replay after a kill gets the first answer
+// again instead of a refusal or a second upload.
 const KINDS: Record<OutboxKind, KindHandler> = {
   check_in: {
     async send(api, token, payload: CheckInPayload) {

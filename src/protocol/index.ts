@@ -1,14 +1,13 @@
 /**
  * The words both sides of the wire agree on: roles, task kinds and statuses, limits, error codes, and
  * the request and answer shapes. Plain TypeScript with no imports, so the app and the development
- * server read the same module and cannot drift apart.
+ * server read the same module; wire.typetest.ts holds the body and answer shapes to the server's
+ * schemas when the code is type-checked.
  */
 
 // Roles
 export const BRAND_AMBASSADOR_ROLE = "sevora_brand_ambassador";
 export const SUPERVISOR_ROLE = "sevora_supervisor";
-export const ROLES = [BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE] as const;
-export type Role = (typeof ROLES)[number];
 
 // Tasks
 /** The only kind of task the app works; the list endpoint drops every other kind. */
@@ -25,7 +24,6 @@ export const TASK_STATUSES = [
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 /** Approved visits leave the worker's list; only the review side sees them. */
 export const APPROVED_STATUS = "approved";
-export type VisitStatus = TaskStatus | typeof APPROVED_STATUS;
 /** Statuses in which the worker may still check in, tick the checklist and log activity. */
 export const OPEN_FOR_WORK_STATUSES = ["assigned", "accepted", "in_progress", "needs_correction"] as const;
 const OPEN_FOR_WORK: readonly string[] = OPEN_FOR_WORK_STATUSES;
@@ -78,21 +76,6 @@ export const ERROR_CODES = {
   idempotencyKeyReused: "IDEMPOTENCY_KEY_REUSED",
   /** A photo allowance (a visit's uploads, an account's daily bytes) is spent; sending again cannot help. */
   uploadQuotaExhausted: "UPLOAD_QUOTA_EXHAUSTED",
-} as const;
-export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
-
-/** Status codes the server answers with a meaning the app acts on. */
-export const HTTP_STATUS = {
-  badRequest: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  notFound: 404,
-  conflict: 409,
-  payloadTooLarge: 413,
-  unsupportedMediaType: 415,
-  unprocessable: 422,
-  locked: 423,
-  tooManyRequests: 429,
 } as const;
 
 // Wire shapes
@@ -158,10 +141,8 @@ export type AnswerEnvelope = {
   code?: string;
 };
 
-export type LoginRequest = { phone: string; password: string };
 export type LoginAnswer = AnswerEnvelope & { token: string; profile: Profile };
 export type ProfileAnswer = AnswerEnvelope & { profile: Profile };
-export type TaskListAnswer = AnswerEnvelope & { tasks: Task[] };
 export type ChecklistToggleAnswer = AnswerEnvelope & { [member: string]: unknown };
 export type ActivityAnswer = AnswerEnvelope & { [member: string]: unknown };
 export type PhotoUploadAnswer = AnswerEnvelope & { photo: UploadedPhoto };
@@ -221,6 +202,3 @@ export type ActivityPayload = {
   submitShift: boolean;
   idempotencyKey: string;
 };
-
-/** Form fields of the photo upload, besides the file under "file". */
-export type PhotoUploadFields = { taskId: string; photoType: PhotoType; idempotencyKey?: string };

@@ -35,7 +35,7 @@ export function accountOf(profile: Pick<Profile, "phone"> | null): string | null
 /**
  * The stable key of a worker's data on this device: the profile's phone, else the number the worker
  * signed in with. Without a key nothing could be kept or queued for that worker. The profile's phone
- * wins so that data stored under it before stays that worker's.
+ * wins so that data already stored under it stays that worker's.
  */
 export function accountFor(
   profile: Pick<Profile, "phone"> | null,
@@ -70,7 +70,7 @@ function parse(text: string | null): StoredProfile | null {
     if (typeof record !== "object" || record === null) return null;
     const { v, account, tokenTag: tag, profile, confirmedAt } = record as Record<string, unknown>;
     if (v !== 1 || typeof account !== "string" || typeof tag !== "string" || !isProfile(profile)) return null;
-    // Records written before phone-less profiles had a key all hold the profile's phone, and still pass.
+    // A record keyed by the profile's own phone passes too: that is the key whenever the profile has one.
     if (accountFor(profile, account) !== account) return null;
     return {
       account,
