@@ -5,8 +5,6 @@ import { Platform } from "react-native";
 import { keyValueStore } from "@/platform/keyValueStore";
 import { readStoredProfile } from "@/session/storedProfile";
 import { RootLayout } from "@/shell/RootLayout";
-
-export { ErrorBoundary } from "@/shell/RootLayout";
 import { preloadVisitScreens } from "@/visit/stepScreens";
 
 import { ROUTE_CHUNKS, RootStack } from "./routeTree";
@@ -30,6 +28,8 @@ if (Platform.OS === "web") {
     fetchRoutes(stored === null ? ROUTE_CHUNKS.signInStart : ROUTE_CHUNKS.signedInStart),
   );
 }
+
+export { ErrorBoundary } from "@/shell/RootLayout";
 
 export function AppRootLayout() {
   return <RootLayout stack={RootStack} />;
