@@ -1,41 +1,15 @@
-import * as Sentry from "@sentry/react-native";
-import type { ReactNativeOptions } from "@sentry/react-native";
-
-import { scrubBreadcrumb, scrubEvent } from "./scrub";
 import type { CrashReports } from "./types";
 
 export type { CrashReports } from "./types";
 
-type StartOptions = {
-  /** The crash report address; without one nothing starts and nothing is sent. */
-  dsn: string | undefined;
-  /** Replaces the network transport (tests capture what would have been sent). */
-  transport?: ReactNativeOptions["transport"];
-  /** Crashes of the native layer are caught by the native SDK; tests and the web have none. */
-  enableNative?: boolean;
-};
+const OFF: CrashReports = { enabled: false, report() {} };
 
-export function startCrashReports({ dsn, transport, enableNative }: StartOptions): CrashReports {
-  if (!dsn) return { enabled: false, report() {} };
-  Sentry.init({
-    dsn,
-    ...(transport ? { transport } : {}),
-    ...(enableNative === undefined ? {} : { enableNative }),
-    sendDefaultPii: false,
-    // Errors only: no performance tracing, no session replay, no screenshots of a worker's screen.
-    tracesSampleRate: 0,
-    attachScreenshot: false,
-    attachViewHierarchy: false,
-    beforeSend: (event) => scrubEvent(event),
-    beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
-  });
-  return {
-    enabled: true,
-    report(error, where) {
-      Sentry.captureException(error, { tags: { where } });
-    },
-  };
-}
-
-// Built in at build time; a build without it (every development and test build) reports nothing.
-export const crashReports = startCrashReports({ dsn: process.env.EXPO_PUBLIC_SENTRY_DSN });
+// The address is built in at build time; a build without it (every development and test build) reports
+// nothing. The crash report library weighs about as much as the rest of the app, so it is required only
+// behind the address itself: written this way, the bundler drops the require, and the library with it,
+// from a build that names no address.
+export const crashReports: CrashReports = process.env.EXPO_PUBLIC_SENTRY_DSN
+  ? (require("./sentry") as typeof import("./sentry")).startCrashReports({
+      dsn: process.env.EXPO_PUBLIC_SENTRY_DSN,
+    })
+  : OFF;

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from "@jest/globals";
 import * as Sentry from "@sentry/react-native";
 import type { Breadcrumb, ErrorEvent } from "@sentry/react-native";
 
-import { startCrashReports } from "./index";
+import { startCrashReports } from "./sentry";
 import { scrubBreadcrumb, scrubEvent, scrubText } from "./scrub";
 
 describe("the text of a report", () => {
