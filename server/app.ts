@@ -61,6 +61,8 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** How long a sign-in refused for too many attempts waits before its 429 goes out. */
   signInRefusalDelayMs?: number;
+  /** The first gap between sign-in attempts of a number that is being guessed; it doubles from there. */
+  signInSlowdownBaseMs?: number;
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -239,7 +241,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(
-    authRoutes(ctx, createSignInLimits(now, options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS)),
+    authRoutes(
+      ctx,
+      createSignInLimits(now, {
+        refusalDelayMs: options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS,
+        slowdownBaseMs: options.signInSlowdownBaseMs,
+      }),
+    ),
     { prefix: "/api/auth" },
   );
   await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });

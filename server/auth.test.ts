@@ -127,21 +127,13 @@ describe("sign-in", () => {
     for (let i = 0; i < 4; i++) expect((await attempt("wrong")).status).toBe(401);
   });
 
-  test("past 10 attempts a minute from one phone number: 429 until the minute has passed", async () => {
-    // Alternating right and wrong keeps the lockout out of the way; every attempt counts.
-    for (let i = 0; i < 10; i++) {
-      await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password: TEST_PASSWORD } });
+  test("a number signing in again and again from its own address is never refused", async () => {
+    // Wrong passwords between the right ones keep the lockout's count from carrying over.
+    for (let i = 0; i < 15; i++) {
+      const password = i % 3 === 2 ? "wrong" : TEST_PASSWORD;
+      const res = await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password } });
+      expect(res.status).toBe(password === TEST_PASSWORD ? 200 : 401);
     }
-    const limited = await server.call("POST", "/api/auth/login", {
-      body: { phone: RAMESH, password: TEST_PASSWORD },
-    });
-    expect(limited.status).toBe(429);
-    expect(limited.body.success).toBe(false);
-    server.advance(MINUTE);
-    expect(
-      (await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password: TEST_PASSWORD } }))
-        .status,
-    ).toBe(200);
   });
 
   test("past 10 attempts a minute from one client address, over many phone numbers: 429", async () => {
