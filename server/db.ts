@@ -260,6 +260,9 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   db.pragma("journal_mode = WAL");
+  // An acknowledged write must survive a power cut, not only a crash: in WAL mode NORMAL may roll the
+  // last commits back when the machine loses power, FULL syncs the log at every commit.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

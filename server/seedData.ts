@@ -1,11 +1,10 @@
 // Demo data for a newcomer's first start: one brand ambassador with a visit in every state the app
 // draws, a second one, one who must change the password, and their supervisor.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 
 import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "../src/protocol";
 import { type Db, getMeta, setMeta } from "./db";
+import { writeFileDurably } from "./files";
 import { hashPassword, newPhotoFileName } from "./security";
 
 export const COMPANY_NAME = "Himal Consumer Goods Pvt. Ltd.";
@@ -311,7 +310,7 @@ export async function seedDemoData(
       }
       if (task.displayPhoto) {
         const fileName = newPhotoFileName("png");
-        writeFileSync(join(options.photosDir, fileName), photo);
+        writeFileDurably(options.photosDir, fileName, photo);
         db.prepare(
           "INSERT INTO photos (task_id, worker_id, type, file_name, mime_type, size_bytes, uploaded_at) VALUES (?, ?, 'after_display', ?, 'image/png', ?, ?)",
         ).run(taskId, workerId, fileName, photo.length, checkinAt);
