@@ -130,7 +130,13 @@ async function serve() {
   // The first build seeds the demo data; the bench workers are added beside it.
   await (await buildServer({ dbPath, dataDir: dir, demoPassword: PASSWORD })).close();
   seedWorkers(dbPath);
-  const app = await buildServer({ dbPath, dataDir: dir, demoPassword: PASSWORD });
+  // The load comes from one address; the general request limit would measure itself, not the server.
+  const app = await buildServer({
+    dbPath,
+    dataDir: dir,
+    demoPassword: PASSWORD,
+    requestLimit: { max: Number.MAX_SAFE_INTEGER },
+  });
   app.get("/bench/bare", async () => ({ success: true }));
   // Server time of a call: from the request's arrival to its answer's last byte, as Fastify counts it.
   let lastElapsedMs = 0;

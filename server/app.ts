@@ -18,6 +18,7 @@ import { DEFAULT_DEMO_PASSWORD } from "./config";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
+import { httpGuards, type RequestLimit } from "./httpGuards";
 import { mobileRoutes } from "./mobile";
 import { DEFAULT_UPLOAD_QUOTA, photoRoutes } from "./photos";
 import { PRIVACY_POLICY_HTML } from "./privacy";
@@ -27,8 +28,9 @@ import { createUserRepository } from "./repositories/users";
 import { createVisitWorkRepository } from "./repositories/visitWork";
 import { refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
+import { PASSWORD_COST, type PasswordCost } from "./security";
 import { supervisorRoutes } from "./supervisor";
-import { registerWebRoot } from "./webRoot";
+import { webRootPlugin } from "./webRoot";
 
 export type Timeouts = {
   /** A connection that sends or receives nothing this long is closed (a body that stalls midway). */
@@ -63,6 +65,12 @@ export type ServerOptions = {
   signInRefusalDelayMs?: number;
   /** The first gap between sign-in attempts of a number that is being guessed; it doubles from there. */
   signInSlowdownBaseMs?: number;
+  /** The scrypt cost of password hashes (OWASP's by default; tests take a cheaper one for speed). */
+  passwordCost?: PasswordCost;
+  /** Requests per address and window on every route; generous, a stop for runaway clients. */
+  requestLimit?: Partial<RequestLimit>;
+  /** Addresses of the proxies in front (Fastify's trustProxy): their forwarded address and scheme count. */
+  trustProxy?: string[];
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -136,6 +144,7 @@ export function clientAnswer(error: FastifyError): { status: number; message: st
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const photosDir = join(options.dataDir, "photos");
+  const passwordCost = options.passwordCost ?? PASSWORD_COST;
   mkdirSync(photosDir, { recursive: true });
   const db = openDatabase(options.dbPath);
   try {
@@ -143,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       now: now(),
       photosDir,
+      passwordCost,
     });
   } catch (error) {
     db.close();
@@ -153,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     photosDir,
     quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.quota },
+    passwordCost,
     users: createUserRepository(db),
     tasks: createTaskRepository(db),
     photos: createPhotoRepository(db),
@@ -165,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 1024 * 1024,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -193,6 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+  await app.register(httpGuards({ requestLimit: options.requestLimit }));
   await app.register(cors, {
     origin: options.allowedOrigins ?? [],
     methods: ["GET", "POST", "OPTIONS"],
@@ -262,7 +275,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   app.get("/api/health", async () => ({ success: true }));
 
-  if (options.webRoot) registerWebRoot(app, options.webRoot);
+  if (options.webRoot) await app.register(webRootPlugin(options.webRoot));
 
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ success: false, message: "Not found." }),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 
 import Database from "better-sqlite3";
 
+import { hashPassword } from "./security";
 import {
   ANITA,
   RAMESH,
@@ -166,6 +167,41 @@ describe("sign-in", () => {
       expect(limited.ms).toBeGreaterThanOrEqual(990);
     } finally {
       await paused.close();
+    }
+  });
+});
+
+describe("password hashes", () => {
+  test("a hash of an older cost still signs in, and is brought up to OWASP's cost by that sign-in", async () => {
+    const real = await startTestServer({ passwordCost: undefined });
+    try {
+      const dbPath = join(real.dir, "sevora.db");
+      const stored = () => {
+        const db = new Database(dbPath, { readonly: true });
+        try {
+          return (
+            db.prepare("SELECT password_hash FROM users WHERE phone = ?").get(SITA) as {
+              password_hash: string;
+            }
+          ).password_hash;
+        } finally {
+          db.close();
+        }
+      };
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      const old = await hashPassword(TEST_PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+      const db = new Database(dbPath);
+      db.prepare("UPDATE users SET password_hash = ? WHERE phone = ?").run(old, SITA);
+      db.close();
+      expect(
+        (await real.call("POST", "/api/auth/login", { body: { phone: SITA, password: "wrong" } })).status,
+      ).toBe(401);
+      expect(stored()).toBe(old);
+      await real.login(SITA);
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      await real.login(SITA);
+    } finally {
+      await real.close();
     }
   });
 });

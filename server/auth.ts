@@ -9,7 +9,15 @@ import { refuse } from "./http";
 import { createCounter, createSlowdown } from "./limits";
 import type { UserRow } from "./repositories/users";
 import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema, withBody } from "./schemas";
-import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
+import {
+  burnPasswordCheck,
+  hashPassword,
+  hashToken,
+  needsRehash,
+  newSessionToken,
+  TOKEN_LIFETIME_MS,
+  verifyPassword,
+} from "./security";
 
 export type { UserRow };
 
@@ -192,7 +200,7 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
 
       let verified = false;
       if (user) verified = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
+      else await burnPasswordCheck(password, ctx.passwordCost);
 
       if (!user || !verified) {
         limits.perAddress.fail(address);
@@ -216,6 +224,9 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
         limits.numberSlowdown.succeed(phone);
       }
       ctx.users.rememberSignIn(user.id, address, ctx.now().toISOString());
+      // A hash made at an older cost is replaced now, the only time the password is at hand.
+      if (needsRehash(user.password_hash, ctx.passwordCost))
+        ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
 
       if (user.must_change_password === 1) {
         refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {

@@ -1,4 +1,6 @@
 // Settings come from the environment; each default here is the documented one for local development.
+import { DEFAULT_REQUEST_LIMIT } from "./httpGuards";
+
 export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
 export const DEFAULT_WEB_ORIGINS = "http://localhost:8081,http://localhost:19006";
 
@@ -13,6 +15,8 @@ export type Settings = {
   webRoot?: string;
   photosPerVisit: number;
   photoBytesPerDay: number;
+  requestsPerMinute: number;
+  trustProxy: string[];
 };
 
 function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -47,5 +51,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     // A day of visits with retakes fits well inside these; a runaway client does not.
     photosPerVisit: positiveWhole(env, "SEVORA_PHOTOS_PER_VISIT", 20),
     photoBytesPerDay: positiveWhole(env, "SEVORA_PHOTO_MB_PER_DAY", 200) * 1024 * 1024,
+    requestsPerMinute: positiveWhole(env, "SEVORA_REQUESTS_PER_MINUTE", DEFAULT_REQUEST_LIMIT.max),
+    // Only a front named here may tell the server a client's address and scheme: anyone else could
+    // claim any address and walk around the per-address limits.
+    trustProxy: (env.SEVORA_TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
   };
 }

@@ -3,6 +3,7 @@ import type { Counter, Slowdown } from "./limits";
 import type { PhotoRepository } from "./repositories/photos";
 import type { TaskRepository } from "./repositories/tasks";
 import type { UserRepository } from "./repositories/users";
+import type { PasswordCost } from "./security";
 import type { VisitWorkRepository } from "./repositories/visitWork";
 
 export type UploadQuota = {
@@ -31,6 +32,8 @@ export type Context = {
   /** Where uploaded photos are kept, under the data folder. */
   photosDir: string;
   quota: UploadQuota;
+  /** The scrypt cost of new password hashes; older ones are brought up to it at sign-in. */
+  passwordCost: PasswordCost;
   users: UserRepository;
   tasks: TaskRepository;
   photos: PhotoRepository;

@@ -29,6 +29,8 @@ async function main() {
     allowedOrigins: settings.allowedOrigins,
     webRoot: settings.webRoot,
     quota: { photosPerVisit: settings.photosPerVisit, bytesPerDay: settings.photoBytesPerDay },
+    requestLimit: { max: settings.requestsPerMinute, windowMs: 60_000 },
+    trustProxy: settings.trustProxy,
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -42,6 +44,7 @@ async function main() {
     `  privacy:  ${shown}/privacy`,
     ...(settings.webRoot ? [`  web app:  ${shown}/ (from ${settings.webRoot})`] : []),
     `  allowed browser origins: ${settings.allowedOrigins.join(", ") || "none"}`,
+    `  requests:  at most ${settings.requestsPerMinute} a minute per address${settings.trustProxy.length ? ` (addresses as told by ${settings.trustProxy.join(", ")})` : ""}`,
     "",
     "Demo accounts:",
     ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.name.padEnd(14)} ${a.note}`),

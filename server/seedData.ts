@@ -5,7 +5,7 @@ import { deflateSync } from "node:zlib";
 import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "../src/protocol";
 import { type Db, getMeta, setMeta } from "./db";
 import { writeFileDurably } from "./files";
-import { hashPassword, newPhotoFileName } from "./security";
+import { hashPassword, newPhotoFileName, type PasswordCost } from "./security";
 
 export const COMPANY_NAME = "Himal Consumer Goods Pvt. Ltd.";
 
@@ -195,10 +195,12 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 /** Seeds once per database file; a later start leaves whatever the team has done since. */
 export async function seedDemoData(
   db: Db,
-  options: { password: string; now: Date; photosDir: string },
+  options: { password: string; now: Date; photosDir: string; passwordCost?: PasswordCost },
 ): Promise<boolean> {
   if (getMeta(db, "seeded_at")) return false;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password)));
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.passwordCost)),
+  );
   const at = options.now.toISOString();
   const day = 24 * 60 * 60 * 1000;
   const photo = solidPng(64, 48, [46, 125, 110]);
