@@ -21,7 +21,8 @@ const YEAR_S = 365 * 24 * 60 * 60;
 
 // The web build loads only its own scripts and the QR reader's WebAssembly module ('wasm-unsafe-eval'
 // lets that compile, without opening eval to scripts); react-native-web and the build's reset sheet
-// write styles at run time; pictures just taken are data: addresses and fetched photos blob: ones.
+// write styles at run time; pictures just taken are data: addresses and fetched photos blob: ones, and
+// the app reads both back with fetch() (to shrink a photo, to store it for the queue).
 export const CONTENT_SECURITY_POLICY = {
   "default-src": ["'self'"],
   "script-src": ["'self'", "'wasm-unsafe-eval'"],
@@ -29,7 +30,7 @@ export const CONTENT_SECURITY_POLICY = {
   "style-src": ["'self'", "'unsafe-inline'"],
   "img-src": ["'self'", "data:", "blob:"],
   "font-src": ["'self'", "data:"],
-  "connect-src": ["'self'"],
+  "connect-src": ["'self'", "data:", "blob:"],
   "media-src": ["'self'", "blob:"],
   "worker-src": ["'self'", "blob:"],
   "manifest-src": ["'self'"],
