@@ -2,7 +2,9 @@
 import { DEFAULT_REQUEST_LIMIT } from "./httpGuards";
 
 export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
-export const DEFAULT_WEB_ORIGINS = "http://localhost:8081,http://localhost:19006";
+// The web build's development server, under both names a browser may show it by.
+export const DEFAULT_WEB_ORIGINS =
+  "http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006,http://127.0.0.1:19006";
 
 /** What `npm run server -- --help` prints: every setting with its default. */
 export const SERVER_USAGE = `usage: npm run server [-- --help]
