@@ -64,7 +64,7 @@ export function createSupervisor({ cwd, log = console.error, graceMs = 5000, onS
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.once("exit", (code, signal) => {
       if (stopping) return;
-      log(`[dev] ${name} stopped (${signal ?? code}); stopping everything it and the rest started.`);
+      log(`[dev] ${name} stopped (${signal ?? code}); stopping the rest and all they started.`);
       void stopAll().then(() => onStopped?.(name, code ?? 1));
     });
     parts.push({ name, child, exited });
