@@ -130,7 +130,13 @@ async function serve() {
   // The first build seeds the demo data; the bench workers are added beside it.
   await (await buildServer({ dbPath, dataDir: dir, demoPassword: PASSWORD })).close();
   seedWorkers(dbPath);
-  const app = await buildServer({ dbPath, dataDir: dir, demoPassword: PASSWORD });
+  // The load comes from one address; the general request limit would measure itself, not the server.
+  const app = await buildServer({
+    dbPath,
+    dataDir: dir,
+    demoPassword: PASSWORD,
+    requestLimit: { max: Number.MAX_SAFE_INTEGER },
+  });
   // The floor of a list request: the same bytes as the small worker's list, sent by a route that reads
   // nothing, so the ratio is the list's own per-request work (session, query, rendering), not its size.
   let sameBytes = "";

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
 import QRCode from "qrcode";
 
 import { buildServer } from "../server/app";
@@ -480,6 +480,11 @@ async function until(condition: () => boolean, timeoutMs: number, what: string) 
   }
 }
 
+/** The browser's report of something the server's content security policy blocked. */
+export function isPolicyViolation(message: ConsoleMessage): boolean {
+  return message.type() === "error" && message.text().includes("Content Security Policy");
+}
+
 export async function openApp(options: AppOptions): Promise<Browsing> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const scene = options.camera ?? { qr: STORE_SPACE_CODE };
@@ -534,6 +539,9 @@ export async function openApp(options: AppOptions): Promise<Browsing> {
     // A persistent context opens with a blank page of its own.
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+    page.on("console", (message) => {
+      if (isPolicyViolation(message)) problems.push(`content policy: ${message.text()}`);
+    });
     page.on("request", (req) => {
       const url = new URL(req.url());
       if (!["localhost", "127.0.0.1"].includes(url.hostname) && !["data:", "blob:"].includes(url.protocol)) {

@@ -18,6 +18,7 @@ import { DEFAULT_DEMO_PASSWORD } from "./config";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
+import { httpGuards, type RequestLimit } from "./httpGuards";
 import { mobileRoutes } from "./mobile";
 import { DEFAULT_UPLOAD_QUOTA, photoRoutes } from "./photos";
 import { PRIVACY_POLICY_HTML } from "./privacy";
@@ -27,8 +28,9 @@ import { createUserRepository } from "./repositories/users";
 import { createVisitWorkRepository } from "./repositories/visitWork";
 import { refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
+import { PASSWORD_COST, type PasswordCost } from "./security";
 import { supervisorRoutes } from "./supervisor";
-import { registerWebRoot } from "./webRoot";
+import { webRootPlugin } from "./webRoot";
 
 export type Timeouts = {
   /** A connection that sends or receives nothing this long is closed (a body that stalls midway). */
@@ -61,6 +63,14 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** How long a sign-in refused for too many attempts waits before its 429 goes out. */
   signInRefusalDelayMs?: number;
+  /** The first gap between sign-in attempts of a number that is being guessed; it doubles from there. */
+  signInSlowdownBaseMs?: number;
+  /** The scrypt cost of password hashes (OWASP's by default; tests take a cheaper one for speed). */
+  passwordCost?: PasswordCost;
+  /** Requests per address and window on every route; generous, a stop for runaway clients. */
+  requestLimit?: Partial<RequestLimit>;
+  /** Addresses of the proxies in front (Fastify's trustProxy): their forwarded address and scheme count. */
+  trustProxy?: string[];
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -134,6 +144,7 @@ export function clientAnswer(error: FastifyError): { status: number; message: st
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const photosDir = join(options.dataDir, "photos");
+  const passwordCost = options.passwordCost ?? PASSWORD_COST;
   mkdirSync(photosDir, { recursive: true });
   const db = openDatabase(options.dbPath);
   try {
@@ -141,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       now: now(),
       photosDir,
+      passwordCost,
     });
   } catch (error) {
     db.close();
@@ -151,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     photosDir,
     quota: { ...DEFAULT_UPLOAD_QUOTA, ...options.quota },
+    passwordCost,
     users: createUserRepository(db),
     tasks: createTaskRepository(db),
     photos: createPhotoRepository(db),
@@ -163,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 1024 * 1024,
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
@@ -191,6 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
+  await app.register(httpGuards({ requestLimit: options.requestLimit }));
   await app.register(cors, {
     origin: options.allowedOrigins ?? [],
     methods: ["GET", "POST", "OPTIONS"],
@@ -239,7 +254,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(
-    authRoutes(ctx, createSignInLimits(now, options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS)),
+    authRoutes(
+      ctx,
+      createSignInLimits(now, {
+        refusalDelayMs: options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS,
+        slowdownBaseMs: options.signInSlowdownBaseMs,
+      }),
+    ),
     { prefix: "/api/auth" },
   );
   await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });
@@ -254,7 +275,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   app.get("/api/health", async () => ({ success: true }));
 
-  if (options.webRoot) registerWebRoot(app, options.webRoot);
+  if (options.webRoot) await app.register(webRootPlugin(options.webRoot));
 
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ success: false, message: "Not found." }),

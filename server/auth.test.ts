@@ -4,6 +4,7 @@ import { join } from "node:path";
 
 import Database from "better-sqlite3";
 
+import { hashPassword } from "./security";
 import {
   ANITA,
   RAMESH,
@@ -127,21 +128,13 @@ describe("sign-in", () => {
     for (let i = 0; i < 4; i++) expect((await attempt("wrong")).status).toBe(401);
   });
 
-  test("past 10 attempts a minute from one phone number: 429 until the minute has passed", async () => {
-    // Alternating right and wrong keeps the lockout out of the way; every attempt counts.
-    for (let i = 0; i < 10; i++) {
-      await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password: TEST_PASSWORD } });
+  test("a number signing in again and again from its own address is never refused", async () => {
+    // Wrong passwords between the right ones keep the lockout's count from carrying over.
+    for (let i = 0; i < 15; i++) {
+      const password = i % 3 === 2 ? "wrong" : TEST_PASSWORD;
+      const res = await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password } });
+      expect(res.status).toBe(password === TEST_PASSWORD ? 200 : 401);
     }
-    const limited = await server.call("POST", "/api/auth/login", {
-      body: { phone: RAMESH, password: TEST_PASSWORD },
-    });
-    expect(limited.status).toBe(429);
-    expect(limited.body.success).toBe(false);
-    server.advance(MINUTE);
-    expect(
-      (await server.call("POST", "/api/auth/login", { body: { phone: RAMESH, password: TEST_PASSWORD } }))
-        .status,
-    ).toBe(200);
   });
 
   test("past 10 attempts a minute from one client address, over many phone numbers: 429", async () => {
@@ -174,6 +167,41 @@ describe("sign-in", () => {
       expect(limited.ms).toBeGreaterThanOrEqual(990);
     } finally {
       await paused.close();
+    }
+  });
+});
+
+describe("password hashes", () => {
+  test("a hash of an older cost still signs in, and is brought up to OWASP's cost by that sign-in", async () => {
+    const real = await startTestServer({ passwordCost: undefined });
+    try {
+      const dbPath = join(real.dir, "sevora.db");
+      const stored = () => {
+        const db = new Database(dbPath, { readonly: true });
+        try {
+          return (
+            db.prepare("SELECT password_hash FROM users WHERE phone = ?").get(SITA) as {
+              password_hash: string;
+            }
+          ).password_hash;
+        } finally {
+          db.close();
+        }
+      };
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      const old = await hashPassword(TEST_PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+      const db = new Database(dbPath);
+      db.prepare("UPDATE users SET password_hash = ? WHERE phone = ?").run(old, SITA);
+      db.close();
+      expect(
+        (await real.call("POST", "/api/auth/login", { body: { phone: SITA, password: "wrong" } })).status,
+      ).toBe(401);
+      expect(stored()).toBe(old);
+      await real.login(SITA);
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      await real.login(SITA);
+    } finally {
+      await real.close();
     }
   });
 });

@@ -6,20 +6,38 @@ import { ERROR_CODES } from "../src/protocol";
 
 import type { Context, SignInLimits } from "./context";
 import { refuse } from "./http";
-import { createCounter } from "./limits";
+import { createCounter, createSlowdown } from "./limits";
 import type { UserRow } from "./repositories/users";
 import { LoginAnswer, LoginBody, MessageAnswer, ProfileSchema, withBody } from "./schemas";
-import { burnPasswordCheck, hashToken, newSessionToken, TOKEN_LIFETIME_MS, verifyPassword } from "./security";
+import {
+  burnPasswordCheck,
+  hashPassword,
+  hashToken,
+  needsRehash,
+  newSessionToken,
+  TOKEN_LIFETIME_MS,
+  verifyPassword,
+} from "./security";
 
 export type { UserRow };
 
 const MINUTE = 60 * 1000;
+/** Failures for one number from an address it has not signed in from, before that pair is locked. */
 export const LOCKOUT_FAILURES = 5;
 export const LOCKOUT_WINDOW_MS = 15 * MINUTE;
 export const LOCKOUT_DURATION_MS = 15 * MINUTE;
-export const NUMBER_LOCKOUT_FAILURES = 30;
-export const NUMBER_LOCKOUT_WINDOW_MS = 60 * MINUTE;
-export const NUMBER_LOCKOUT_DURATION_MS = 60 * MINUTE;
+/**
+ * Failures for one number across all addresses that go at full speed. Past them the number is slowed,
+ * never locked: from an address it has not signed in from, one attempt per gap, the gap doubling from
+ * a second up to a minute with each further failure.
+ */
+export const NUMBER_SLOWDOWN_BUDGET = 30;
+export const NUMBER_SLOWDOWN_WINDOW_MS = 60 * MINUTE;
+export const NUMBER_SLOWDOWN_MAX_MS = MINUTE;
+/** From an address the number has signed in from, failures past the lockout's count only slow it. */
+export const KNOWN_ADDRESS_SLOWDOWN_MAX_MS = 30 * 1000;
+/** How long a right password makes its address one the number has signed in from. */
+export const KNOWN_ADDRESS_DAYS = 90;
 export const RATE_LIMIT_ATTEMPTS = 10;
 export const RATE_LIMIT_WINDOW_MS = MINUTE;
 /**
@@ -29,12 +47,14 @@ export const RATE_LIMIT_WINDOW_MS = MINUTE;
  * waits a minute anyway.
  */
 export const SIGN_IN_REFUSAL_DELAY_MS = 1000;
-/** Keys each counter tracks at most; past that the oldest windows make room. */
+/** The first gap of a slowed number; it doubles with each further failure. */
+export const SIGN_IN_SLOWDOWN_BASE_MS = 1000;
+/** Keys each counter forgets first once it holds this many; refusing keys are never forgotten. */
 export const MAX_TRACKED_KEYS = 20_000;
 
 const LOCKED = "Account locked after repeated failures. Try again in 15 minutes.";
-const NUMBER_LOCKED = "Account locked after repeated failures. Try again in an hour.";
 const RATE_LIMITED = "Too many sign-in attempts. Wait a minute and try again.";
+const SLOWED = "Too many sign-in attempts for this number. Wait a minute and try again.";
 const INVALID = "Invalid phone number or password.";
 
 declare module "fastify" {
@@ -57,16 +77,38 @@ export function profileOf(user: UserRow): Static<typeof ProfileSchema> {
   return profile;
 }
 
-export function createSignInLimits(now: () => Date, refusalDelayMs = SIGN_IN_REFUSAL_DELAY_MS): SignInLimits {
+export type SignInLimitOptions = {
+  refusalDelayMs?: number;
+  slowdownBaseMs?: number;
+  maxKeys?: number;
+};
+
+export function createSignInLimits(now: () => Date, options: SignInLimitOptions = {}): SignInLimits {
   const clock = () => now().getTime();
+  const maxKeys = options.maxKeys ?? MAX_TRACKED_KEYS;
+  const baseMs = options.slowdownBaseMs ?? SIGN_IN_SLOWDOWN_BASE_MS;
   const counter = (limit: number, windowMs: number, lockMs = 0) =>
-    createCounter({ now: clock, limit, windowMs, lockMs, maxKeys: MAX_TRACKED_KEYS });
+    createCounter({ now: clock, limit, windowMs, lockMs, maxKeys });
   return {
     perAddress: counter(RATE_LIMIT_ATTEMPTS, RATE_LIMIT_WINDOW_MS),
-    perPairPerMinute: counter(RATE_LIMIT_ATTEMPTS, RATE_LIMIT_WINDOW_MS),
     pairLockout: counter(LOCKOUT_FAILURES, LOCKOUT_WINDOW_MS, LOCKOUT_DURATION_MS),
-    numberLockout: counter(NUMBER_LOCKOUT_FAILURES, NUMBER_LOCKOUT_WINDOW_MS, NUMBER_LOCKOUT_DURATION_MS),
-    refusalDelayMs,
+    numberSlowdown: createSlowdown({
+      now: clock,
+      budget: NUMBER_SLOWDOWN_BUDGET,
+      windowMs: NUMBER_SLOWDOWN_WINDOW_MS,
+      baseMs,
+      maxMs: NUMBER_SLOWDOWN_MAX_MS,
+      maxKeys,
+    }),
+    knownPairSlowdown: createSlowdown({
+      now: clock,
+      budget: LOCKOUT_FAILURES,
+      windowMs: LOCKOUT_WINDOW_MS,
+      baseMs,
+      maxMs: KNOWN_ADDRESS_SLOWDOWN_MAX_MS,
+      maxKeys,
+    }),
+    refusalDelayMs: options.refusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS,
   };
 }
 
@@ -94,10 +136,18 @@ export function requireSession(ctx: Context, roles: readonly string[] | "any") {
   };
 }
 
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 /**
- * Sign-in: every counter is checked and raised before the password hash is computed, so parallel
- * guesses count one by one; an attempt refused by a counter leaves no trace in the others. Unknown
- * numbers go through the same counters and answers as known ones.
+ * Sign-in. Every limit is checked, and room reserved in it, before the password hash is computed, so
+ * parallel guesses count one by one; an attempt refused by one limit leaves no trace in the others.
+ * Unknown numbers go through the same limits and answers as known ones.
+ *
+ * From an address where the number has signed in with its right password before, no limit refuses
+ * the right password: failures there only slow that pair down. From anywhere else, five failures
+ * lock the pair for 15 minutes (the guesser's own address, not the worker's), ten failed attempts a
+ * minute stop the address for numbers that have not signed in from it, and past thirty failures an
+ * hour across all addresses the number is slowed for new addresses, one attempt per growing gap.
  */
 export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
   return async (instance: FastifyInstance) => {
@@ -110,43 +160,73 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       const { password } = request.body;
       const address = request.ip;
       const pair = `${phone}|${address}`;
-
-      const rateLimited = async (): Promise<never> => {
-        if (limits.refusalDelayMs > 0) await new Promise((done) => setTimeout(done, limits.refusalDelayMs));
-        return refuse(429, RATE_LIMITED);
-      };
-      if (!limits.perAddress.take(address)) return rateLimited();
-      if (!limits.perPairPerMinute.take(pair)) {
-        limits.perAddress.giveBack(address);
-        return rateLimited();
-      }
-      if (!limits.pairLockout.take(pair)) {
-        limits.perAddress.giveBack(address);
-        limits.perPairPerMinute.giveBack(pair);
-        refuse(423, LOCKED);
-      }
-      if (!limits.numberLockout.take(phone)) {
-        limits.perAddress.giveBack(address);
-        limits.perPairPerMinute.giveBack(pair);
-        limits.pairLockout.giveBack(pair);
-        refuse(423, NUMBER_LOCKED);
-      }
-
       const user = ctx.users.findByPhone(phone);
+      const knownSince = new Date(ctx.now().getTime() - KNOWN_ADDRESS_DAYS * 24 * 60 * MINUTE).toISOString();
+      const known = user !== undefined && ctx.users.signedInFrom(user.id, address, knownSince);
+
+      const rateLimited = async (
+        message = RATE_LIMITED,
+        retryAfterMs = RATE_LIMIT_WINDOW_MS,
+      ): Promise<never> => {
+        if (limits.refusalDelayMs > 0) await pause(limits.refusalDelayMs);
+        reply.header("retry-after", Math.max(1, Math.ceil(retryAfterMs / 1000)));
+        return refuse(429, message);
+      };
+
+      if (known) {
+        // Counted against the address, but never refused by it: this number has proved itself here.
+        limits.perAddress.take(address, true);
+        // Only one attempt waits for the pair's next slot; another one meanwhile is told to wait.
+        const wait = limits.knownPairSlowdown.take(pair, KNOWN_ADDRESS_SLOWDOWN_MAX_MS);
+        if (wait === null) {
+          limits.perAddress.giveBack(address);
+          return rateLimited();
+        }
+        if (wait > 0) await pause(wait);
+      } else {
+        if (!limits.perAddress.take(address)) return rateLimited();
+        if (!limits.pairLockout.take(pair)) {
+          limits.perAddress.giveBack(address);
+          refuse(423, LOCKED);
+        }
+        const wait = limits.numberSlowdown.wait(phone);
+        if (wait > 0) {
+          limits.perAddress.giveBack(address);
+          limits.pairLockout.giveBack(pair);
+          return rateLimited(SLOWED, wait);
+        }
+        limits.numberSlowdown.take(phone);
+      }
+
       let verified = false;
       if (user) verified = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
+      else await burnPasswordCheck(password, ctx.passwordCost);
 
       if (!user || !verified) {
+        limits.perAddress.fail(address);
+        limits.numberSlowdown.fail(phone);
+        if (known) {
+          limits.knownPairSlowdown.fail(pair);
+          refuse(401, INVALID);
+        }
+        limits.pairLockout.fail(pair);
         if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
-        if (limits.numberLockout.spent(phone)) refuse(423, NUMBER_LOCKED);
         refuse(401, INVALID);
       }
-      // A success was no guess: the address and the number get their attempt back, and this
-      // address's failures for the number are forgiven.
+      // A success was no guess: the address gets its attempt back, and this address's failures for
+      // the number are forgiven. The number's own failures stay, since the guessing may go on
+      // elsewhere; only the slot this attempt held is free again.
       limits.perAddress.giveBack(address);
-      limits.numberLockout.giveBack(phone);
-      limits.pairLockout.clear(pair);
+      if (known) {
+        limits.knownPairSlowdown.clear(pair);
+      } else {
+        limits.pairLockout.clear(pair);
+        limits.numberSlowdown.succeed(phone);
+      }
+      ctx.users.rememberSignIn(user.id, address, ctx.now().toISOString());
+      // A hash made at an older cost is replaced now, the only time the password is at hand.
+      if (needsRehash(user.password_hash, ctx.passwordCost))
+        ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
 
       if (user.must_change_password === 1) {
         refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {

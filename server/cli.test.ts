@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
@@ -82,5 +85,29 @@ describe("review command line", () => {
       ["Build the stand", true],
       ["Samples", false],
     ]);
+  });
+});
+
+describe("--help", () => {
+  test.each([
+    ["npm run server", "server/main.ts", ["SEVORA_WEB_ROOT", "SEVORA_REQUESTS_PER_MINUTE", "HOST"]],
+    ["npm run review", "server/cli.ts", ["approve ID", "SEVORA_DB_PATH"]],
+  ])("%s -- --help prints its usage and settings, and opens nothing", (_name, script, mentions) => {
+    const dir = mkdtempSync(join(tmpdir(), "sevora-help-"));
+    try {
+      const dbPath = join(dir, "nothing-here.db");
+      // A port that is taken: were the server to start, it would fail instead of printing the usage.
+      const result = spawnSync(process.execPath, ["--import", "tsx", script, "--help"], {
+        env: { ...process.env, SEVORA_DB_PATH: dbPath, SEVORA_DATA_DIR: dir, PORT: "1" },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(/^usage: /);
+      for (const mention of mentions) expect(result.stdout).toContain(mention);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

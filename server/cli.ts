@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 
 import { SUPERVISOR_ROLE } from "../src/protocol";
 import type { Db } from "./db";
+import { asksForHelp } from "./config";
 import { openDatabase } from "./db";
 import { HttpRefusal, parseId } from "./http";
 import { parseNewVisit } from "./supervisor";
@@ -21,7 +22,10 @@ export const USAGE = `usage: npm run review -- <command> [options]
                                     assign a new visit
 
   --as PHONE   act as this supervisor (default: the only supervisor on file)
-  settings: SEVORA_DB_PATH (default .data/sevora.db)`;
+  --help       this text
+
+Settings come from the environment:
+  SEVORA_DB_PATH   the SQLite file the server keeps (default .data/sevora.db)`;
 
 type Out = { log: (line: string) => void; error: (line: string) => void };
 
@@ -149,13 +153,17 @@ export function runReview(args: string[], deps: { db: Db; now: () => Date; out: 
 
 if (require.main === module) {
   const dbPath = process.env.SEVORA_DB_PATH || ".data/sevora.db";
-  if (!existsSync(dbPath)) {
+  const args = process.argv.slice(2);
+  if (asksForHelp(args)) {
+    // Answered without touching the database.
+    console.log(USAGE);
+  } else if (!existsSync(dbPath)) {
     console.error(`No database at ${dbPath}. Start the server once (npm run server) to create and seed it.`);
     process.exitCode = 1;
   } else {
     const db = openDatabase(dbPath);
     try {
-      process.exitCode = runReview(process.argv.slice(2), { db, now: () => new Date(), out: console });
+      process.exitCode = runReview(args, { db, now: () => new Date(), out: console });
     } finally {
       db.close();
     }

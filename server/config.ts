@@ -1,6 +1,35 @@
 // Settings come from the environment; each default here is the documented one for local development.
+import { DEFAULT_REQUEST_LIMIT } from "./httpGuards";
+
 export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
-export const DEFAULT_WEB_ORIGINS = "http://localhost:8081,http://localhost:19006";
+// The web build's development server, under both names a browser may show it by.
+export const DEFAULT_WEB_ORIGINS =
+  "http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006,http://127.0.0.1:19006";
+
+/** What `npm run server -- --help` prints: every setting with its default. */
+export const SERVER_USAGE = `usage: npm run server [-- --help]
+
+Starts the development server on its SQLite file, seeded with demo data on the first start.
+Settings come from the environment:
+
+  PORT                        port to listen on (default 3000)
+  HOST                        interface to listen on (default 0.0.0.0: every interface)
+  SEVORA_DB_PATH              the SQLite file (default .data/sevora.db)
+  SEVORA_DATA_DIR             folder of the uploaded photos, under photos/ (default .data)
+  SEVORA_DEMO_PASSWORD        password of the demo accounts at the first start (default ${DEFAULT_DEMO_PASSWORD})
+  SEVORA_WEB_ORIGINS          browser origins allowed to call the API, comma-separated
+                              (default ${DEFAULT_WEB_ORIGINS})
+  SEVORA_WEB_ROOT             folder of an exported web build to serve at / (default none)
+  SEVORA_PHOTOS_PER_VISIT     photo uploads per worker and visit (default 20)
+  SEVORA_PHOTO_MB_PER_DAY     megabytes of photos per worker in 24 hours (default 200)
+  SEVORA_REQUESTS_PER_MINUTE  requests per client address and minute, every route (default ${DEFAULT_REQUEST_LIMIT.max})
+  SEVORA_TRUST_PROXY          addresses of fronts whose X-Forwarded-For/-Proto count, comma-separated
+                              (default none)`;
+
+/** True when the arguments ask for the usage instead of a run. */
+export function asksForHelp(args: readonly string[]): boolean {
+  return args.some((arg) => arg === "--help" || arg === "-h" || arg === "help");
+}
 
 export type Settings = {
   port: number;
@@ -13,6 +42,8 @@ export type Settings = {
   webRoot?: string;
   photosPerVisit: number;
   photoBytesPerDay: number;
+  requestsPerMinute: number;
+  trustProxy: string[];
 };
 
 function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -47,5 +78,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     // A day of visits with retakes fits well inside these; a runaway client does not.
     photosPerVisit: positiveWhole(env, "SEVORA_PHOTOS_PER_VISIT", 20),
     photoBytesPerDay: positiveWhole(env, "SEVORA_PHOTO_MB_PER_DAY", 200) * 1024 * 1024,
+    requestsPerMinute: positiveWhole(env, "SEVORA_REQUESTS_PER_MINUTE", DEFAULT_REQUEST_LIMIT.max),
+    // Only a front named here may tell the server a client's address and scheme: anyone else could
+    // claim any address and walk around the per-address limits.
+    trustProxy: (env.SEVORA_TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
   };
 }

@@ -198,6 +198,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX tasks_worker_list ON tasks(worker_id, status = 'submitted', due_at IS NULL, due_at, id);
     `,
   },
+  {
+    // The addresses each account has signed in from with its right password. Guessing from elsewhere
+    // may slow an account's sign-in down, but never from an address it has already proved itself at.
+    version: 4,
+    sql: `
+      CREATE TABLE sign_in_addresses (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        address TEXT NOT NULL,
+        last_success_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, address)
+      );
+    `,
+  },
 ];
 
 /**
@@ -247,6 +260,9 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath);
   db.pragma("journal_mode = WAL");
+  // An acknowledged write must survive a power cut, not only a crash: in WAL mode NORMAL may roll the
+  // last commits back when the machine loses power, FULL syncs the log at every commit.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 
 import { buildServer } from "./app";
-import { readSettings } from "./config";
+import { asksForHelp, readSettings, SERVER_USAGE } from "./config";
 import { getMeta, openDatabase } from "./db";
 import { DEMO_ACCOUNTS } from "./seedData";
 
@@ -17,6 +17,16 @@ function seededAt(dbPath: string): string | undefined {
 }
 
 async function main() {
+  const args = process.argv.slice(2);
+  if (args.length > 0) {
+    // Nothing is opened or started for a question about the command.
+    const help = asksForHelp(args);
+    (help ? console.log : console.error)(
+      help ? SERVER_USAGE : `Unknown arguments: ${args.join(" ")}\n\n${SERVER_USAGE}`,
+    );
+    process.exitCode = help ? 0 : 2;
+    return;
+  }
   const settings = readSettings(process.env);
   const seededBefore = existsSync(settings.dbPath) ? seededAt(settings.dbPath) : undefined;
   const firstStart = !seededBefore;
@@ -29,6 +39,8 @@ async function main() {
     allowedOrigins: settings.allowedOrigins,
     webRoot: settings.webRoot,
     quota: { photosPerVisit: settings.photosPerVisit, bytesPerDay: settings.photoBytesPerDay },
+    requestLimit: { max: settings.requestsPerMinute, windowMs: 60_000 },
+    trustProxy: settings.trustProxy,
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -42,6 +54,7 @@ async function main() {
     `  privacy:  ${shown}/privacy`,
     ...(settings.webRoot ? [`  web app:  ${shown}/ (from ${settings.webRoot})`] : []),
     `  allowed browser origins: ${settings.allowedOrigins.join(", ") || "none"}`,
+    `  requests:  at most ${settings.requestsPerMinute} a minute per address${settings.trustProxy.length ? ` (addresses as told by ${settings.trustProxy.join(", ")})` : ""}`,
     "",
     "Demo accounts:",
     ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.name.padEnd(14)} ${a.note}`),

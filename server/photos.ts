@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { BRAND_AMBASSADOR_ROLE, ERROR_CODES, PHOTO_TYPES, SUPERVISOR_ROLE } from "../src/protocol";
 import { currentUser, requireSession } from "./auth";
 import type { Context } from "./context";
+import { writeFileDurably } from "./files";
 import { parseId, refuse, sendAnswer } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
 import { validateImage } from "./images";
@@ -75,7 +76,8 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
         const key = givenIdempotencyKey(fields.get("idempotencyKey"));
         const sha256 = createHash("sha256").update(bytes).digest("hex");
 
-        // The new file is written before its record commits, so no record ever names a missing file;
+        // The new file is on the disk for good before its record commits, so no record ever names a
+        // missing file, even after a power cut;
         // if the record (or the key bound with it) fails, the file goes too. Earlier photos of the type
         // lose their files only once their records are gone for good.
         let written: string | undefined;
@@ -111,9 +113,7 @@ export function photoRoutes(ctx: Context): FastifyPluginAsync {
                 );
               }
               const fileName = newPhotoFileName(image.extension);
-              const path = join(ctx.photosDir, fileName);
-              writeFileSync(path, bytes, { flag: "wx" });
-              written = path;
+              written = writeFileDurably(ctx.photosDir, fileName, bytes);
               const uploadedAt = now.toISOString();
               replaced = ctx.photos.replace({
                 taskId: row.id,

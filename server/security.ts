@@ -2,45 +2,63 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 import { SESSION_LIFETIME_MS } from "../src/protocol";
 
-// scrypt cost: about 50 ms a check on a laptop core, which makes guessing slow without making sign-in
-// feel slow. Stored with the hash so the cost can be raised later without breaking old hashes.
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+export type PasswordCost = { N: number; r: number; p: number };
 
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
+// OWASP's floor for scrypt: N = 2^17, r = 8, p = 1, about 0.4 s of one core here and 128 MB of memory
+// a check (libuv's four threads bound how many run at once). Stored with each hash, so a hash of an
+// older cost still verifies and is replaced at the account's next successful sign-in.
+export const PASSWORD_COST: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
+const KEY_LENGTH = 64;
+
+function scryptAsync(password: string, salt: Buffer, cost: PasswordCost, keyLength: number) {
   return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    // Node refuses above 32 MB by default; scrypt needs 128·N·r bytes, and a little more.
+    const maxmem = 256 * cost.N * cost.r;
+    scrypt(password, salt, keyLength, { ...cost, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
-  return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64"), key.toString("base64")].join("$");
+  const key = await scryptAsync(password, salt, cost, KEY_LENGTH);
+  return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+function storedCost(stored: string): PasswordCost | null {
+  const [scheme, n, r, p] = stored.split("$");
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (scheme !== "scrypt" || !Object.values(cost).every((v) => Number.isInteger(v) && v > 0)) return null;
+  return cost;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, keyText] = stored.split("$");
-  if (scheme !== "scrypt" || !saltText || !keyText) return false;
+  const [, , , , saltText, keyText] = stored.split("$");
+  const cost = storedCost(stored);
+  if (!cost || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, "base64");
-  const actual = await scryptAsync(
-    password,
-    Buffer.from(saltText, "base64"),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
-  );
+  const actual = await scryptAsync(password, Buffer.from(saltText, "base64"), cost, expected.length);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-let dummyHash: Promise<string> | null = null;
+/** True when the stored hash was made at another cost than the one in force. */
+export function needsRehash(stored: string, cost: PasswordCost = PASSWORD_COST): boolean {
+  const was = storedCost(stored);
+  return !was || was.N !== cost.N || was.r !== cost.r || was.p !== cost.p;
+}
+
+const dummyHashes = new Map<string, Promise<string>>();
 
 /** Spends the same time as a real check, so an unknown phone number cannot be told apart by timing. */
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString("hex"));
-  await verifyPassword(password, await dummyHash);
+export async function burnPasswordCheck(password: string, cost: PasswordCost = PASSWORD_COST): Promise<void> {
+  const key = `${cost.N}/${cost.r}/${cost.p}`;
+  let dummy = dummyHashes.get(key);
+  if (!dummy) {
+    dummy = hashPassword(randomBytes(12).toString("hex"), cost);
+    dummyHashes.set(key, dummy);
+  }
+  await verifyPassword(password, await dummy);
 }
 
 export const TOKEN_LIFETIME_MS = SESSION_LIFETIME_MS;

@@ -1,12 +1,11 @@
 // Demo data for a newcomer's first start: one brand ambassador with a visit in every state the app
 // draws, a second one, one who must change the password, and their supervisor.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 
 import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "../src/protocol";
 import { type Db, getMeta, setMeta } from "./db";
-import { hashPassword, newPhotoFileName } from "./security";
+import { writeFileDurably } from "./files";
+import { hashPassword, newPhotoFileName, type PasswordCost } from "./security";
 
 export const COMPANY_NAME = "Himal Consumer Goods Pvt. Ltd.";
 
@@ -196,10 +195,12 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 /** Seeds once per database file; a later start leaves whatever the team has done since. */
 export async function seedDemoData(
   db: Db,
-  options: { password: string; now: Date; photosDir: string },
+  options: { password: string; now: Date; photosDir: string; passwordCost?: PasswordCost },
 ): Promise<boolean> {
   if (getMeta(db, "seeded_at")) return false;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password)));
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.passwordCost)),
+  );
   const at = options.now.toISOString();
   const day = 24 * 60 * 60 * 1000;
   const photo = solidPng(64, 48, [46, 125, 110]);
@@ -311,7 +312,7 @@ export async function seedDemoData(
       }
       if (task.displayPhoto) {
         const fileName = newPhotoFileName("png");
-        writeFileSync(join(options.photosDir, fileName), photo);
+        writeFileDurably(options.photosDir, fileName, photo);
         db.prepare(
           "INSERT INTO photos (task_id, worker_id, type, file_name, mime_type, size_bytes, uploaded_at) VALUES (?, ?, 'after_display', ?, 'image/png', ?, ?)",
         ).run(taskId, workerId, fileName, photo.length, checkinAt);

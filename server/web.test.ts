@@ -88,6 +88,101 @@ describe("the web build on the API's origin", () => {
   });
 });
 
+describe("caching and ranges", () => {
+  const BUNDLE = "/_expo/static/js/entry-abc.js";
+
+  test.each([
+    ["/", "no-cache"],
+    ["/campaign/12/checkin", "no-cache"],
+    [BUNDLE, "public, max-age=31536000, immutable"],
+    ["/zxing_reader.wasm", "public, max-age=300"],
+  ])("%s is cached as %s, and revalidates to a 304 by its ETag", async (path, cacheControl) => {
+    const first = await server.app.inject({ method: "GET", url: path });
+    expect(first.headers["cache-control"]).toBe(cacheControl);
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    expect(first.headers["last-modified"]).toBeTruthy();
+    // Asked as a browser revalidates (fetch() itself sends no-cache, which must bypass the ETag).
+    const again = await server.app.inject({
+      method: "GET",
+      url: path,
+      headers: { "if-none-match": String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+  });
+
+  test("a byte range of a file answers 206 with just those bytes", async () => {
+    const res = await fetch(`${server.url}${BUNDLE}`, { headers: { range: "bytes=8-11" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-range")).toBe("bytes 8-11/14");
+    expect(await res.text()).toBe("log(");
+  });
+
+  test("HEAD gives the headers without the body", async () => {
+    const res = await fetch(`${server.url}${BUNDLE}`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-length")).toBe("14");
+    expect(await res.text()).toBe("");
+  });
+});
+
+describe("security headers", () => {
+  test.each(["/", "/api/health", "/privacy"])(
+    "%s carries the content policy and the usual headers",
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("img-src 'self' data: blob:");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain("upgrade-insecure-requests");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("strict-transport-security")).toBeNull();
+    },
+  );
+
+  test.each([
+    ["over https, as a trusted front says", "https", "max-age=31536000; includeSubDomains"],
+    ["over plain http", "http", null],
+  ])("HSTS %s", async (_case, proto, hsts) => {
+    const behind = await startTestServer({ trustProxy: ["127.0.0.1"] });
+    try {
+      const res = await fetch(`${behind.url}/api/health`, { headers: { "x-forwarded-proto": proto } });
+      expect(res.headers.get("strict-transport-security")).toBe(hsts);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  test("a front that is not trusted cannot claim https", async () => {
+    const res = await fetch(`${server.url}/api/health`, { headers: { "x-forwarded-proto": "https" } });
+    expect(res.headers.get("strict-transport-security")).toBeNull();
+  });
+});
+
+describe("the request limit per address", () => {
+  test("past its allowance an address gets a 429 in JSON, with the wait; other addresses go on", async () => {
+    const limited = await startTestServer({ requestLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      const from = (remoteAddress: string) =>
+        limited.app.inject({ method: "GET", url: "/api/health", remoteAddress });
+      for (let i = 0; i < 3; i++) expect((await from("10.8.0.1")).statusCode).toBe(200);
+      const refused = await from("10.8.0.1");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        success: false,
+        message: expect.stringMatching(/^Too many requests/),
+      });
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await from("10.8.0.2")).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("privacy page", () => {
   test.each([
     ["with a web build", () => server],

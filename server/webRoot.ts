@@ -1,37 +1,34 @@
 // Serves the exported web build on the API's own origin, so the browser app and the server share one
-// origin (no cross-origin calls, and the bearer-protected photos load like any other address).
-import { createReadStream, realpathSync, statSync } from "node:fs";
-import { extname, join, resolve, sep } from "node:path";
+// origin (no cross-origin calls, and the bearer-protected photos load like any other address). Files go
+// out through @fastify/static: ETag and Last-Modified with 304s, byte ranges, HEAD.
+import { realpathSync, statSync } from "node:fs";
+import { extname, relative, resolve, sep } from "node:path";
 
-import type { FastifyInstance, FastifyReply } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 
-const MIME_TYPES: Record<string, string> = {
+// The types the browser expects, with their character set (JavaScript is text/javascript, RFC 9239).
+// Everything else takes its type from @fastify/static, `.wasm` as application/wasm, without which the QR
+// reader's module does not compile in streaming mode.
+const TEXT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".txt": "text/plain; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  // The QR reader's WebAssembly module compiles in streaming mode only with this exact type.
-  ".wasm": "application/wasm",
 };
 
+/** Folders whose file names carry a hash of their content: a name never changes what it holds. */
+const HASHED = [/^_expo\/static\//, /^assets\//];
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+/** Unhashed files (the icon, the QR reader's module) are revalidated after this, cheaply with 304s. */
+const UNHASHED_MAX_AGE_MS = 5 * 60 * 1000;
+
 /**
- * The file inside `root` that a URL path names, or null. Decoding happens once, and the result must
- * stay inside the folder after symbolic links are followed; hidden files are never served.
+ * The file inside `root` that a URL path names, as a path relative to the root's real folder, or null.
+ * Decoding happens once, and the result must stay inside the folder after symbolic links are
+ * followed; hidden files are never served.
  */
 export function fileInRoot(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -47,38 +44,49 @@ export function fileInRoot(root: string, urlPath: string): string | null {
   if (candidate !== base && !candidate.startsWith(base + sep)) return null;
   try {
     const real = realpathSync(candidate);
-    if (real !== base && !real.startsWith(base + sep)) return null;
-    return statSync(real).isFile() ? real : null;
+    if (!real.startsWith(base + sep)) return null;
+    return statSync(real).isFile() ? relative(base, real) : null;
   } catch {
     return null;
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, head: boolean) {
-  const size = statSync(file).size;
-  reply
-    .header("content-type", MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
-    .header("content-length", size)
-    .header("x-content-type-options", "nosniff")
-    // The entry page must always be fresh; bundles carry content hashes in their names.
-    .header("cache-control", file.endsWith(`${sep}index.html`) ? "no-cache" : "public, max-age=3600");
-  return head ? reply.send() : reply.send(createReadStream(file));
+function sendFromRoot(reply: FastifyReply, file: string) {
+  const name = file.split(sep).join("/");
+  if (name === "index.html") {
+    // The entry page names the current bundles, so it is asked for again every time (a 304 if unchanged).
+    reply.header("cache-control", "no-cache");
+    return reply.sendFile(name, { cacheControl: false });
+  }
+  if (HASHED.some((folder) => folder.test(name)))
+    return reply.sendFile(name, { maxAge: YEAR_MS, immutable: true });
+  return reply.sendFile(name, { maxAge: UNHASHED_MAX_AGE_MS });
 }
 
-export function registerWebRoot(app: FastifyInstance, root: string) {
-  const index = join(root, "index.html");
-  const handler = async (request: { url: string; method: string }, reply: FastifyReply) => {
-    const path = request.url.split("?")[0];
-    const head = request.method === "HEAD";
-    if (path === "/api" || path.startsWith("/api/"))
+export function webRootPlugin(root: string): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const base = realpathSync(root);
+    // Only the reply's sendFile: which file a path names is decided here, before @fastify/static sees it.
+    await app.register(fastifyStatic, {
+      root: base,
+      serve: false,
+      dotfiles: "deny",
+      setHeaders: (reply, path) => {
+        const type = TEXT_TYPES[extname(path).toLowerCase()];
+        if (type) reply.header("content-type", type);
+      },
+    });
+    app.get("/*", async (request, reply) => {
+      const path = request.url.split("?")[0];
+      if (path === "/api" || path.startsWith("/api/"))
+        return reply.code(404).send({ success: false, message: "Not found." });
+      const file = path === "/" ? "index.html" : fileInRoot(base, path);
+      if (file) return sendFromRoot(reply, file);
+      // Unknown app addresses load the single-page app, which routes on the client; a missing file
+      // (anything with an extension) stays a 404.
+      const last = path.slice(path.lastIndexOf("/") + 1);
+      if (!last.includes(".")) return sendFromRoot(reply, "index.html");
       return reply.code(404).send({ success: false, message: "Not found." });
-    const file = path === "/" ? index : fileInRoot(root, path);
-    if (file) return sendFile(reply, file, head);
-    // Unknown app addresses load the single-page app, which routes on the client; a missing file
-    // (anything with an extension) stays a 404.
-    const last = path.slice(path.lastIndexOf("/") + 1);
-    if (!last.includes(".")) return sendFile(reply, index, head);
-    return reply.code(404).send({ success: false, message: "Not found." });
+    });
   };
-  app.get("/*", handler);
 }

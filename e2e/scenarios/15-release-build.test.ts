@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 
 import { type BenchStack, signInAsWorker, startBenchStack } from "../../bench/browser";
 import { byId } from "../flows";
-import { DEMO, DEMO_PASSWORD, INSIDE_STORE, PHONE } from "../harness";
+import { DEMO, DEMO_PASSWORD, INSIDE_STORE, isPolicyViolation, PHONE } from "../harness";
 
 /** What only a visit step needs, each in a chunk of its own. */
 const STEP_CHUNKS = [/visitScreens-/, /expoCamera-/, /expoLocationModule-/, /expoManipulatorModule-/];
@@ -31,6 +31,9 @@ before(async () => {
   });
   page = await context.newPage();
   page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (isPolicyViolation(message)) problems.push(`content policy: ${message.text()}`);
+  });
 });
 
 after(async () => {

@@ -28,7 +28,24 @@ export function createUserRepository(db: Db) {
   const revokeSession = db.prepare(
     "UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
   );
+  const knownAddress = db.prepare(
+    "SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ? AND last_success_at > ?",
+  );
+  const rememberAddress = db.prepare(
+    `INSERT INTO sign_in_addresses (user_id, address, last_success_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, address) DO UPDATE SET last_success_at = excluded.last_success_at`,
+  );
+  const updateHash = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   return {
+    /** Whether the account signed in successfully from this address after `since`. */
+    signedInFrom: (userId: number, address: string, since: string) =>
+      knownAddress.get(userId, address, since) !== undefined,
+    rememberSignIn(userId: number, address: string, at: string) {
+      rememberAddress.run(userId, address, at);
+    },
+    setPasswordHash(userId: number, hash: string) {
+      updateHash.run(hash, userId);
+    },
     findByPhone: (phone: string) => byPhone.get(phone) as UserRow | undefined,
     findBySession: (tokenHash: string, at: string) => bySession.get(tokenHash, at) as UserRow | undefined,
     openSession(tokenHash: string, userId: number, at: string, expiresAt: string) {

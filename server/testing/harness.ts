@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../app";
 
 export const TEST_PASSWORD = "test-demo-password";
+export const TEST_PASSWORD_COST = { N: 2 ** 14, r: 8, p: 1 };
 export const SITA = "9800000001";
 export const RAMESH = "9800000002";
 export const ANITA = "9800000003";
@@ -42,6 +43,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     now: () => new Date(time),
     // The pause before a rate-limit refusal has a test of its own; elsewhere it would only slow the suite.
     signInRefusalDelayMs: 0,
+    // A tenth of the real scrypt cost: hundreds of sign-ins a suite would otherwise take minutes.
+    passwordCost: TEST_PASSWORD_COST,
+    // The general request limit has tests of its own; elsewhere a busy suite must never meet it.
+    requestLimit: { max: 1_000_000 },
     ...extra,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
