@@ -147,6 +147,9 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
     },
     { initialUrl: "/" },
   );
+  // The router's test render turns fake timers on; against a real server they would let the waits below
+  // run the request's 30 s limit out while the server is still hashing the password.
+  jest.useRealTimers();
 
   await screen.findByText(en["login.signIn"]);
   fireEvent.changeText(screen.getByTestId("login-phone"), ` ${SITA} `);
