@@ -26,7 +26,7 @@ describe("the two catalogues", () => {
   });
 
   test("every key is area.lowerCamelName", () => {
-    const areas = "common|login|tabs|campaigns|today|checkin|checklist|scan|activity|sync|profile";
+    const areas = "common|login|tabs|campaigns|today|checkin|checklist|scan|activity|sync|profile|recovery";
     for (const key of keys) expect(key).toMatch(new RegExp(`^(${areas})\\.[a-z][A-Za-z0-9]*$`));
   });
 
