@@ -9,9 +9,12 @@ import { fakeKeyValueStore, fakeSplashScreen, resetPlatformFakes } from "@/testi
 
 import { RecoveryScreen } from "./RecoveryScreen";
 
-jest.mock("@/platform/crashReports", () => ({
-  crashReports: require("@/platform/crashReports/fake").createFakeCrashReports(),
-}));
+jest.mock("@/platform/crashReports", () => {
+  const { createFakeCrashReports } = jest.requireActual<typeof import("@/platform/crashReports/fake")>(
+    "@/platform/crashReports/fake",
+  );
+  return { crashReports: createFakeCrashReports() };
+});
 const reports = crashReports as FakeCrashReports;
 
 async function showRecovery(stored: Language | null) {
