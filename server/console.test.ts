@@ -124,6 +124,13 @@ describe("console sign-in", () => {
     expect(after.status).toBe(401);
     expect(after.body.code).toBe("SESSION_REQUIRED");
     expect((await supervisor.call("GET", "/session", { cookie: false })).status).toBe(401);
+    // Signing in again keeps only the live session on file.
+    const next = await signInToConsole(server);
+    expect((await next.call("GET", "/session")).status).toBe(200);
+    const kept = withDatabase(server, (db) =>
+      db.prepare("SELECT COUNT(*) FROM console_sessions").pluck().get(),
+    );
+    expect(kept).toBe(1);
   });
 
   test("a session in use stays open; one left idle for 12 hours ends", async () => {

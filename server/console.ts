@@ -418,6 +418,7 @@ export function consoleRoutes(
         user.id,
         now.toISOString(),
         new Date(now.getTime() + CONSOLE_SESSION_MAX_MS).toISOString(),
+        new Date(now.getTime() - idleMs).toISOString(),
       );
       reply.setCookie(CONSOLE_SESSION_COOKIE, token, cookieOptions(request));
       return sessionAnswer(user, token);

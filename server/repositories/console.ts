@@ -332,6 +332,11 @@ export function createConsoleRepository(db: Db) {
     `SELECT u.*, cs.last_seen_at AS session_last_seen_at FROM console_sessions cs JOIN users u ON u.id = cs.user_id
      WHERE cs.token_hash = ? AND cs.revoked_at IS NULL AND cs.expires_at > ? AND cs.last_seen_at > ?`,
   );
+  // Ended sessions of an account are dropped when it signs in again, so the table holds about one row a
+  // supervisor rather than one a sign-in.
+  const dropEndedSessions = db.prepare(
+    `DELETE FROM console_sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR expires_at <= ? OR last_seen_at <= ?)`,
+  );
   const touchSession = db.prepare("UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?");
   const revokeSession = db.prepare(
     "UPDATE console_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
@@ -685,7 +690,8 @@ export function createConsoleRepository(db: Db) {
 
   return {
     // Sessions
-    openSession(tokenHash: string, userId: number, at: string, expiresAt: string) {
+    openSession(tokenHash: string, userId: number, at: string, expiresAt: string, idleSince: string) {
+      dropEndedSessions.run(userId, at, idleSince);
       insertSession.run(tokenHash, userId, at, at, expiresAt);
     },
     /** The session's account, if the session is live: not revoked, not past its end, not idle since `idleSince`. */
