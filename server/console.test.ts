@@ -282,6 +282,33 @@ describe("visit list", () => {
     expect(await visitAt("KTM-014", SITA)).toMatchObject({ checkIn: null, flagged: false, flags: [] });
   });
 
+  test("a check-in the phone sends far from the store, on a mocked location, is flagged at once", async () => {
+    const sita = await server.login(SITA);
+    const task = taskAt(await tasksOf(server, sita), "KTM-014");
+    const res = await server.call("POST", "/api/mobile/check-in", {
+      token: sita,
+      body: {
+        taskId: task.id,
+        latitude: 27.7352,
+        longitude: 85.324,
+        accuracy: 12,
+        overrideReason: "The shop is closed; I am at its warehouse.",
+        deviceIntegrity: { mockedLocation: true },
+      },
+    });
+    expect(res.status).toBe(200);
+    const flagged = await list(`flag=mocked_location&${WIDE}`);
+    expect(named(flagged.visits)).toEqual([`KTM-014 ${SITA} in_progress`]);
+    expect(flagged.visits[0]).toMatchObject({
+      flags: ["outside_perimeter", "mocked_location", "review_reason"],
+      checkIn: {
+        withinPerimeter: false,
+        mockedLocation: true,
+        reason: "The shop is closed; I am at its warehouse.",
+      },
+    });
+  });
+
   test.each<[string, (ids: Json) => string, string[]]>([
     [
       "a status over a range of days",

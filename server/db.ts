@@ -234,7 +234,49 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX photos_worker_at ON photos(worker_id, uploaded_at);
     `,
   },
+  {
+    // The console's list shows each visit's latest check-in and flags it from all of them; looking both
+    // up per visit was most of a page's cost and made a flag filter scan every check-in of the window.
+    // Each visit keeps its latest check-in's id and the flags of all its check-ins (bits: 1 outside the
+    // perimeter, 2 no store position, 4 mocked location, 8 a reason given), and these triggers keep
+    // them current in the same transaction as any change to the check-ins.
+    version: 5,
+    sql: `
+      ALTER TABLE tasks ADD COLUMN last_checkin_id INTEGER;
+      ALTER TABLE tasks ADD COLUMN checkin_flags INTEGER NOT NULL DEFAULT 0;
+      ${checkInSummaries()}
+    `,
+  },
 ];
+
+/** Part of schema step 5, so never edited: a change is a new step that drops and recreates the triggers. */
+function checkInSummaries(): string {
+  const flags = (c: string) => `(CASE WHEN ${c}.within_perimeter = 0 THEN 1 ELSE 0 END)
+    | (CASE WHEN ${c}.store_location_missing = 1 THEN 2 ELSE 0 END)
+    | (CASE WHEN ${c}.mocked_location = 1 THEN 4 ELSE 0 END)
+    | (CASE WHEN ${c}.override_reason IS NOT NULL AND ${c}.override_reason <> '' THEN 8 ELSE 0 END)`;
+  const allFlags = `COALESCE((SELECT COALESCE(MAX(c.within_perimeter = 0), 0) + 2 * COALESCE(MAX(c.store_location_missing = 1), 0)
+    + 4 * COALESCE(MAX(c.mocked_location = 1), 0)
+    + 8 * COALESCE(MAX(c.override_reason IS NOT NULL AND c.override_reason <> ''), 0)
+    FROM checkins c WHERE c.task_id = tasks.id), 0)`;
+  const recompute = (tasks: string) => `UPDATE tasks SET
+      last_checkin_id = (SELECT MAX(c.id) FROM checkins c WHERE c.task_id = tasks.id),
+      checkin_flags = ${allFlags}
+    WHERE id IN (${tasks});`;
+  return `
+      ${recompute("SELECT task_id FROM checkins")}
+      CREATE TRIGGER checkins_summary_insert AFTER INSERT ON checkins BEGIN
+        UPDATE tasks SET last_checkin_id = MAX(COALESCE(last_checkin_id, 0), NEW.id),
+          checkin_flags = checkin_flags | ${flags("NEW")}
+        WHERE id = NEW.task_id;
+      END;
+      CREATE TRIGGER checkins_summary_update AFTER UPDATE ON checkins BEGIN
+        ${recompute("OLD.task_id, NEW.task_id")}
+      END;
+      CREATE TRIGGER checkins_summary_delete AFTER DELETE ON checkins BEGIN
+        ${recompute("OLD.task_id")}
+      END;`;
+}
 
 /**
  * Renders every visit's checklist and photo texts and creates the triggers that keep them current.

@@ -48,23 +48,14 @@ export type VisitFilter = {
   window: { start: string; end: string } | null;
 };
 
-const FLAG_SQL: Record<VisitFlag, string> = {
-  outside_perimeter: "k.within_perimeter = 0",
-  no_store_position: "k.store_location_missing = 1",
-  mocked_location: "k.mocked_location = 1",
-  review_reason: "(k.override_reason IS NOT NULL AND k.override_reason <> '')",
-};
+/** The bits of `tasks.checkin_flags`, which triggers keep as the flags of all of a visit's check-ins. */
 const FLAG_BITS: [VisitFlag, number][] = [
   ["outside_perimeter", 1],
   ["no_store_position", 2],
   ["mocked_location", 4],
   ["review_reason", 8],
 ];
-const ANY_FLAG = Object.values(FLAG_SQL).join(" OR ");
-/** Flags from every check-in of the visit (an earlier one outside the perimeter still counts). */
-const FLAG_BITS_SQL = `(SELECT COALESCE(MAX(${FLAG_SQL.outside_perimeter}), 0) + 2 * COALESCE(MAX(${FLAG_SQL.no_store_position}), 0)
-  + 4 * COALESCE(MAX(${FLAG_SQL.mocked_location}), 0) + 8 * COALESCE(MAX(${FLAG_SQL.review_reason}), 0)
-  FROM checkins k WHERE k.task_id = t.id)`;
+const FLAG_BIT = Object.fromEntries(FLAG_BITS) as Record<VisitFlag, number>;
 
 const STATUS_ORDER = `CASE t.status ${CONSOLE_VISIT_STATUSES.map((s, i) => `WHEN '${s}' THEN ${i}`).join(" ")} ELSE 99 END`;
 const SORT_SQL: Record<VisitSort, string> = {
@@ -98,10 +89,8 @@ function whereOf(filter: VisitFilter, withStatus: boolean): { sql: string; param
     clauses.push(`${VISIT_DAY} >= ? AND ${VISIT_DAY} < ?`);
     params.push(filter.window.start, filter.window.end);
   }
-  if (filter.flag)
-    clauses.push(`EXISTS (SELECT 1 FROM checkins k WHERE k.task_id = t.id AND ${FLAG_SQL[filter.flag]})`);
-  else if (filter.flagged)
-    clauses.push(`EXISTS (SELECT 1 FROM checkins k WHERE k.task_id = t.id AND (${ANY_FLAG}))`);
+  if (filter.flag) clauses.push(`(t.checkin_flags & ${FLAG_BIT[filter.flag]}) <> 0`);
+  else if (filter.flagged) clauses.push("t.checkin_flags <> 0");
   return { sql: clauses.join(" AND "), params };
 }
 
@@ -112,14 +101,14 @@ const ROW_COLUMNS = `t.id, t.title, t.status, t.task_type, t.due_at, t.submitted
   c.id AS campaign_id, c.name AS campaign_name,
   k.received_at AS k_at, k.distance_m AS k_distance, k.radius_m AS k_radius, k.within_perimeter AS k_within,
   k.store_location_missing AS k_missing, k.mocked_location AS k_mocked, k.override_reason AS k_reason,
-  ${FLAG_BITS_SQL} AS flag_bits`;
+  t.checkin_flags AS flag_bits`;
 
 /** The visit, its people and places, and its latest check-in. */
 const ROW_FROM = `FROM tasks t
   JOIN users u ON u.id = t.worker_id
   JOIN stores s ON s.id = t.store_id
   JOIN campaigns c ON c.id = t.campaign_id
-  LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)`;
+  LEFT JOIN checkins k ON k.id = t.last_checkin_id`;
 
 const jsonBool = (expr: string) => `CASE ${expr} WHEN 1 THEN 'true' WHEN 0 THEN 'false' ELSE 'null' END`;
 
@@ -451,7 +440,7 @@ export function createConsoleRepository(db: Db) {
        JOIN users u ON u.id = t.worker_id
        JOIN stores s ON s.id = t.store_id
        JOIN campaigns c ON c.id = t.campaign_id
-       LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)
+       LEFT JOIN checkins k ON k.id = t.last_checkin_id
      ORDER BY page.key`,
   );
 
@@ -648,13 +637,12 @@ export function createConsoleRepository(db: Db) {
   }
   const rowsJsonByIds = db
     .prepare(
-      // Materialized, so that the flags' subquery runs once a row rather than once for each use of it.
       `WITH r AS MATERIALIZED (SELECT ${ROW_COLUMNS}, page.key AS page_key FROM json_each(?) page
          JOIN tasks t ON t.id = page.value
          JOIN users u ON u.id = t.worker_id
          JOIN stores s ON s.id = t.store_id
          JOIN campaigns c ON c.id = t.campaign_id
-         LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id))
+         LEFT JOIN checkins k ON k.id = t.last_checkin_id)
        SELECT ${ROW_JSON} FROM r ORDER BY r.page_key`,
     )
     .pluck();
@@ -663,7 +651,7 @@ export function createConsoleRepository(db: Db) {
        JOIN users u ON u.id = t.worker_id
        JOIN stores s ON s.id = t.store_id
        JOIN campaigns c ON c.id = t.campaign_id
-       LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)
+       LEFT JOIN checkins k ON k.id = t.last_checkin_id
      ORDER BY page.key`,
   );
 
