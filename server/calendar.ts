@@ -69,8 +69,22 @@ export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 }
 
+// Every list asks for the same few days; their midnights are kept rather than worked out each time.
+const midnights = new Map<string, string>();
+
 /** The UTC instant at which the day begins in the zone, in the stored form (with milliseconds and Z). */
 export function startOfDay(day: string, timeZone: string): string {
+  const key = `${timeZone} ${day}`;
+  let instant = midnights.get(key);
+  if (instant === undefined) {
+    if (midnights.size >= 4096) midnights.clear();
+    instant = computeStartOfDay(day, timeZone);
+    midnights.set(key, instant);
+  }
+  return instant;
+}
+
+function computeStartOfDay(day: string, timeZone: string): string {
   const [y, m, d] = day.split("-").map(Number);
   const midnightAsUtc = Date.UTC(y, m - 1, d);
   // The offset at the guessed instant may differ from the one at the real midnight across a clock
