@@ -70,26 +70,25 @@ export function runOnce(
   const { find, keep: record } = statementsOf(db);
   // Immediate, as it reads before it writes: a second writer on the file (the review command line) is
   // waited for instead of failing the request.
-  return db
-    .transaction(() => {
-      const stored = find.get(input.userId, input.key) as
-        { fingerprint: string; status_code: number; response_json: string } | undefined;
-      if (stored) {
-        if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
-        return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
-      }
-      const answer = apply();
-      if (keep(answer)) {
-        record.run(
-          input.userId,
-          input.key,
-          input.fingerprint,
-          answer.status,
-          JSON.stringify(answer.body),
-          input.at,
-        );
-      }
-      return { ...answer, replayed: false };
-    })
-    .immediate();
+  const once = db.transaction(() => {
+    const stored = find.get(input.userId, input.key) as
+      { fingerprint: string; status_code: number; response_json: string } | undefined;
+    if (stored) {
+      if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
+      return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
+    }
+    const answer = apply();
+    if (keep(answer)) {
+      record.run(
+        input.userId,
+        input.key,
+        input.fingerprint,
+        answer.status,
+        JSON.stringify(answer.body),
+        input.at,
+      );
+    }
+    return { ...answer, replayed: false };
+  });
+  return once.immediate();
 }
