@@ -14,7 +14,8 @@ import Fastify, {
 
 import { MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
-import { DEFAULT_DEMO_PASSWORD } from "./config";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIME_ZONE } from "./config";
+import { consoleRoutes } from "./console";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
@@ -71,6 +72,10 @@ export type ServerOptions = {
   requestLimit?: Partial<RequestLimit>;
   /** Addresses of the proxies in front (Fastify's trustProxy): their forwarded address and scheme count. */
   trustProxy?: string[];
+  /** The time zone of the console's calendar days (SEVORA_TIME_ZONE). */
+  timeZone?: string;
+  /** How long a console session lasts without a request. */
+  consoleSessionIdleMs?: number;
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -253,19 +258,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send({ success: false, message: "Internal server error." });
   });
 
-  await app.register(
-    authRoutes(
-      ctx,
-      createSignInLimits(now, {
-        refusalDelayMs: options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS,
-        slowdownBaseMs: options.signInSlowdownBaseMs,
-      }),
-    ),
-    { prefix: "/api/auth" },
-  );
+  // The app's sign-in and the console's count against the same limits.
+  const signInLimits = createSignInLimits(now, {
+    refusalDelayMs: options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS,
+    slowdownBaseMs: options.signInSlowdownBaseMs,
+  });
+  await app.register(authRoutes(ctx, signInLimits), { prefix: "/api/auth" });
   await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });
   await app.register(photoRoutes(ctx), { prefix: "/api" });
   await app.register(supervisorRoutes(ctx), { prefix: "/api/supervisor" });
+  await app.register(
+    consoleRoutes(ctx, signInLimits, {
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+      sessionIdleMs: options.consoleSessionIdleMs,
+      thumbsDir: join(options.dataDir, "thumbs"),
+    }),
+    { prefix: "/console/api" },
+  );
 
   app.get("/privacy", async (_request, reply) =>
     reply

@@ -139,9 +139,11 @@ export function requireSession(ctx: Context, roles: readonly string[] | "any") {
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
- * Sign-in. Every limit is checked, and room reserved in it, before the password hash is computed, so
- * parallel guesses count one by one; an attempt refused by one limit leaves no trace in the others.
- * Unknown numbers go through the same limits and answers as known ones.
+ * The sign-in check every sign-in route shares (the app's and the console's). Every limit is checked,
+ * and room reserved in it, before the password hash is computed, so parallel guesses count one by one;
+ * an attempt refused by one limit leaves no trace in the others. Unknown numbers go through the same
+ * limits and answers as known ones. Gives the account whose password matched; refuses (401, 423, 429)
+ * otherwise, telling `retryAfter` how long a refused caller should wait.
  *
  * From an address where the number has signed in with its right password before, no limit refuses
  * the right password: failures there only slow that pair down. From anywhere else, five failures
@@ -149,6 +151,82 @@ const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  * minute stop the address for numbers that have not signed in from it, and past thirty failures an
  * hour across all addresses the number is slowed for new addresses, one attempt per growing gap.
  */
+export async function checkSignIn(
+  ctx: Context,
+  limits: SignInLimits,
+  attempt: { phone: string; password: string; address: string },
+  retryAfter: (seconds: number) => void = () => {},
+): Promise<UserRow> {
+  const { phone, password, address } = attempt;
+  const pair = `${phone}|${address}`;
+  const user = ctx.users.findByPhone(phone);
+  const knownSince = new Date(ctx.now().getTime() - KNOWN_ADDRESS_DAYS * 24 * 60 * MINUTE).toISOString();
+  const known = user !== undefined && ctx.users.signedInFrom(user.id, address, knownSince);
+
+  const rateLimited = async (message = RATE_LIMITED, retryAfterMs = RATE_LIMIT_WINDOW_MS): Promise<never> => {
+    if (limits.refusalDelayMs > 0) await pause(limits.refusalDelayMs);
+    retryAfter(Math.max(1, Math.ceil(retryAfterMs / 1000)));
+    return refuse(429, message);
+  };
+
+  if (known) {
+    // Counted against the address, but never refused by it: this number has proved itself here.
+    limits.perAddress.take(address, true);
+    // Only one attempt waits for the pair's next slot; another one meanwhile is told to wait.
+    const wait = limits.knownPairSlowdown.take(pair, KNOWN_ADDRESS_SLOWDOWN_MAX_MS);
+    if (wait === null) {
+      limits.perAddress.giveBack(address);
+      return rateLimited();
+    }
+    if (wait > 0) await pause(wait);
+  } else {
+    if (!limits.perAddress.take(address)) return rateLimited();
+    if (!limits.pairLockout.take(pair)) {
+      limits.perAddress.giveBack(address);
+      refuse(423, LOCKED);
+    }
+    const wait = limits.numberSlowdown.wait(phone);
+    if (wait > 0) {
+      limits.perAddress.giveBack(address);
+      limits.pairLockout.giveBack(pair);
+      return rateLimited(SLOWED, wait);
+    }
+    limits.numberSlowdown.take(phone);
+  }
+
+  let verified = false;
+  if (user) verified = await verifyPassword(password, user.password_hash);
+  else await burnPasswordCheck(password, ctx.passwordCost);
+
+  if (!user || !verified) {
+    limits.perAddress.fail(address);
+    limits.numberSlowdown.fail(phone);
+    if (known) {
+      limits.knownPairSlowdown.fail(pair);
+      refuse(401, INVALID);
+    }
+    limits.pairLockout.fail(pair);
+    if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
+    refuse(401, INVALID);
+  }
+  // A success was no guess: the address gets its attempt back, and this address's failures for
+  // the number are forgiven. The number's own failures stay, since the guessing may go on
+  // elsewhere; only the slot this attempt held is free again.
+  limits.perAddress.giveBack(address);
+  if (known) {
+    limits.knownPairSlowdown.clear(pair);
+  } else {
+    limits.pairLockout.clear(pair);
+    limits.numberSlowdown.succeed(phone);
+  }
+  ctx.users.rememberSignIn(user.id, address, ctx.now().toISOString());
+  // A hash made at an older cost is replaced now, the only time the password is at hand.
+  if (needsRehash(user.password_hash, ctx.passwordCost))
+    ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
+  return user;
+}
+
+/** The app's sign-in and sign-out; the attempt itself is judged by `checkSignIn`. */
 export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -156,77 +234,12 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       ...withBody(LoginBody, { response: { 200: LoginAnswer } }),
     };
     app.post("/login", login, async (request, reply) => {
-      const phone = request.body.phone.trim();
-      const { password } = request.body;
-      const address = request.ip;
-      const pair = `${phone}|${address}`;
-      const user = ctx.users.findByPhone(phone);
-      const knownSince = new Date(ctx.now().getTime() - KNOWN_ADDRESS_DAYS * 24 * 60 * MINUTE).toISOString();
-      const known = user !== undefined && ctx.users.signedInFrom(user.id, address, knownSince);
-
-      const rateLimited = async (
-        message = RATE_LIMITED,
-        retryAfterMs = RATE_LIMIT_WINDOW_MS,
-      ): Promise<never> => {
-        if (limits.refusalDelayMs > 0) await pause(limits.refusalDelayMs);
-        reply.header("retry-after", Math.max(1, Math.ceil(retryAfterMs / 1000)));
-        return refuse(429, message);
-      };
-
-      if (known) {
-        // Counted against the address, but never refused by it: this number has proved itself here.
-        limits.perAddress.take(address, true);
-        // Only one attempt waits for the pair's next slot; another one meanwhile is told to wait.
-        const wait = limits.knownPairSlowdown.take(pair, KNOWN_ADDRESS_SLOWDOWN_MAX_MS);
-        if (wait === null) {
-          limits.perAddress.giveBack(address);
-          return rateLimited();
-        }
-        if (wait > 0) await pause(wait);
-      } else {
-        if (!limits.perAddress.take(address)) return rateLimited();
-        if (!limits.pairLockout.take(pair)) {
-          limits.perAddress.giveBack(address);
-          refuse(423, LOCKED);
-        }
-        const wait = limits.numberSlowdown.wait(phone);
-        if (wait > 0) {
-          limits.perAddress.giveBack(address);
-          limits.pairLockout.giveBack(pair);
-          return rateLimited(SLOWED, wait);
-        }
-        limits.numberSlowdown.take(phone);
-      }
-
-      let verified = false;
-      if (user) verified = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password, ctx.passwordCost);
-
-      if (!user || !verified) {
-        limits.perAddress.fail(address);
-        limits.numberSlowdown.fail(phone);
-        if (known) {
-          limits.knownPairSlowdown.fail(pair);
-          refuse(401, INVALID);
-        }
-        limits.pairLockout.fail(pair);
-        if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
-        refuse(401, INVALID);
-      }
-      // A success was no guess: the address gets its attempt back, and this address's failures for
-      // the number are forgiven. The number's own failures stay, since the guessing may go on
-      // elsewhere; only the slot this attempt held is free again.
-      limits.perAddress.giveBack(address);
-      if (known) {
-        limits.knownPairSlowdown.clear(pair);
-      } else {
-        limits.pairLockout.clear(pair);
-        limits.numberSlowdown.succeed(phone);
-      }
-      ctx.users.rememberSignIn(user.id, address, ctx.now().toISOString());
-      // A hash made at an older cost is replaced now, the only time the password is at hand.
-      if (needsRehash(user.password_hash, ctx.passwordCost))
-        ctx.users.setPasswordHash(user.id, await hashPassword(password, ctx.passwordCost));
+      const user = await checkSignIn(
+        ctx,
+        limits,
+        { phone: request.body.phone.trim(), password: request.body.password, address: request.ip },
+        (seconds) => reply.header("retry-after", seconds),
+      );
 
       if (user.must_change_password === 1) {
         refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {

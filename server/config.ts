@@ -1,7 +1,9 @@
 // Settings come from the environment; each default here is the documented one for local development.
+import { checkTimeZone } from "./calendar";
 import { DEFAULT_REQUEST_LIMIT } from "./httpGuards";
 
 export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
+export const DEFAULT_TIME_ZONE = "Asia/Kathmandu";
 // The web build's development server, under both names a browser may show it by.
 export const DEFAULT_WEB_ORIGINS =
   "http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006,http://127.0.0.1:19006";
@@ -24,7 +26,9 @@ Settings come from the environment:
   SEVORA_PHOTO_MB_PER_DAY     megabytes of photos per worker in 24 hours (default 200)
   SEVORA_REQUESTS_PER_MINUTE  requests per client address and minute, every route (default ${DEFAULT_REQUEST_LIMIT.max})
   SEVORA_TRUST_PROXY          addresses of fronts whose X-Forwarded-For/-Proto count, comma-separated
-                              (default none)`;
+                              (default none)
+  SEVORA_TIME_ZONE            the zone whose calendar days the console calls "today" (default ${DEFAULT_TIME_ZONE})
+  SEVORA_CONSOLE_IDLE_HOURS   hours a console session lasts without a request (default 12)`;
 
 /** True when the arguments ask for the usage instead of a run. */
 export function asksForHelp(args: readonly string[]): boolean {
@@ -44,7 +48,18 @@ export type Settings = {
   photoBytesPerDay: number;
   requestsPerMinute: number;
   trustProxy: string[];
+  /** The zone whose calendar days the supervisors' console means by "today". */
+  timeZone: string;
+  consoleSessionIdleMs: number;
 };
+
+function timeZoneOf(name: string): string {
+  try {
+    return checkTimeZone(name);
+  } catch {
+    throw new Error(`SEVORA_TIME_ZONE must be a time zone name such as Asia/Kathmandu, not "${name}".`);
+  }
+}
 
 function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
@@ -85,5 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       .split(",")
       .map((a) => a.trim())
       .filter(Boolean),
+    timeZone: timeZoneOf(env.SEVORA_TIME_ZONE || DEFAULT_TIME_ZONE),
+    consoleSessionIdleMs: positiveWhole(env, "SEVORA_CONSOLE_IDLE_HOURS", 12) * 60 * 60 * 1000,
   };
 }

@@ -211,7 +211,85 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The supervisors' console. Its sessions live apart from the app's bearer sessions: they end after
+    // an idle time, and the cookie that carries them is never accepted as a bearer token.
+    //
+    // A visit's calendar day is its due time, or its creation for a visit assigned without one; the
+    // console's date window, its sort and its exports read the same expression, so they use these
+    // indexes. Every other filter of the console (status, store, campaign, a supervisor's workers) and
+    // each per-visit lookup of the detail and the team page has its index here too. The team's window
+    // carries the status, so the counts per status are read from the index alone.
+    version: 5,
+    sql: `
+      CREATE TABLE console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX console_sessions_user ON console_sessions(user_id);
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE INDEX tasks_campaign ON tasks(campaign_id);
+      CREATE INDEX users_supervisor ON users(supervisor_id, role);
+      CREATE INDEX tasks_worker_day ON tasks(worker_id, COALESCE(due_at, created_at), status);
+      CREATE INDEX tasks_worker_status ON tasks(worker_id, status);
+      CREATE INDEX tasks_status_day ON tasks(status, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_store_day ON tasks(store_id, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_campaign_day ON tasks(campaign_id, COALESCE(due_at, created_at));
+      CREATE INDEX reviews_task ON reviews(task_id, id);
+      CREATE INDEX leads_activity ON leads(activity_id, position);
+      CREATE INDEX checkins_worker_at ON checkins(worker_id, received_at);
+      CREATE INDEX activities_worker_at ON activities(worker_id, received_at);
+      CREATE INDEX photos_worker_at ON photos(worker_id, uploaded_at);
+    `,
+  },
+  {
+    // The console's list shows each visit's latest check-in and flags it from all of them; looking both
+    // up per visit was most of a page's cost and made a flag filter scan every check-in of the window.
+    // Each visit keeps its latest check-in's id and the flags of all its check-ins (bits: 1 outside the
+    // perimeter, 2 no store position, 4 mocked location, 8 a reason given), and these triggers keep
+    // them current in the same transaction as any change to the check-ins.
+    version: 6,
+    sql: `
+      ALTER TABLE tasks ADD COLUMN last_checkin_id INTEGER;
+      ALTER TABLE tasks ADD COLUMN checkin_flags INTEGER NOT NULL DEFAULT 0;
+      ${checkInSummaries()}
+    `,
+  },
 ];
+
+/** Part of schema step 6, so never edited: a change is a new step that drops and recreates the triggers. */
+function checkInSummaries(): string {
+  const flags = (c: string) => `(CASE WHEN ${c}.within_perimeter = 0 THEN 1 ELSE 0 END)
+    | (CASE WHEN ${c}.store_location_missing = 1 THEN 2 ELSE 0 END)
+    | (CASE WHEN ${c}.mocked_location = 1 THEN 4 ELSE 0 END)
+    | (CASE WHEN ${c}.override_reason IS NOT NULL AND ${c}.override_reason <> '' THEN 8 ELSE 0 END)`;
+  const allFlags = `COALESCE((SELECT COALESCE(MAX(c.within_perimeter = 0), 0) + 2 * COALESCE(MAX(c.store_location_missing = 1), 0)
+    + 4 * COALESCE(MAX(c.mocked_location = 1), 0)
+    + 8 * COALESCE(MAX(c.override_reason IS NOT NULL AND c.override_reason <> ''), 0)
+    FROM checkins c WHERE c.task_id = tasks.id), 0)`;
+  const recompute = (tasks: string) => `UPDATE tasks SET
+      last_checkin_id = (SELECT MAX(c.id) FROM checkins c WHERE c.task_id = tasks.id),
+      checkin_flags = ${allFlags}
+    WHERE id IN (${tasks});`;
+  return `
+      ${recompute("SELECT task_id FROM checkins")}
+      CREATE TRIGGER checkins_summary_insert AFTER INSERT ON checkins BEGIN
+        UPDATE tasks SET last_checkin_id = MAX(COALESCE(last_checkin_id, 0), NEW.id),
+          checkin_flags = checkin_flags | ${flags("NEW")}
+        WHERE id = NEW.task_id;
+      END;
+      CREATE TRIGGER checkins_summary_update AFTER UPDATE ON checkins BEGIN
+        ${recompute("OLD.task_id, NEW.task_id")}
+      END;
+      CREATE TRIGGER checkins_summary_delete AFTER DELETE ON checkins BEGIN
+        ${recompute("OLD.task_id")}
+      END;`;
+}
 
 /**
  * Renders every visit's checklist and photo texts and creates the triggers that keep them current.
@@ -281,13 +359,15 @@ export function migrate(db: Db, through = SCHEMA_VERSION): void {
   );
   for (const step of MIGRATIONS) {
     if (applied.has(step.version) || step.version > through) continue;
+    // Immediate, as every transaction that reads before it writes: a second process (the review
+    // command line) opening the same file at the same moment waits instead of failing.
     db.transaction(() => {
       db.exec(step.sql);
       db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(
         step.version,
         new Date().toISOString(),
       );
-    })();
+    }).immediate();
   }
 }
 

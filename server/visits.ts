@@ -7,12 +7,13 @@ import {
   type ReviewDecision,
   type Task,
 } from "../src/protocol";
+import { CANCELLED_STATUS } from "../src/protocol/console";
 import type { Db } from "./db";
 import { DEFAULT_STORE_RADIUS_M } from "./geo";
 import { refuse } from "./http";
 
 /** Closed visits: the worker's list no longer carries them and no write may change them. */
-export const CLOSED_STATUSES: string[] = [APPROVED_STATUS];
+export const CLOSED_STATUSES: string[] = [APPROVED_STATUS, CANCELLED_STATUS];
 
 export type TaskRow = {
   id: number;
@@ -251,7 +252,7 @@ export function reviewVisit(
     at: string;
   },
 ): Record<string, unknown> {
-  return db.transaction(() => {
+  const review = db.transaction(() => {
     const row = findTeamVisit(db, input.taskId, input.supervisorId);
     if (!row) refuse(404, "Visit not found.");
     if (row.status !== "submitted")
@@ -277,7 +278,8 @@ export function reviewVisit(
       input.at,
     );
     return visitForReview(db, findTeamVisit(db, row.id, input.supervisorId)!);
-  })();
+  });
+  return review.immediate();
 }
 
 export type NewVisit = {
@@ -296,7 +298,7 @@ export function assignVisit(
   visit: NewVisit,
   at: string,
 ): Record<string, unknown> {
-  return db.transaction(() => {
+  const assign = db.transaction(() => {
     const worker = db
       .prepare("SELECT id FROM users WHERE phone = ? AND role = ? AND supervisor_id = ?")
       .get(visit.workerPhone, BRAND_AMBASSADOR_ROLE, supervisorId) as { id: number } | undefined;
@@ -314,7 +316,7 @@ export function assignVisit(
       db
         .prepare(
           `INSERT INTO tasks (worker_id, store_id, campaign_id, task_type, title, status, due_at, assigned_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'assigned', ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, 'assigned', ?, ?, ?, ?)`,
         )
         .run(
           worker.id,
@@ -335,5 +337,6 @@ export function assignVisit(
       insertItem.run(taskId, index, item.label, item.isRequired ? 1 : 0),
     );
     return visitForReview(db, findTeamVisit(db, taskId, supervisorId)!);
-  })();
+  });
+  return assign.immediate();
 }
