@@ -143,18 +143,21 @@ describe("console sign-in", () => {
   });
 
   test("failures count against the app's sign-in limits too: the number locks on both", async () => {
+    // A number that never signed in from this address: the supervisor's own has, and from there only
+    // slows down, so that guessing cannot lock the account out of its right password.
+    const stranger = "9800000077";
     for (let i = 0; i < 4; i++) {
       const res = await server.call("POST", "/console/api/session", {
-        body: { phone: SUPERVISOR, password: "wrong-password" },
+        body: { phone: stranger, password: "wrong-password" },
       });
       expect(res.status).toBe(401);
     }
     const fifth = await server.call("POST", "/api/auth/login", {
-      body: { phone: SUPERVISOR, password: "wrong-password" },
+      body: { phone: stranger, password: "wrong-password" },
     });
     expect(fifth.status).toBe(423);
     const locked = await server.call("POST", "/console/api/session", {
-      body: { phone: SUPERVISOR, password: TEST_PASSWORD },
+      body: { phone: stranger, password: "wrong-password" },
     });
     expect(locked.status).toBe(423);
     expect(locked.body.code).toBe("LOCKED");
