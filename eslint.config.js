@@ -100,6 +100,7 @@ module.exports = defineConfig([
     ignores: [
       "dist/*",
       "dist-*/*",
+      "console/dist/*",
       ".expo/*",
       ".tmp/*",
       "node_modules/*",

@@ -22,5 +22,12 @@ module.exports = {
       // machine shared with other work, and a test that passes alone must pass beside it.
       setupFilesAfterEnv: ["<rootDir>/server/testing/jestTimeout.js"],
     },
+    {
+      // The supervisors' console: its pure logic (filters, texts) runs without a browser.
+      displayName: "console",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/console/**/*.test.ts"],
+      transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
+    },
   ],
 };

@@ -1,0 +1,48 @@
+import { describe, expect, test } from "@jest/globals";
+
+import { en, type MessageKey } from "./en";
+import { ne } from "./ne";
+import { formatDateTime, formatDay, formatNumber, translate, type Language, type Params } from "./translate";
+
+const slots = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+
+describe("console catalogues", () => {
+  test.each(Object.keys(en) as MessageKey[])("%s has the same slots in Nepali as in English", (key) => {
+    expect(slots(ne[key])).toEqual(slots(en[key]));
+  });
+
+  test("no Nepali text is left in English", () => {
+    const untranslated = (Object.keys(en) as MessageKey[]).filter(
+      (key) => /[A-Za-z]{4,}/.test(ne[key].replace(/\{\w+\}|CSV/g, "")) && ne[key] === en[key],
+    );
+    expect(untranslated).toEqual([]);
+  });
+});
+
+describe("console texts", () => {
+  test.each<[Language, MessageKey, Params, string]>([
+    ["en", "visits.approveSelected", { count: 12 }, "Approve selected (12)"],
+    ["ne", "visits.approveSelected", { count: 12 }, "छानिएका स्वीकृत गर्नुहोस् (१२)"],
+    ["ne", "visits.distance", { distance: 1998, radius: 100 }, "१,९९८ मि. (परिधि १०० मि.)"],
+    // Names, codes and reasons are the worker's own text and keep their digits.
+    ["ne", "visit.space.code", { code: "KTM-014" }, "कोड KTM-014 ले प्रमाणित"],
+    ["en", "visits.untitled", {}, "Visit {id}"],
+  ])("%s %s", (lang, key, params, expected) => {
+    expect(translate(lang, key, params)).toBe(expected);
+  });
+
+  test.each<[Language, number, string]>([
+    ["en", 1234567, "1,234,567"],
+    ["ne", 0, "०"],
+  ])("numbers in %s", (lang, value, expected) => {
+    expect(formatNumber(lang, value)).toBe(expected);
+  });
+
+  test("dates in Nepali carry Devanagari digits only, and text that is no date is shown as it came", () => {
+    expect(formatDateTime("ne", "2026-12-25T09:05:00.000Z")).not.toMatch(/[0-9]/);
+    expect(formatDay("ne", "2026-12-25")).not.toMatch(/[0-9]/);
+    expect(formatDay("en", "2026-12-25")).toMatch(/25/);
+    expect(formatDateTime("en", "not a date")).toBe("not a date");
+    expect(formatDateTime("en", null)).toBe("");
+  });
+});
