@@ -38,9 +38,9 @@ describe("console texts", () => {
     expect(formatNumber(lang, value)).toBe(expected);
   });
 
-  test("dates in Nepali carry Devanagari digits only, and text that is no date is shown as it came", () => {
-    expect(formatDateTime("ne", "2026-12-25T09:05:00.000Z")).not.toMatch(/[0-9]/);
-    expect(formatDay("ne", "2026-12-25")).not.toMatch(/[0-9]/);
+  test("dates in Nepali carry Devanagari digits and no English month, and text that is no date is shown as it came", () => {
+    expect(formatDateTime("ne", "2026-12-25T09:05:00.000Z")).not.toMatch(/[0-9A-Za-z]/);
+    expect(formatDay("ne", "2026-12-25")).not.toMatch(/[0-9A-Za-z]/);
     expect(formatDay("en", "2026-12-25")).toMatch(/25/);
     expect(formatDateTime("en", "not a date")).toBe("not a date");
     expect(formatDateTime("en", null)).toBe("");

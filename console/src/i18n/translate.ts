@@ -11,6 +11,9 @@ export const DEFAULT_LANGUAGE: Language = "ne";
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, ne };
 const LOCALES: Record<Language, string> = { en: "en-GB", ne: "ne-NP" };
+// Browsers without Nepali month names would write them in English inside a Nepali text; months are
+// numbers there.
+const MONTH: Record<Language, "short" | "numeric"> = { en: "short", ne: "numeric" };
 
 export type Params = Record<string, string | number>;
 
@@ -30,7 +33,7 @@ export function formatDateTime(lang: Language, iso: string | null | undefined): 
   if (Number.isNaN(date.getTime())) return iso;
   const text = new Intl.DateTimeFormat(LOCALES[lang], {
     year: "numeric",
-    month: "short",
+    month: MONTH[lang],
     day: "numeric",
     hour: "2-digit",
     minute: "2-digit",
@@ -45,7 +48,7 @@ export function formatDay(lang: Language, day: string | null | undefined): strin
   const date = new Date(`${day}T12:00:00Z`);
   const text = new Intl.DateTimeFormat(LOCALES[lang], {
     year: "numeric",
-    month: "short",
+    month: MONTH[lang],
     day: "numeric",
     timeZone: "UTC",
   }).format(date);

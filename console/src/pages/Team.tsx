@@ -50,7 +50,6 @@ export function TeamPage() {
                     <button
                       type="button"
                       className="button secondary"
-                      aria-label={t("team.resetFor", { name: worker.name })}
                       onClick={() => {
                         setDone(null);
                         setResetting(worker);
@@ -58,6 +57,7 @@ export function TeamPage() {
                       data-testid={`console-reset-${worker.phone}`}
                     >
                       {t("team.reset")}
+                      <span className="visually-hidden">: {worker.name}</span>
                     </button>
                   </td>
                 </tr>
