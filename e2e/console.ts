@@ -75,6 +75,12 @@ export async function openConsole(origin: string, options: ConsoleOptions): Prom
   };
 }
 
+/** A date window of the list's query around today, wide enough for every seeded visit. */
+export function aroundToday(days = 30): string {
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  return `from=${day(-days)}&to=${day(days)}`;
+}
+
 export function consoleId(page: Page, testId: string) {
   return page.locator(`[data-testid="${testId}"]:visible`);
 }
