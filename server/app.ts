@@ -15,6 +15,7 @@ import Fastify, {
 import { MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
 import { DEFAULT_DEMO_PASSWORD } from "./config";
+import { consoleRoutes, DEFAULT_TIME_ZONE } from "./console";
 import { registerConsoleRoot } from "./consoleRoot";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
@@ -64,6 +65,10 @@ export type ServerOptions = {
   timeouts?: Partial<Timeouts>;
   /** How long a sign-in refused for too many attempts waits before its 429 goes out. */
   signInRefusalDelayMs?: number;
+  /** The time zone of the console's calendar days (SEVORA_TIME_ZONE). */
+  timeZone?: string;
+  /** How long a console session lasts without a request. */
+  consoleSessionIdleMs?: number;
 };
 
 // Secrets never reach the log: not the bearer token, not a password or token in a body.
@@ -241,13 +246,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send({ success: false, message: "Internal server error." });
   });
 
-  await app.register(
-    authRoutes(ctx, createSignInLimits(now, options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS)),
-    { prefix: "/api/auth" },
-  );
+  // The app's sign-in and the console's count against the same limits.
+  const signInLimits = createSignInLimits(now, options.signInRefusalDelayMs ?? SIGN_IN_REFUSAL_DELAY_MS);
+  await app.register(authRoutes(ctx, signInLimits), { prefix: "/api/auth" });
   await app.register(mobileRoutes(ctx), { prefix: "/api/mobile" });
   await app.register(photoRoutes(ctx), { prefix: "/api" });
   await app.register(supervisorRoutes(ctx), { prefix: "/api/supervisor" });
+  await app.register(
+    consoleRoutes(ctx, signInLimits, {
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+      sessionIdleMs: options.consoleSessionIdleMs,
+      thumbsDir: join(options.dataDir, "thumbs"),
+    }),
+    { prefix: "/console/api" },
+  );
 
   app.get("/privacy", async (_request, reply) =>
     reply

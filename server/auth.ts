@@ -95,10 +95,59 @@ export function requireSession(ctx: Context, roles: readonly string[] | "any") {
 }
 
 /**
- * Sign-in: every counter is checked and raised before the password hash is computed, so parallel
- * guesses count one by one; an attempt refused by a counter leaves no trace in the others. Unknown
- * numbers go through the same counters and answers as known ones.
+ * The sign-in check every sign-in route shares (the app's and the console's): every counter is checked
+ * and raised before the password hash is computed, so parallel guesses count one by one; an attempt
+ * refused by a counter leaves no trace in the others. Unknown numbers go through the same counters and
+ * answers as known ones. Gives the account whose password matched; refuses (401, 423, 429) otherwise.
  */
+export async function checkSignIn(
+  ctx: Context,
+  limits: SignInLimits,
+  attempt: { phone: string; password: string; address: string },
+): Promise<UserRow> {
+  const { phone, password, address } = attempt;
+  const pair = `${phone}|${address}`;
+
+  const rateLimited = async (): Promise<never> => {
+    if (limits.refusalDelayMs > 0) await new Promise((done) => setTimeout(done, limits.refusalDelayMs));
+    return refuse(429, RATE_LIMITED);
+  };
+  if (!limits.perAddress.take(address)) return rateLimited();
+  if (!limits.perPairPerMinute.take(pair)) {
+    limits.perAddress.giveBack(address);
+    return rateLimited();
+  }
+  if (!limits.pairLockout.take(pair)) {
+    limits.perAddress.giveBack(address);
+    limits.perPairPerMinute.giveBack(pair);
+    refuse(423, LOCKED);
+  }
+  if (!limits.numberLockout.take(phone)) {
+    limits.perAddress.giveBack(address);
+    limits.perPairPerMinute.giveBack(pair);
+    limits.pairLockout.giveBack(pair);
+    refuse(423, NUMBER_LOCKED);
+  }
+
+  const user = ctx.users.findByPhone(phone);
+  let verified = false;
+  if (user) verified = await verifyPassword(password, user.password_hash);
+  else await burnPasswordCheck(password);
+
+  if (!user || !verified) {
+    if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
+    if (limits.numberLockout.spent(phone)) refuse(423, NUMBER_LOCKED);
+    refuse(401, INVALID);
+  }
+  // A success was no guess: the address and the number get their attempt back, and this
+  // address's failures for the number are forgiven.
+  limits.perAddress.giveBack(address);
+  limits.numberLockout.giveBack(phone);
+  limits.pairLockout.clear(pair);
+  return user;
+}
+
+/** The app's sign-in and sign-out; the attempt itself is judged by `checkSignIn`. */
 export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsync {
   return async (instance: FastifyInstance) => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -106,47 +155,11 @@ export function authRoutes(ctx: Context, limits: SignInLimits): FastifyPluginAsy
       ...withBody(LoginBody, { response: { 200: LoginAnswer } }),
     };
     app.post("/login", login, async (request, reply) => {
-      const phone = request.body.phone.trim();
-      const { password } = request.body;
-      const address = request.ip;
-      const pair = `${phone}|${address}`;
-
-      const rateLimited = async (): Promise<never> => {
-        if (limits.refusalDelayMs > 0) await new Promise((done) => setTimeout(done, limits.refusalDelayMs));
-        return refuse(429, RATE_LIMITED);
-      };
-      if (!limits.perAddress.take(address)) return rateLimited();
-      if (!limits.perPairPerMinute.take(pair)) {
-        limits.perAddress.giveBack(address);
-        return rateLimited();
-      }
-      if (!limits.pairLockout.take(pair)) {
-        limits.perAddress.giveBack(address);
-        limits.perPairPerMinute.giveBack(pair);
-        refuse(423, LOCKED);
-      }
-      if (!limits.numberLockout.take(phone)) {
-        limits.perAddress.giveBack(address);
-        limits.perPairPerMinute.giveBack(pair);
-        limits.pairLockout.giveBack(pair);
-        refuse(423, NUMBER_LOCKED);
-      }
-
-      const user = ctx.users.findByPhone(phone);
-      let verified = false;
-      if (user) verified = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
-
-      if (!user || !verified) {
-        if (limits.pairLockout.spent(pair)) refuse(423, LOCKED);
-        if (limits.numberLockout.spent(phone)) refuse(423, NUMBER_LOCKED);
-        refuse(401, INVALID);
-      }
-      // A success was no guess: the address and the number get their attempt back, and this
-      // address's failures for the number are forgiven.
-      limits.perAddress.giveBack(address);
-      limits.numberLockout.giveBack(phone);
-      limits.pairLockout.clear(pair);
+      const user = await checkSignIn(ctx, limits, {
+        phone: request.body.phone.trim(),
+        password: request.body.password,
+        address: request.ip,
+      });
 
       if (user.must_change_password === 1) {
         refuse(403, "Your password needs to be reset. Ask your supervisor for a new one.", {

@@ -30,10 +30,11 @@ const review = (...args: string[]) =>
   });
 
 describe("review command line", () => {
-  test("lists the team's submitted visits", () => {
+  test("lists the team's submitted visits with their flags", () => {
     expect(review("list", "--status", "submitted")).toBe(0);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain("BKT-003");
+    expect(lines).toHaveLength(2);
+    expect(lines.find((l) => l.includes("BKT-003"))).not.toMatch(/\[/);
+    expect(lines.find((l) => l.includes("KTM-021"))).toMatch(/\[outside_perimeter, review_reason\]/);
   });
 
   test("sending a visit back reaches the worker's task list", async () => {

@@ -4,11 +4,13 @@
 import { existsSync } from "node:fs";
 
 import { SUPERVISOR_ROLE } from "../src/protocol";
+import { MAX_PAGE_SIZE, type ConsoleVisitRow } from "../src/protocol/console";
 import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { HttpRefusal, parseId } from "./http";
+import { createConsoleRepository, isConsoleStatus } from "./repositories/console";
 import { parseNewVisit } from "./supervisor";
-import { assignVisit, findTeamVisit, listTeamVisits, reviewVisit, visitForReview } from "./visits";
+import { assignVisit } from "./visits";
 
 export const USAGE = `usage: npm run review -- <command> [options]
 
@@ -59,19 +61,14 @@ function supervisorId(db: Db, phone: string | undefined): number {
   );
 }
 
-function summary(visit: Record<string, unknown>): string {
-  const worker = visit.worker as { name: string; phone: string };
-  const store = visit.store as { code: string; name: string };
-  const flags = Object.entries(visit.flags as Record<string, boolean>)
-    .filter(([, on]) => on)
-    .map(([name]) => name);
+function summary(visit: ConsoleVisitRow): string {
   return [
     String(visit.id).padStart(4),
-    String(visit.status).padEnd(16),
-    `${store.code} ${store.name}`.padEnd(44),
-    `${worker.name} (${worker.phone})`.padEnd(28),
-    visit.campaignName,
-    flags.length ? ` [${flags.join(", ")}]` : "",
+    visit.status.padEnd(16),
+    `${visit.store.code} ${visit.store.name}`.padEnd(44),
+    `${visit.worker.name} (${visit.worker.phone})`.padEnd(28),
+    visit.campaign.name,
+    visit.flags.length ? ` [${visit.flags.join(", ")}]` : "",
   ].join("  ");
 }
 
@@ -86,36 +83,55 @@ export function runReview(args: string[], deps: { db: Db; now: () => Date; out: 
     }
     const me = supervisorId(db, one("as"));
     const at = deps.now().toISOString();
+    // The console's repository: the same list, detail and review as the supervisors' web console.
+    const visits = createConsoleRepository(db);
     switch (command) {
       case "list": {
-        const visits = listTeamVisits(db, me, one("status"));
-        if (visits.length === 0) out.log("No visits.");
-        for (const visit of visits) out.log(summary(visit));
+        const status = one("status");
+        if (status !== undefined && !isConsoleStatus(status))
+          throw new HttpRefusal(400, `Unknown status "${status}".`);
+        let shown = 0;
+        for (let page = 1; ; page++) {
+          const list = visits.listVisits(
+            { supervisorId: me, status, window: null },
+            "due",
+            page,
+            MAX_PAGE_SIZE,
+          );
+          for (const visit of list.visits) out.log(summary(visit));
+          shown += list.visits.length;
+          if (shown >= list.total || list.visits.length === 0) break;
+        }
+        if (shown === 0) out.log("No visits.");
         return 0;
       }
       case "show": {
-        const row = findTeamVisit(db, parseId(id ?? "", "Visit not found."), me);
-        if (!row) throw new HttpRefusal(404, "Visit not found.");
-        out.log(JSON.stringify(visitForReview(db, row), null, 2));
+        const detail = visits.visitDetail(me, parseId(id ?? "", "Visit not found."));
+        if (!detail) throw new HttpRefusal(404, "Visit not found.");
+        out.log(JSON.stringify(detail, null, 2));
         return 0;
       }
       case "approve":
       case "reject": {
         const taskId = parseId(id ?? "", "Visit not found.");
-        const visit = reviewVisit(db, {
-          supervisorId: me,
-          taskId,
-          decision: command === "approve" ? "approve" : "needs_correction",
-          correctionReason: one("reason"),
-          at,
-        });
-        out.log(summary(visit));
+        const decision = command === "approve" ? "approve" : "needs_correction";
+        const reason = one("reason")?.trim() || null;
+        if (decision === "needs_correction" && !reason)
+          throw new HttpRefusal(400, "correctionReason is required to send a visit back (--reason).");
+        const outcome = visits.review({ supervisorId: me, taskId, decision, reason, at });
+        if (!outcome.ok && outcome.reason === "not_found") throw new HttpRefusal(404, "Visit not found.");
+        if (!outcome.ok)
+          throw new HttpRefusal(
+            409,
+            `Only a submitted visit can be reviewed; this one is "${outcome.status}".`,
+          );
+        out.log(summary(visits.visitRow(me, taskId)!));
         return 0;
       }
       case "assign": {
         const required = options.get("required") ?? [];
         const items = options.get("item") ?? [];
-        const visit = assignVisit(
+        const assigned = assignVisit(
           db,
           me,
           parseNewVisit({
@@ -131,7 +147,7 @@ export function runReview(args: string[], deps: { db: Db; now: () => Date; out: 
           }),
           at,
         );
-        out.log(summary(visit));
+        out.log(summary(visits.visitRow(me, Number(assigned.id))!));
         return 0;
       }
       default:

@@ -198,6 +198,41 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX tasks_worker_list ON tasks(worker_id, status = 'submitted', due_at IS NULL, due_at, id);
     `,
   },
+  {
+    // The supervisors' console. Its sessions live apart from the app's bearer sessions: they end after
+    // an idle time, and the cookie that carries them is never accepted as a bearer token.
+    //
+    // A visit's calendar day is its due time, or its creation for a visit assigned without one; the
+    // console's date window, its sort and its exports read the same expression, so they use these
+    // indexes. Every other filter of the console (status, store, campaign, a supervisor's workers) and
+    // each per-visit lookup of the detail and the team page has its index here too.
+    version: 4,
+    sql: `
+      CREATE TABLE console_sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX console_sessions_user ON console_sessions(user_id);
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE INDEX tasks_campaign ON tasks(campaign_id);
+      CREATE INDEX users_supervisor ON users(supervisor_id, role);
+      CREATE INDEX tasks_worker_day ON tasks(worker_id, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_worker_status ON tasks(worker_id, status);
+      CREATE INDEX tasks_status_day ON tasks(status, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_store_day ON tasks(store_id, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_campaign_day ON tasks(campaign_id, COALESCE(due_at, created_at));
+      CREATE INDEX reviews_task ON reviews(task_id, id);
+      CREATE INDEX leads_activity ON leads(activity_id, position);
+      CREATE INDEX checkins_worker_at ON checkins(worker_id, received_at);
+      CREATE INDEX activities_worker_at ON activities(worker_id, received_at);
+      CREATE INDEX photos_worker_at ON photos(worker_id, uploaded_at);
+    `,
+  },
 ];
 
 /**
@@ -265,13 +300,15 @@ export function migrate(db: Db, through = SCHEMA_VERSION): void {
   );
   for (const step of MIGRATIONS) {
     if (applied.has(step.version) || step.version > through) continue;
+    // Immediate, as every transaction that reads before it writes: a second process (the review
+    // command line) opening the same file at the same moment waits instead of failing.
     db.transaction(() => {
       db.exec(step.sql);
       db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(
         step.version,
         new Date().toISOString(),
       );
-    })();
+    }).immediate();
   }
 }
 

@@ -64,26 +64,32 @@ export function runOnce(
   apply: () => Answer,
   keep: (answer: Answer) => boolean = () => true,
 ): Answer & { replayed: boolean } {
-  if (input.key === undefined) return { ...apply(), replayed: false };
+  // Without a key there is nothing to look up, but the write still reads the visit before it changes
+  // it, so it runs as one immediate transaction all the same.
+  if (input.key === undefined) return { ...db.transaction(apply).immediate(), replayed: false };
   const { find, keep: record } = statementsOf(db);
-  return db.transaction(() => {
-    const stored = find.get(input.userId, input.key) as
-      { fingerprint: string; status_code: number; response_json: string } | undefined;
-    if (stored) {
-      if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
-      return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
-    }
-    const answer = apply();
-    if (keep(answer)) {
-      record.run(
-        input.userId,
-        input.key,
-        input.fingerprint,
-        answer.status,
-        JSON.stringify(answer.body),
-        input.at,
-      );
-    }
-    return { ...answer, replayed: false };
-  })();
+  // Immediate, as it reads before it writes: a second writer on the file (the review command line) is
+  // waited for instead of failing the request.
+  return db
+    .transaction(() => {
+      const stored = find.get(input.userId, input.key) as
+        { fingerprint: string; status_code: number; response_json: string } | undefined;
+      if (stored) {
+        if (stored.fingerprint !== input.fingerprint) return { ...KEY_REUSED, replayed: false };
+        return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
+      }
+      const answer = apply();
+      if (keep(answer)) {
+        record.run(
+          input.userId,
+          input.key,
+          input.fingerprint,
+          answer.status,
+          JSON.stringify(answer.body),
+          input.at,
+        );
+      }
+      return { ...answer, replayed: false };
+    })
+    .immediate();
 }

@@ -19,9 +19,12 @@ import {
 let server: TestServer;
 let sita: string;
 let taskId: string;
+/** Files of the demo data's photos, there before any test uploads. */
+let seededPhotos: number;
 
 beforeEach(async () => {
   server = await startTestServer();
+  seededPhotos = readdirSync(join(server.dir, "photos")).length;
   sita = await server.login(SITA);
   taskId = taskAt(await tasksOf(server, sita), "KTM-021").id;
 });
@@ -145,7 +148,7 @@ describe("photo upload", () => {
     const res = await upload(makeForm());
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, message: expect.any(String) });
-    expect(readdirSync(join(server.dir, "photos")).length).toBe(2); // the two seeded photos only
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(seededPhotos); // the seeded photos only
   });
 
   test("more than 10 MB is refused with 413", async () => {
@@ -153,7 +156,7 @@ describe("photo upload", () => {
     const res = await upload(form({ taskId, photoType: "after_display" }, { bytes: big, name: "big.jpg" }));
     expect(res.status).toBe(413);
     expect(res.body.success).toBe(false);
-    expect(readdirSync(join(server.dir, "photos")).length).toBe(2);
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(seededPhotos);
   });
 
   test("a JSON body instead of a form is refused", async () => {
@@ -226,7 +229,7 @@ describe("image check", () => {
   ])("%s is refused and not stored", async (_name, bytes) => {
     const res = await upload(form({ taskId, photoType: "after_display" }, { bytes, name: "x.jpg" }));
     expect(res.status).toBe(415);
-    expect(readdirSync(join(server.dir, "photos")).length).toBe(2);
+    expect(readdirSync(join(server.dir, "photos")).length).toBe(seededPhotos);
   });
 
   test("a JPEG padded with zero bytes after its end marker is taken", async () => {
@@ -249,7 +252,7 @@ describe("retakes and quotas", () => {
     expect(names).toContain(front.body.photo.uri.split("/").pop());
     expect(names).toContain(second.body.photo.uri.split("/").pop());
     expect(names).not.toContain(first.body.photo.uri.split("/").pop());
-    expect(names).toHaveLength(4); // the two seeded photos of other visits, and these two
+    expect(names).toHaveLength(seededPhotos + 2); // the seeded photos of other visits, and these two
     const old = await server.call("GET", first.body.photo.uri, { token: sita });
     expect(old.status).toBe(404);
   });
@@ -267,7 +270,7 @@ describe("retakes and quotas", () => {
       code: "UPLOAD_QUOTA_EXHAUSTED",
       message: "At most 3 photo uploads per visit.",
     });
-    expect(stored()).toHaveLength(3);
+    expect(stored()).toHaveLength(seededPhotos + 1); // each retake replaced the one before
     // Another visit has its own allowance.
     const other = taskAt(await tasksOf(server, sita), "KTM-014").id;
     const elsewhere = await upload(

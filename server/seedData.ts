@@ -6,6 +6,7 @@ import { deflateSync } from "node:zlib";
 
 import { ATTENDANCE_TASK_TYPE, BRAND_AMBASSADOR_ROLE, SUPERVISOR_ROLE } from "../src/protocol";
 import { type Db, getMeta, setMeta } from "./db";
+import { DEFAULT_STORE_RADIUS_M, distanceMetres } from "./geo";
 import { hashPassword, newPhotoFileName } from "./security";
 
 export const COMPANY_NAME = "Himal Consumer Goods Pvt. Ltd.";
@@ -100,6 +101,12 @@ type SeedTask = {
   displayPhoto?: boolean;
   activity?: boolean;
   correctionReason?: string;
+  /** A check-in this far north of the store, outside its perimeter, with the worker's reason. */
+  outside?: { metres: number; reason: string };
+  /** The check-in's proof photo of the store front. */
+  proofPhoto?: boolean;
+  /** Reviews by the supervisor, oldest first. */
+  reviews?: { decision: "approve" | "needs_correction"; reason?: string }[];
 };
 
 const SEED_TASKS: SeedTask[] = [
@@ -157,7 +164,45 @@ const SEED_TASKS: SeedTask[] = [
   { phone: "9800000002", store: "KTM-040", campaign: TEA, status: "assigned", dueInDays: 0 },
   { phone: "9800000002", store: "KTM-014", campaign: NOODLES, status: "assigned", dueInDays: 1 },
   { phone: "9800000003", store: "KTM-021", campaign: TEA, status: "assigned", dueInDays: 1 },
+  // The supervisor's console shows every state: a submitted visit checked in far from its store with
+  // the worker's reason, one approved after it was sent back once, and one cancelled before it began.
+  {
+    phone: "9800000002",
+    store: "KTM-021",
+    campaign: TEA,
+    title: "Winter launch tasting",
+    status: "submitted",
+    dueInDays: 0,
+    checkedIn: true,
+    completedItems: 4,
+    outside: {
+      metres: 2100,
+      reason: "The store has moved to the next street while its building is repaired.",
+    },
+    proofPhoto: true,
+    displayPhoto: true,
+    activity: true,
+  },
+  {
+    phone: "9800000002",
+    store: "LTP-007",
+    campaign: NOODLES,
+    status: "approved",
+    dueInDays: -1,
+    checkedIn: true,
+    completedItems: 4,
+    proofPhoto: true,
+    displayPhoto: true,
+    activity: true,
+    reviews: [
+      { decision: "needs_correction", reason: "The price-offer posters are missing from the photo." },
+      { decision: "approve" },
+    ],
+  },
+  { phone: "9800000002", store: "KTM-033", campaign: NOODLES, status: "cancelled", dueInDays: 0 },
 ];
+
+const METRES_PER_DEGREE_OF_LATITUDE = 111_195;
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
@@ -203,6 +248,7 @@ export async function seedDemoData(
   const at = options.now.toISOString();
   const day = 24 * 60 * 60 * 1000;
   const photo = solidPng(64, 48, [46, 125, 110]);
+  const proofPhoto = solidPng(64, 48, [180, 120, 40]);
 
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -247,9 +293,10 @@ export async function seedDemoData(
       const due = new Date(options.now.getTime() + task.dueInDays * day);
       due.setUTCHours(12, 0, 0, 0);
       const checkinAt = new Date(options.now.getTime() - 2 * 60 * 60 * 1000).toISOString();
+      const north = task.outside ? task.outside.metres / METRES_PER_DEGREE_OF_LATITUDE : 0.0002;
       const fix =
         task.checkedIn && store.latitude !== null && store.longitude !== null
-          ? { latitude: store.latitude + 0.0002, longitude: store.longitude - 0.0001, accuracy: 9 }
+          ? { latitude: store.latitude + north, longitude: store.longitude - 0.0001, accuracy: 9 }
           : null;
       const taskId = Number(
         db
@@ -273,7 +320,9 @@ export async function seedDemoData(
             fix?.longitude ?? null,
             fix?.accuracy ?? null,
             fix ? checkinAt : null,
-            task.status === "submitted" || task.correctionReason ? checkinAt : null,
+            task.status === "submitted" || task.status === "approved" || task.correctionReason
+              ? checkinAt
+              : null,
             supervisorId,
             at,
             at,
@@ -294,10 +343,14 @@ export async function seedDemoData(
           ),
       );
       if (fix) {
+        const radius = store.radius ?? DEFAULT_STORE_RADIUS_M;
+        const distance = task.outside
+          ? Math.round(distanceMetres(fix, { latitude: store.latitude!, longitude: store.longitude! }))
+          : 24;
         db.prepare(
           `INSERT INTO checkins (task_id, worker_id, latitude, longitude, accuracy, device_checked_at, received_at,
-             distance_m, radius_m, within_perimeter, flagged_for_review, mocked_location)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 24, ?, 1, 0, 0)`,
+             distance_m, radius_m, within_perimeter, override_reason, flagged_for_review, mocked_location)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
         ).run(
           taskId,
           workerId,
@@ -306,8 +359,19 @@ export async function seedDemoData(
           fix.accuracy,
           checkinAt,
           checkinAt,
-          store.radius ?? 100,
+          distance,
+          radius,
+          task.outside ? 0 : 1,
+          task.outside?.reason ?? null,
+          task.outside ? 1 : 0,
         );
+      }
+      if (task.proofPhoto) {
+        const fileName = newPhotoFileName("png");
+        writeFileSync(join(options.photosDir, fileName), proofPhoto);
+        db.prepare(
+          "INSERT INTO photos (task_id, worker_id, type, file_name, mime_type, size_bytes, uploaded_at) VALUES (?, ?, 'before_store_front', ?, 'image/png', ?, ?)",
+        ).run(taskId, workerId, fileName, proofPhoto.length, checkinAt);
       }
       if (task.displayPhoto) {
         const fileName = newPhotoFileName("png");
@@ -332,13 +396,16 @@ export async function seedDemoData(
           "INSERT INTO leads (activity_id, position, name, phone, interest) VALUES (?, 0, ?, ?, ?)",
         ).run(activityId, "Hari Bahadur", "9841000000", "Family pack");
       }
-      if (task.correctionReason) {
+      const reviews = task.correctionReason
+        ? [{ decision: "needs_correction", reason: task.correctionReason }]
+        : (task.reviews ?? []);
+      for (const review of reviews) {
         db.prepare(
-          "INSERT INTO reviews (task_id, reviewer_id, decision, reason, at) VALUES (?, ?, 'needs_correction', ?, ?)",
-        ).run(taskId, supervisorId, task.correctionReason, at);
+          "INSERT INTO reviews (task_id, reviewer_id, decision, reason, at) VALUES (?, ?, ?, ?, ?)",
+        ).run(taskId, supervisorId, review.decision, review.reason ?? null, at);
       }
     }
     setMeta(db, "seeded_at", at);
-  })();
+  }).immediate();
   return true;
 }

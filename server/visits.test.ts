@@ -629,8 +629,8 @@ describe("supervisor review", () => {
 
   test("the visit list carries check-ins, flags, photos and activity, and filters by status", async () => {
     const submitted = await supervisorVisits("?status=submitted");
-    expect(submitted.map((v) => v.status)).toEqual(["submitted"]);
-    expect(submitted[0]).toMatchObject({
+    expect(submitted.map((v) => v.status)).toEqual(["submitted", "submitted"]);
+    expect(submitted.find((v) => v.store.code === "BKT-003")).toMatchObject({
       worker: { phone: SITA },
       store: { code: "BKT-003" },
       checkins: [expect.objectContaining({ withinPerimeter: true })],

@@ -7,12 +7,13 @@ import {
   type ReviewDecision,
   type Task,
 } from "../src/protocol";
+import { CANCELLED_STATUS } from "../src/protocol/console";
 import type { Db } from "./db";
 import { DEFAULT_STORE_RADIUS_M } from "./geo";
 import { refuse } from "./http";
 
 /** Closed visits: the worker's list no longer carries them and no write may change them. */
-export const CLOSED_STATUSES: string[] = [APPROVED_STATUS];
+export const CLOSED_STATUSES: string[] = [APPROVED_STATUS, CANCELLED_STATUS];
 
 export type TaskRow = {
   id: number;
@@ -251,33 +252,37 @@ export function reviewVisit(
     at: string;
   },
 ): Record<string, unknown> {
-  return db.transaction(() => {
-    const row = findTeamVisit(db, input.taskId, input.supervisorId);
-    if (!row) refuse(404, "Visit not found.");
-    if (row.status !== "submitted")
-      refuse(409, `Only a submitted visit can be reviewed; this one is "${row.status}".`);
-    const reason = input.correctionReason?.trim();
-    if (input.decision === "needs_correction" && !reason) {
-      refuse(400, "correctionReason is required to send a visit back.");
-    }
-    if (input.decision === "approve") {
+  return db
+    .transaction(() => {
+      const row = findTeamVisit(db, input.taskId, input.supervisorId);
+      if (!row) refuse(404, "Visit not found.");
+      if (row.status !== "submitted")
+        refuse(409, `Only a submitted visit can be reviewed; this one is "${row.status}".`);
+      const reason = input.correctionReason?.trim();
+      if (input.decision === "needs_correction" && !reason) {
+        refuse(400, "correctionReason is required to send a visit back.");
+      }
+      if (input.decision === "approve") {
+        db.prepare(
+          "UPDATE tasks SET status = 'approved', correction_reason = NULL, updated_at = ? WHERE id = ?",
+        ).run(input.at, row.id);
+      } else {
+        db.prepare(
+          "UPDATE tasks SET status = 'needs_correction', correction_reason = ?, updated_at = ? WHERE id = ?",
+        ).run(reason, input.at, row.id);
+      }
       db.prepare(
-        "UPDATE tasks SET status = 'approved', correction_reason = NULL, updated_at = ? WHERE id = ?",
-      ).run(input.at, row.id);
-    } else {
-      db.prepare(
-        "UPDATE tasks SET status = 'needs_correction', correction_reason = ?, updated_at = ? WHERE id = ?",
-      ).run(reason, input.at, row.id);
-    }
-    db.prepare("INSERT INTO reviews (task_id, reviewer_id, decision, reason, at) VALUES (?, ?, ?, ?, ?)").run(
-      row.id,
-      input.supervisorId,
-      input.decision,
-      input.decision === "approve" ? null : reason,
-      input.at,
-    );
-    return visitForReview(db, findTeamVisit(db, row.id, input.supervisorId)!);
-  })();
+        "INSERT INTO reviews (task_id, reviewer_id, decision, reason, at) VALUES (?, ?, ?, ?, ?)",
+      ).run(
+        row.id,
+        input.supervisorId,
+        input.decision,
+        input.decision === "approve" ? null : reason,
+        input.at,
+      );
+      return visitForReview(db, findTeamVisit(db, row.id, input.supervisorId)!);
+    })
+    .immediate();
 }
 
 export type NewVisit = {
@@ -296,44 +301,46 @@ export function assignVisit(
   visit: NewVisit,
   at: string,
 ): Record<string, unknown> {
-  return db.transaction(() => {
-    const worker = db
-      .prepare("SELECT id FROM users WHERE phone = ? AND role = ? AND supervisor_id = ?")
-      .get(visit.workerPhone, BRAND_AMBASSADOR_ROLE, supervisorId) as { id: number } | undefined;
-    if (!worker) refuse(404, "No brand ambassador with that phone number in your team.");
-    const store = db.prepare("SELECT id FROM stores WHERE code = ?").get(visit.storeCode) as
-      { id: number } | undefined;
-    if (!store) refuse(404, "No store with that code.");
-    db.prepare("INSERT INTO campaigns (name) VALUES (?) ON CONFLICT(name) DO NOTHING").run(
-      visit.campaignName,
-    );
-    const campaign = db.prepare("SELECT id FROM campaigns WHERE name = ?").get(visit.campaignName) as {
-      id: number;
-    };
-    const taskId = Number(
-      db
-        .prepare(
-          `INSERT INTO tasks (worker_id, store_id, campaign_id, task_type, title, status, due_at, assigned_by, created_at, updated_at)
+  return db
+    .transaction(() => {
+      const worker = db
+        .prepare("SELECT id FROM users WHERE phone = ? AND role = ? AND supervisor_id = ?")
+        .get(visit.workerPhone, BRAND_AMBASSADOR_ROLE, supervisorId) as { id: number } | undefined;
+      if (!worker) refuse(404, "No brand ambassador with that phone number in your team.");
+      const store = db.prepare("SELECT id FROM stores WHERE code = ?").get(visit.storeCode) as
+        { id: number } | undefined;
+      if (!store) refuse(404, "No store with that code.");
+      db.prepare("INSERT INTO campaigns (name) VALUES (?) ON CONFLICT(name) DO NOTHING").run(
+        visit.campaignName,
+      );
+      const campaign = db.prepare("SELECT id FROM campaigns WHERE name = ?").get(visit.campaignName) as {
+        id: number;
+      };
+      const taskId = Number(
+        db
+          .prepare(
+            `INSERT INTO tasks (worker_id, store_id, campaign_id, task_type, title, status, due_at, assigned_by, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, 'assigned', ?, ?, ?, ?)`,
-        )
-        .run(
-          worker.id,
-          store.id,
-          campaign.id,
-          visit.taskType ?? ATTENDANCE_TASK_TYPE,
-          visit.title ?? null,
-          visit.dueAt ?? null,
-          supervisorId,
-          at,
-          at,
-        ).lastInsertRowid,
-    );
-    const insertItem = db.prepare(
-      "INSERT INTO checklist_items (task_id, position, label, is_required) VALUES (?, ?, ?, ?)",
-    );
-    visit.checklist.forEach((item, index) =>
-      insertItem.run(taskId, index, item.label, item.isRequired ? 1 : 0),
-    );
-    return visitForReview(db, findTeamVisit(db, taskId, supervisorId)!);
-  })();
+          )
+          .run(
+            worker.id,
+            store.id,
+            campaign.id,
+            visit.taskType ?? ATTENDANCE_TASK_TYPE,
+            visit.title ?? null,
+            visit.dueAt ?? null,
+            supervisorId,
+            at,
+            at,
+          ).lastInsertRowid,
+      );
+      const insertItem = db.prepare(
+        "INSERT INTO checklist_items (task_id, position, label, is_required) VALUES (?, ?, ?, ?)",
+      );
+      visit.checklist.forEach((item, index) =>
+        insertItem.run(taskId, index, item.label, item.isRequired ? 1 : 0),
+      );
+      return visitForReview(db, findTeamVisit(db, taskId, supervisorId)!);
+    })
+    .immediate();
 }

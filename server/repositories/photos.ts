@@ -32,6 +32,32 @@ export function createPhotoRepository(db: Db) {
      JOIN tasks t ON t.id = p.task_id JOIN users u ON u.id = t.worker_id WHERE p.file_name = ?`,
   );
 
+  // Immediate, as it reads the earlier photos before it writes.
+  const replace = db.transaction(
+    (photo: {
+      taskId: number;
+      workerId: number;
+      type: string;
+      fileName: string;
+      mimeType: string;
+      sizeBytes: number;
+      at: string;
+    }): string[] => {
+      const earlier = sameType.all(photo.taskId, photo.type) as StoredPhoto[];
+      for (const old of earlier) remove.run(old.id);
+      insert.run(
+        photo.taskId,
+        photo.workerId,
+        photo.type,
+        photo.fileName,
+        photo.mimeType,
+        photo.sizeBytes,
+        photo.at,
+      );
+      logUpload.run(photo.workerId, photo.taskId, photo.sizeBytes, photo.at);
+      return earlier.map((old) => old.file_name);
+    },
+  );
   return {
     uploadsForVisit: (workerId: number, taskId: number) =>
       (uploadsForVisit.get(workerId, taskId) as { n: number }).n,
@@ -40,31 +66,7 @@ export function createPhotoRepository(db: Db) {
      * Records the new photo in place of the visit's earlier ones of its type, in one transaction, and
      * gives back the earlier photos' file names for the caller to delete.
      */
-    replace: db.transaction(
-      (photo: {
-        taskId: number;
-        workerId: number;
-        type: string;
-        fileName: string;
-        mimeType: string;
-        sizeBytes: number;
-        at: string;
-      }): string[] => {
-        const earlier = sameType.all(photo.taskId, photo.type) as StoredPhoto[];
-        for (const old of earlier) remove.run(old.id);
-        insert.run(
-          photo.taskId,
-          photo.workerId,
-          photo.type,
-          photo.fileName,
-          photo.mimeType,
-          photo.sizeBytes,
-          photo.at,
-        );
-        logUpload.run(photo.workerId, photo.taskId, photo.sizeBytes, photo.at);
-        return earlier.map((old) => old.file_name);
-      },
-    ),
+    replace: (photo: Parameters<typeof replace>[0]) => replace.immediate(photo),
     findForServing: (fileName: string) => byFileName.get(fileName) as ServedPhoto | undefined,
   };
 }
