@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { ConsoleSessionAnswer, ConsoleSupervisor } from "../../src/protocol/console";
 import { ConsoleError, onSessionEnded, request, setCsrfToken } from "./api";
-import { Failure, Loading } from "./components";
+import { Failure, Loading, PageBoundary } from "./components";
 import { useI18n } from "./i18n/I18n";
 import { LANGUAGES } from "./i18n/translate";
 import { AssignPage } from "./pages/Assign";
@@ -79,9 +79,19 @@ export function App() {
 function Pages() {
   const { pathname, search } = useLocation();
   const route = routeOf(pathname);
+  // A new page takes the keyboard focus to its content, as a page load would; the first one leaves it be.
+  const shown = useRef(pathname);
+  useEffect(() => {
+    if (shown.current === pathname) return;
+    shown.current = pathname;
+    document.getElementById("main")?.focus();
+  }, [pathname]);
   // Each page starts fresh when the address names another one.
+  const key = route.page === "visit" ? `visit-${route.id}` : route.page;
   return (
-    <Page key={route.page === "visit" ? `visit-${route.id}` : route.page} route={route} search={search} />
+    <PageBoundary key={key}>
+      <Page route={route} search={search} />
+    </PageBoundary>
   );
 }
 

@@ -1,5 +1,5 @@
 // The pieces every page composes: loading and failure states, status and flag badges, a data hook.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 
 import type { ConsoleVisitStatus, VisitFlag } from "../../src/protocol/console";
 import { failureText } from "./api";
@@ -119,4 +119,36 @@ export function TableScroll({ label, children }: { label: string; children: Reac
 /** Keeps a list even when the server sent something else, so a bad record shows less instead of crashing. */
 export function listOf<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
+}
+
+function CrashNotice() {
+  const { t } = useI18n();
+  return (
+    <div className="notice notice-error" role="alert">
+      <p>{t("app.crashed")}</p>
+      <button type="button" className="button secondary" onClick={() => window.location.reload()}>
+        {t("app.reload")}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * A page that fails to draw (an answer of a shape it cannot show) says so and keeps the header and
+ * navigation working, instead of blanking the whole console.
+ */
+export class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.warn("[console] a page failed to draw", error);
+  }
+
+  render() {
+    return this.state.failed ? <CrashNotice /> : this.props.children;
+  }
 }

@@ -13,6 +13,8 @@ export const en = {
   "app.errorNotFound": "Not found, or not in your team.",
   "app.errorCsrf": "The page's security token is no longer valid. Reload the page and try again.",
   "app.errorInput": "The server refused the input: {message}",
+  "app.crashed": "This page could not be shown. Reload it, or go to another page.",
+  "app.reload": "Reload the page",
   "app.sessionEnded": "Your session has ended. Sign in again.",
   "app.none": "—",
   "app.yes": "Yes",
