@@ -6,6 +6,7 @@ import {
   formatDateTime,
   formatDay,
   formatNumber,
+  inDigits,
   isLanguage,
   translate,
   type Language,
@@ -21,6 +22,8 @@ type I18n = {
   num(value: number): string;
   dateTime(iso: string | null | undefined): string;
   day(day: string | null | undefined): string;
+  /** A code or id of our own making in the language's digits. */
+  digits(value: number | string): string;
 };
 
 const I18nContext = createContext<I18n | null>(null);
@@ -57,6 +60,7 @@ export function I18nProvider({ children }: { children: ReactNode }) {
       num: (value) => formatNumber(lang, value),
       dateTime: (iso) => formatDateTime(lang, iso),
       day: (day) => formatDay(lang, day),
+      digits: (value) => inDigits(lang, value),
     }),
     [lang, setLang],
   );

@@ -2,7 +2,15 @@ import { describe, expect, test } from "@jest/globals";
 
 import { en, type MessageKey } from "./en";
 import { ne } from "./ne";
-import { formatDateTime, formatDay, formatNumber, translate, type Language, type Params } from "./translate";
+import {
+  formatDateTime,
+  formatDay,
+  formatNumber,
+  inDigits,
+  translate,
+  type Language,
+  type Params,
+} from "./translate";
 
 const slots = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
@@ -38,10 +46,16 @@ describe("console texts", () => {
     expect(formatNumber(lang, value)).toBe(expected);
   });
 
+  test("a visit's id is written in the language's digits, without grouping", () => {
+    expect(inDigits("ne", 12345)).toBe("१२३४५");
+    expect(inDigits("en", 12345)).toBe("12345");
+  });
+
   test("dates in Nepali carry Devanagari digits and no English month, and text that is no date is shown as it came", () => {
     expect(formatDateTime("ne", "2026-12-25T09:05:00.000Z")).not.toMatch(/[0-9A-Za-z]/);
     expect(formatDay("ne", "2026-12-25")).not.toMatch(/[0-9A-Za-z]/);
-    expect(formatDay("en", "2026-12-25")).toMatch(/25/);
+    expect(formatDay("ne", "2026-12-25")).toBe("२०२६-१२-२५");
+    expect(formatDay("en", "2026-12-25")).toBe("25 Dec 2026");
     expect(formatDateTime("en", "not a date")).toBe("not a date");
     expect(formatDateTime("en", null)).toBe("");
   });

@@ -11,9 +11,6 @@ export const DEFAULT_LANGUAGE: Language = "ne";
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, ne };
 const LOCALES: Record<Language, string> = { en: "en-GB", ne: "ne-NP" };
-// Browsers without Nepali month names would write them in English inside a Nepali text; months are
-// numbers there.
-const MONTH: Record<Language, "short" | "numeric"> = { en: "short", ne: "numeric" };
 
 export type Params = Record<string, string | number>;
 
@@ -26,33 +23,46 @@ export function formatNumber(lang: Language, value: number): string {
   return inScript(lang, new Intl.NumberFormat(LOCALES[lang]).format(value));
 }
 
-/** A date-time of the wire (ISO 8601) in the reader's clock; text that is no date comes back as it is. */
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * A date-time of the wire (ISO 8601) in the reader's clock; text that is no date comes back as it is.
+ * Nepali is written year-month-day in Devanagari digits, the order Nepali dates are read in; browsers
+ * without Nepali month names would otherwise put English words or a month-first order in it.
+ */
 export function formatDateTime(lang: Language, iso: string | null | undefined): string {
   if (!iso) return "";
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  const text = new Intl.DateTimeFormat(LOCALES[lang], {
+  if (lang === "ne") {
+    const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    return inScript(lang, `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}`);
+  }
+  return new Intl.DateTimeFormat(LOCALES[lang], {
     year: "numeric",
-    month: MONTH[lang],
+    month: "short",
     day: "numeric",
     hour: "2-digit",
     minute: "2-digit",
     hourCycle: "h23",
   }).format(date);
-  return inScript(lang, text);
 }
 
 /** A calendar day of the wire (YYYY-MM-DD) as written in `lang`. */
 export function formatDay(lang: Language, day: string | null | undefined): string {
   if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return day ?? "";
-  const date = new Date(`${day}T12:00:00Z`);
-  const text = new Intl.DateTimeFormat(LOCALES[lang], {
+  if (lang === "ne") return inScript(lang, day);
+  return new Intl.DateTimeFormat(LOCALES[lang], {
     year: "numeric",
-    month: MONTH[lang],
+    month: "short",
     day: "numeric",
     timeZone: "UTC",
-  }).format(date);
-  return inScript(lang, text);
+  }).format(new Date(`${day}T12:00:00Z`));
+}
+
+/** A code or number of our own making (a visit's id) in the digits of `lang`, never grouped. */
+export function inDigits(lang: Language, value: number | string): string {
+  return inScript(lang, String(value));
 }
 
 /**

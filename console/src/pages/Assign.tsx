@@ -18,7 +18,8 @@ type Draft = { workerId: string; storeId: string; campaignId: string; due: strin
 const EMPTY: Draft = { workerId: "", storeId: "", campaignId: "", due: "", title: "" };
 
 export function AssignPage() {
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const options = useOptions();
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const [busy, setBusy] = useState(false);
@@ -86,7 +87,7 @@ export function AssignPage() {
       {options.loading && !options.data ? <Loading /> : null}
       {result && "row" in result ? (
         <Notice tone="success">
-          {t("assign.done", { title: visitTitle(t, result.row) })}{" "}
+          {t("assign.done", { title: visitTitle(i18n, result.row) })}{" "}
           <Link href={href(`/visits/${result.row.id}`)}>{t("assign.open")}</Link>
         </Notice>
       ) : null}

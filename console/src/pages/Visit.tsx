@@ -26,7 +26,8 @@ import { visitsAddress, visitTitle } from "./Visits";
 type Outcome = { tone: "success" | "info"; key: MessageKey } | { tone: "error"; error: unknown } | null;
 
 export function VisitPage({ id }: { id: number }) {
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const detail = useResource(String(id), () => request<ConsoleVisitDetail>("GET", `/visits/${id}`));
   const [override, setOverride] = useState<ConsoleVisitDetail | null>(null);
   const [outcome, setOutcome] = useState<Outcome>(null);
@@ -58,7 +59,7 @@ export function VisitPage({ id }: { id: number }) {
       <p>
         <Link href={visitsAddress()}>{t("visit.back")}</Link>
       </p>
-      <h1 id="visit-title">{visit ? visitTitle(t, visit) : t("visit.title", { id: String(id) })}</h1>
+      <h1 id="visit-title">{visit ? visitTitle(i18n, visit) : t("visit.title", { id: i18n.digits(id) })}</h1>
       {detail.error && !visit ? <Failure error={detail.error} onRetry={() => void reload()} /> : null}
       {detail.loading && !visit ? <Loading /> : null}
       {outcome ? (
@@ -131,7 +132,7 @@ function Fact({ label, children }: { label: string; children: React.ReactNode })
 }
 
 function CheckInSection({ checkIn, count }: { checkIn: ConsoleCheckInDetail | null; count: number }) {
-  const { t, dateTime, num } = useI18n();
+  const { t, dateTime, digits } = useI18n();
   return (
     <section className="card" aria-labelledby="visit-check-in">
       <h2 id="visit-check-in">{t("visit.checkIn")}</h2>
@@ -174,7 +175,7 @@ function CheckInSection({ checkIn, count }: { checkIn: ConsoleCheckInDetail | nu
           {checkIn.remarks ? <Fact label={t("visit.remarks")}>{checkIn.remarks}</Fact> : null}
           {typeof checkIn.latitude === "number" && typeof checkIn.longitude === "number" ? (
             <Fact label={t("visit.position")}>
-              {num(Number(checkIn.latitude.toFixed(5)))}, {num(Number(checkIn.longitude.toFixed(5)))}
+              {digits(checkIn.latitude.toFixed(5))}, {digits(checkIn.longitude.toFixed(5))}
             </Fact>
           ) : null}
         </dl>

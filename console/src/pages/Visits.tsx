@@ -41,14 +41,15 @@ export function useOptions() {
 }
 
 export function visitTitle(
-  t: (key: MessageKey, params?: Params) => string,
+  i18n: { t: (key: MessageKey, params?: Params) => string; digits: (value: number) => string },
   visit: Pick<ConsoleVisitRow, "id" | "title">,
 ) {
-  return visit.title?.trim() ? visit.title : t("visits.untitled", { id: String(visit.id) });
+  return visit.title?.trim() ? visit.title : i18n.t("visits.untitled", { id: i18n.digits(visit.id) });
 }
 
 export function VisitsPage({ search }: { search: string }) {
-  const { t, dateTime, day } = useI18n();
+  const i18n = useI18n();
+  const { t, dateTime, day } = i18n;
   const filters = filtersFrom(search);
   const canonical = searchOf(filters);
   useEffect(() => {
@@ -205,7 +206,7 @@ export function VisitsPage({ search }: { search: string }) {
                 </thead>
                 <tbody>
                   {rows.map((row) => {
-                    const title = visitTitle(t, row);
+                    const title = visitTitle(i18n, row);
                     return (
                       <tr key={row.id} data-testid={`console-visit-row-${row.id}`}>
                         <td>
