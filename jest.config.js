@@ -23,10 +23,10 @@ module.exports = {
       setupFilesAfterEnv: ["<rootDir>/server/testing/jestTimeout.js"],
     },
     {
-      // The supervisors' console: its pure logic (filters, texts) runs without a browser.
+      // The supervisors' console: its logic and its pages drawn to markup, without a browser.
       displayName: "console",
       testEnvironment: "node",
-      testMatch: ["<rootDir>/console/**/*.test.ts"],
+      testMatch: ["<rootDir>/console/**/*.test.ts", "<rootDir>/console/**/*.test.tsx"],
       transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
     },
   ],

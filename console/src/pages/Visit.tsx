@@ -74,7 +74,7 @@ export function VisitPage({ id }: { id: number }) {
   );
 }
 
-function VisitBody({
+export function VisitBody({
   visit,
   write,
 }: {
