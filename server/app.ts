@@ -14,8 +14,8 @@ import Fastify, {
 
 import { MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
-import { DEFAULT_DEMO_PASSWORD } from "./config";
-import { consoleRoutes, DEFAULT_TIME_ZONE } from "./console";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIME_ZONE } from "./config";
+import { consoleRoutes } from "./console";
 import { registerConsoleRoot } from "./consoleRoot";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";

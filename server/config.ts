@@ -1,5 +1,8 @@
 // Settings come from the environment; each default here is the documented one for local development.
+import { checkTimeZone } from "./calendar";
+
 export const DEFAULT_DEMO_PASSWORD = "sevora-demo-2026";
+export const DEFAULT_TIME_ZONE = "Asia/Kathmandu";
 export const DEFAULT_WEB_ORIGINS = "http://localhost:8081,http://localhost:19006";
 
 export type Settings = {
@@ -13,7 +16,18 @@ export type Settings = {
   webRoot?: string;
   photosPerVisit: number;
   photoBytesPerDay: number;
+  /** The zone whose calendar days the supervisors' console means by "today". */
+  timeZone: string;
+  consoleSessionIdleMs: number;
 };
+
+function timeZoneOf(name: string): string {
+  try {
+    return checkTimeZone(name);
+  } catch {
+    throw new Error(`SEVORA_TIME_ZONE must be a time zone name such as Asia/Kathmandu, not "${name}".`);
+  }
+}
 
 function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
@@ -47,5 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     // A day of visits with retakes fits well inside these; a runaway client does not.
     photosPerVisit: positiveWhole(env, "SEVORA_PHOTOS_PER_VISIT", 20),
     photoBytesPerDay: positiveWhole(env, "SEVORA_PHOTO_MB_PER_DAY", 200) * 1024 * 1024,
+    timeZone: timeZoneOf(env.SEVORA_TIME_ZONE || DEFAULT_TIME_ZONE),
+    consoleSessionIdleMs: positiveWhole(env, "SEVORA_CONSOLE_IDLE_HOURS", 12) * 60 * 60 * 1000,
   };
 }

@@ -51,6 +51,7 @@ import {
 } from "../src/protocol/console";
 import { checkSignIn } from "./auth";
 import { addDays, dayOf, daysBetween, isCalendarDay, startOfDay } from "./calendar";
+import { DEFAULT_TIME_ZONE } from "./config";
 import { CSV_BYTE_ORDER_MARK, csvLine } from "./csv";
 import type { Context, SignInLimits } from "./context";
 import { HttpRefusal, isIsoDateTime, parseId, refuse } from "./http";
@@ -75,7 +76,6 @@ export type ConsoleSettings = {
   thumbsDir: string;
 };
 
-export const DEFAULT_TIME_ZONE = "Asia/Kathmandu";
 /** However busy, a console session ends this long after its sign-in. */
 export const CONSOLE_SESSION_MAX_MS = 7 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not on every request. */
@@ -319,6 +319,7 @@ export function consoleRoutes(
   settings: ConsoleSettings,
 ): FastifyPluginAsync {
   const idleMs = settings.sessionIdleMs ?? CONSOLE_SESSION_IDLE_MS;
+  const timeZone = settings.timeZone || DEFAULT_TIME_ZONE;
   return async (instance: FastifyInstance) => {
     const repo = createConsoleRepository(ctx.db);
     await instance.register(cookie);
@@ -432,10 +433,10 @@ export function consoleRoutes(
     });
 
     const windowed = (query: VisitQueryText, supervisorId: number) => {
-      const read = readVisitQuery(query, supervisorId, dayOf(ctx.now(), settings.timeZone));
+      const read = readVisitQuery(query, supervisorId, dayOf(ctx.now(), timeZone));
       read.filter.window = {
-        start: startOfDay(read.from, settings.timeZone),
-        end: startOfDay(addDays(read.to, 1), settings.timeZone),
+        start: startOfDay(read.from, timeZone),
+        end: startOfDay(addDays(read.to, 1), timeZone),
       };
       return read;
     };
@@ -452,7 +453,7 @@ export function consoleRoutes(
           pageSize: read.pageSize,
           from: read.from,
           to: read.to,
-          timeZone: settings.timeZone,
+          timeZone,
         };
       },
     );

@@ -29,6 +29,8 @@ async function main() {
     allowedOrigins: settings.allowedOrigins,
     webRoot: settings.webRoot,
     quota: { photosPerVisit: settings.photosPerVisit, bytesPerDay: settings.photoBytesPerDay },
+    timeZone: settings.timeZone,
+    consoleSessionIdleMs: settings.consoleSessionIdleMs,
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -40,6 +42,7 @@ async function main() {
     `  database: ${settings.dbPath}${firstStart ? " (new, seeded with demo data)" : ` (demo data seeded ${seededBefore})`}`,
     `  photos:   ${settings.dataDir}/photos (at most ${settings.photosPerVisit} uploads a visit, ${settings.photoBytesPerDay / 1024 / 1024} MB a day per worker)`,
     `  privacy:  ${shown}/privacy`,
+    `  console API: ${shown}/console/api (supervisors; days in ${settings.timeZone}, SEVORA_TIME_ZONE)`,
     ...(settings.webRoot ? [`  web app:  ${shown}/ (from ${settings.webRoot})`] : []),
     `  allowed browser origins: ${settings.allowedOrigins.join(", ") || "none"}`,
     "",
