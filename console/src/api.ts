@@ -81,7 +81,7 @@ export function failureText(error: unknown): [MessageKey, Params?] {
   if (error.status === 404) return ["app.errorNotFound"];
   if (error.code === "CSRF_INVALID") return ["app.errorCsrf"];
   if (error.status === 409) return ["visit.wrongStatus"];
-  if (error.status === 400 && error.serverMessage)
-    return ["app.errorInput", { message: error.serverMessage }];
+  // The server's own words name the field, but in English only; the page says it in the reader's language.
+  if (error.status === 400) return ["app.errorInput"];
   return ["app.errorServer", { status: error.status }];
 }

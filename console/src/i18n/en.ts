@@ -12,7 +12,7 @@ export const en = {
   "app.errorUnreadable": "The server sent an answer the console cannot read.",
   "app.errorNotFound": "Not found, or not in your team.",
   "app.errorCsrf": "The page's security token is no longer valid. Reload the page and try again.",
-  "app.errorInput": "The server refused the input: {message}",
+  "app.errorInput": "The server refused what was sent. Check the filters or the form and try again.",
   "app.crashed": "This page could not be shown. Reload it, or go to another page.",
   "app.reload": "Reload the page",
   "app.sessionEnded": "Your session has ended. Sign in again.",
