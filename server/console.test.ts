@@ -3,6 +3,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
+import * as fc from "fast-check";
 import sharp from "sharp";
 
 import { LEADS_CSV_COLUMNS, VISITS_CSV_COLUMNS } from "../src/protocol/console";
@@ -123,6 +124,13 @@ describe("console sign-in", () => {
     expect(after.status).toBe(401);
     expect(after.body.code).toBe("SESSION_REQUIRED");
     expect((await supervisor.call("GET", "/session", { cookie: false })).status).toBe(401);
+    // Signing in again keeps only the live session on file.
+    const next = await signInToConsole(server);
+    expect((await next.call("GET", "/session")).status).toBe(200);
+    const kept = withDatabase(server, (db) =>
+      db.prepare("SELECT COUNT(*) FROM console_sessions").pluck().get(),
+    );
+    expect(kept).toBe(1);
   });
 
   test("a session in use stays open; one left idle for 12 hours ends", async () => {
@@ -747,5 +755,62 @@ describe("exports", () => {
     );
     expect(body.map((r) => r[header.indexOf("lead_interest")])).toContain("'+977 call back");
     expect(existsSync(join(server.dir, "thumbs"))).toBe(false);
+  });
+});
+
+describe("bad input never answers 500", () => {
+  test.each([
+    ["POST", "/session"],
+    ["POST", "/visits/4/review"],
+    ["POST", "/reviews"],
+    ["POST", "/visits"],
+    ["POST", "/visits/4/cancel"],
+    ["POST", "/team/1/password"],
+  ])("%s %s with any JSON value", async (method, path) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.record(
+            {
+              phone: fc.oneof(fc.string(), fc.constant(SUPERVISOR)),
+              password: fc.string(),
+              decision: fc.constantFrom("approve", "needs_correction", "x"),
+              reason: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+              ids: fc.oneof(
+                fc.array(fc.oneof(fc.integer(), fc.string(), fc.double()), { maxLength: 210 }),
+                fc.jsonValue(),
+              ),
+              workerId: fc.oneof(fc.integer(), fc.string(), fc.double()),
+              storeId: fc.integer(),
+              campaignId: fc.integer(),
+              dueAt: fc.oneof(
+                fc.string(),
+                fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+              ),
+              title: fc.oneof(fc.string(), fc.constant(null)),
+            },
+            { requiredKeys: [] },
+          ),
+        ),
+        async (body) => {
+          const res = await supervisor.call(method, path, { body });
+          expect(res.status).toBeLessThan(500);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  test.each([
+    "status=%00",
+    "from=%FF",
+    "page=99999999999999999999",
+    "pageSize=-1",
+    "flagged=2",
+    "sort=due&sort=store",
+  ])("the list with %s", async (query) => {
+    const res = await supervisor.call("GET", `/visits?${query}`);
+    expect(res.status).toBeLessThan(500);
   });
 });

@@ -81,7 +81,7 @@ export const CONSOLE_SESSION_MAX_MS = 7 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 /** Visits per statement of an export; the event loop is given back between two. */
-export const EXPORT_CHUNK = 500;
+export const EXPORT_CHUNK = 200;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const WRITE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -283,14 +283,15 @@ function visitCsvLine(v: ExportRow): string {
  */
 async function* exportCsv(repo: ConsoleRepository, filter: VisitFilter, kind: "visits" | "leads") {
   yield CSV_BYTE_ORDER_MARK + csvLine(kind === "visits" ? VISITS_CSV_COLUMNS : LEADS_CSV_COLUMNS);
-  let after: { day: string; id: number } | null = null;
-  do {
-    const chunk = repo.exportChunk(filter, after, EXPORT_CHUNK);
+  const ids = repo.exportIds(filter);
+  for (let start = 0; start < ids.length; start += EXPORT_CHUNK) {
+    if (start > 0) await nextTurn();
+    const rows = repo.exportRows(ids.slice(start, start + EXPORT_CHUNK));
     let out = "";
     if (kind === "visits") {
-      for (const row of chunk.rows) out += visitCsvLine(row);
+      for (const row of rows) out += visitCsvLine(row);
     } else {
-      const withLeads = chunk.rows.filter((r) => r.activityId !== null && (r.activity?.leads ?? 0) > 0);
+      const withLeads = rows.filter((r) => r.activityId !== null && (r.activity?.leads ?? 0) > 0);
       const visitOf = new Map(withLeads.map((r) => [r.activityId!, r]));
       for (const lead of repo.leadsOfActivities(withLeads.map((r) => r.activityId!))) {
         const v = visitOf.get(lead.activity_id)!;
@@ -308,9 +309,7 @@ async function* exportCsv(repo: ConsoleRepository, filter: VisitFilter, kind: "v
       }
     }
     if (out) yield out;
-    after = chunk.last;
-    if (after) await nextTurn();
-  } while (after);
+  }
 }
 
 export function consoleRoutes(
@@ -419,6 +418,7 @@ export function consoleRoutes(
         user.id,
         now.toISOString(),
         new Date(now.getTime() + CONSOLE_SESSION_MAX_MS).toISOString(),
+        new Date(now.getTime() - idleMs).toISOString(),
       );
       reply.setCookie(CONSOLE_SESSION_COOKIE, token, cookieOptions(request));
       return sessionAnswer(user, token);
@@ -441,22 +441,23 @@ export function consoleRoutes(
       return read;
     };
 
-    app.get(
-      "/visits",
-      { schema: { querystring: VisitQuery } },
-      async (request): Promise<ConsoleVisitPage> => {
-        const read = windowed(request.query, me(request).id);
-        const list = repo.listVisits(read.filter, read.sort, read.page, read.pageSize);
-        return {
-          ...list,
-          page: read.page,
-          pageSize: read.pageSize,
-          from: read.from,
-          to: read.to,
-          timeZone,
-        };
-      },
-    );
+    app.get("/visits", { schema: { querystring: VisitQuery } }, async (request, reply) => {
+      const read = windowed(request.query, me(request).id);
+      const list = repo.listVisitsJson(read.filter, read.sort, read.page, read.pageSize);
+      // The visits arrive as JSON text from SQLite; the rest of the page is written around them.
+      const rest: Omit<ConsoleVisitPage, "visits"> = {
+        total: list.total,
+        page: read.page,
+        pageSize: read.pageSize,
+        counts: list.counts,
+        from: read.from,
+        to: read.to,
+        timeZone,
+      };
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"visits":${list.visitsJson},${JSON.stringify(rest).slice(1)}`);
+    });
 
     const sendCsv = (request: FastifyRequest, reply: FastifyReply, kind: "visits" | "leads") => {
       const read = windowed(request.query as VisitQueryText, me(request).id);

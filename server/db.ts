@@ -205,7 +205,8 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     // A visit's calendar day is its due time, or its creation for a visit assigned without one; the
     // console's date window, its sort and its exports read the same expression, so they use these
     // indexes. Every other filter of the console (status, store, campaign, a supervisor's workers) and
-    // each per-visit lookup of the detail and the team page has its index here too.
+    // each per-visit lookup of the detail and the team page has its index here too. The team's window
+    // carries the status, so the counts per status are read from the index alone.
     version: 4,
     sql: `
       CREATE TABLE console_sessions (
@@ -221,7 +222,7 @@ const MIGRATIONS: { version: number; sql: string }[] = [
 
       CREATE INDEX tasks_campaign ON tasks(campaign_id);
       CREATE INDEX users_supervisor ON users(supervisor_id, role);
-      CREATE INDEX tasks_worker_day ON tasks(worker_id, COALESCE(due_at, created_at));
+      CREATE INDEX tasks_worker_day ON tasks(worker_id, COALESCE(due_at, created_at), status);
       CREATE INDEX tasks_worker_status ON tasks(worker_id, status);
       CREATE INDEX tasks_status_day ON tasks(status, COALESCE(due_at, created_at));
       CREATE INDEX tasks_store_day ON tasks(store_id, COALESCE(due_at, created_at));

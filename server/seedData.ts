@@ -43,14 +43,14 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     role: BRAND_AMBASSADOR_ROLE,
     mustChangePassword: true,
     regionName: "Lalitpur",
-    note: "brand ambassador who must change the password (sign-in refused)",
+    note: "brand ambassador who must change the password (sign-in refused until the supervisor sets a new one)",
   },
   {
     phone: "9800000009",
     name: "Bikash Karki",
     role: SUPERVISOR_ROLE,
     mustChangePassword: false,
-    note: "supervisor (the app refuses this role; use the review API or `npm run review`)",
+    note: "supervisor (the app refuses this role; use the console at /console/ or `npm run review`)",
   },
 ];
 

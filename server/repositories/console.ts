@@ -121,6 +121,34 @@ const ROW_FROM = `FROM tasks t
   JOIN campaigns c ON c.id = t.campaign_id
   LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)`;
 
+const jsonBool = (expr: string) => `CASE ${expr} WHEN 1 THEN 'true' WHEN 0 THEN 'false' ELSE 'null' END`;
+
+/**
+ * A row of the list as JSON text, written by SQLite from the columns of ROW_COLUMNS (as `r`): the same
+ * members and values as `rowOf` gives, without a JavaScript object per row and column, which was most
+ * of a page's cost. Every number here is a whole one (ids, metres), which SQLite writes as JSON does;
+ * json_quote writes texts, and NULL as null.
+ */
+const ROW_JSON = `'{"id":' || r.id || ',"title":' || json_quote(NULLIF(r.title, '')) ||
+  ',"status":' || json_quote(r.status) || ',"taskType":' || json_quote(r.task_type) ||
+  ',"dueAt":' || json_quote(r.due_at) ||
+  ',"worker":{"id":' || r.worker_id || ',"name":' || json_quote(r.worker_name) ||
+  ',"phone":' || json_quote(r.worker_phone) || '}' ||
+  ',"store":{"id":' || r.store_id || ',"name":' || json_quote(r.store_name) ||
+  ',"code":' || json_quote(r.store_code) || '}' ||
+  ',"campaign":{"id":' || r.campaign_id || ',"name":' || json_quote(r.campaign_name) || '}' ||
+  ',"checkIn":' || CASE WHEN r.k_at IS NULL THEN 'null' ELSE
+    '{"at":' || json_quote(r.k_at) || ',"distanceM":' || COALESCE(r.k_distance, 'null') ||
+    ',"radiusM":' || COALESCE(r.k_radius, ${DEFAULT_STORE_RADIUS_M}) ||
+    ',"withinPerimeter":' || ${jsonBool("r.k_within")} ||
+    ',"storeLocationMissing":' || ${jsonBool("r.k_missing = 1")} ||
+    ',"mockedLocation":' || ${jsonBool("r.k_mocked")} ||
+    ',"reason":' || json_quote(NULLIF(r.k_reason, '')) || '}' END ||
+  ',"flagged":' || ${jsonBool("r.flag_bits > 0")} ||
+  ',"flags":[' || concat_ws(',', ${FLAG_BITS.map(([flag, bit]) => `CASE WHEN r.flag_bits & ${bit} THEN '"${flag}"' END`).join(", ")}) || ']' ||
+  ',"submittedAt":' || json_quote(r.submitted_at) ||
+  ',"correctionReason":' || json_quote(NULLIF(r.correction_reason, '')) || '}'`;
+
 type VisitRowData = {
   id: number;
   title: string | null;
@@ -304,6 +332,11 @@ export function createConsoleRepository(db: Db) {
     `SELECT u.*, cs.last_seen_at AS session_last_seen_at FROM console_sessions cs JOIN users u ON u.id = cs.user_id
      WHERE cs.token_hash = ? AND cs.revoked_at IS NULL AND cs.expires_at > ? AND cs.last_seen_at > ?`,
   );
+  // Ended sessions of an account are dropped when it signs in again, so the table holds about one row a
+  // supervisor rather than one a sign-in.
+  const dropEndedSessions = db.prepare(
+    `DELETE FROM console_sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR expires_at <= ? OR last_seen_at <= ?)`,
+  );
   const touchSession = db.prepare("UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?");
   const revokeSession = db.prepare(
     "UPDATE console_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
@@ -412,8 +445,15 @@ export function createConsoleRepository(db: Db) {
     ${latestActivitySql("a.customers_engaged")} AS customers_engaged,
     ${latestActivitySql("a.demos_given")} AS demos_given,
     ${latestActivitySql("a.units_sold_influenced")} AS units_sold_influenced,
-    (SELECT COUNT(*) FROM leads l WHERE l.activity_id = ${latestActivitySql("a.id")}) AS lead_count,
-    ${VISIT_DAY} AS visit_day`;
+    (SELECT COUNT(*) FROM leads l WHERE l.activity_id = ${latestActivitySql("a.id")}) AS lead_count`;
+  const exportByIds = db.prepare(
+    `SELECT ${EXPORT_COLUMNS} FROM json_each(?) page JOIN tasks t ON t.id = page.value
+       JOIN users u ON u.id = t.worker_id
+       JOIN stores s ON s.id = t.store_id
+       JOIN campaigns c ON c.id = t.campaign_id
+       LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)
+     ORDER BY page.key`,
+  );
 
   function visitDetail(supervisorId: number, taskId: number): ConsoleVisitDetail | undefined {
     const r = teamRow.get(taskId, supervisorId) as VisitRowData | undefined;
@@ -594,17 +634,64 @@ export function createConsoleRepository(db: Db) {
     },
   );
 
-  function listSql(filter: VisitFilter, sort: VisitSort) {
+  // The page is chosen first from the sort keys alone, and only its rows then get their check-in, flags
+  // and names, in the order chosen: the sort handles small keys, and the per-row lookups run for the
+  // page, not for the whole window.
+  function pageIdsSql(filter: VisitFilter, sort: VisitSort) {
     const where = whereOf(filter, true);
+    const joinStore = sort === "store" ? "JOIN stores s ON s.id = t.store_id" : "";
     return {
-      sql: `SELECT ${ROW_COLUMNS} ${ROW_FROM} WHERE ${where.sql} ORDER BY ${SORT_SQL[sort]} LIMIT ? OFFSET ?`,
+      sql: `SELECT t.id FROM tasks t JOIN users u ON u.id = t.worker_id ${joinStore}
+        WHERE ${where.sql} ORDER BY ${SORT_SQL[sort]} LIMIT ? OFFSET ?`,
       params: where.params,
     };
+  }
+  const rowsJsonByIds = db
+    .prepare(
+      // Materialized, so that the flags' subquery runs once a row rather than once for each use of it.
+      `WITH r AS MATERIALIZED (SELECT ${ROW_COLUMNS}, page.key AS page_key FROM json_each(?) page
+         JOIN tasks t ON t.id = page.value
+         JOIN users u ON u.id = t.worker_id
+         JOIN stores s ON s.id = t.store_id
+         JOIN campaigns c ON c.id = t.campaign_id
+         LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id))
+       SELECT ${ROW_JSON} FROM r ORDER BY r.page_key`,
+    )
+    .pluck();
+  const rowsByIds = db.prepare(
+    `SELECT ${ROW_COLUMNS} FROM json_each(?) page JOIN tasks t ON t.id = page.value
+       JOIN users u ON u.id = t.worker_id
+       JOIN stores s ON s.id = t.store_id
+       JOIN campaigns c ON c.id = t.campaign_id
+       LEFT JOIN checkins k ON k.id = (SELECT MAX(id) FROM checkins WHERE task_id = t.id)
+     ORDER BY page.key`,
+  );
+
+  function pageOf(filter: VisitFilter, sort: VisitSort, page: number, pageSize: number): number[] {
+    const ids = pageIdsSql(filter, sort);
+    return statement(ids.sql)
+      .pluck()
+      .all(...ids.params, pageSize, (page - 1) * pageSize) as number[];
+  }
+
+  function countsOf(filter: VisitFilter) {
+    const where = whereOf(filter, false);
+    const counted = statement(
+      `SELECT t.status, COUNT(*) AS n FROM tasks t JOIN users u ON u.id = t.worker_id WHERE ${where.sql} GROUP BY t.status`,
+    ).all(...where.params) as { status: string; n: number }[];
+    const counts = Object.fromEntries(CONSOLE_VISIT_STATUSES.map((s) => [s, 0])) as Record<
+      ConsoleVisitStatus,
+      number
+    >;
+    for (const { status, n } of counted) if (status in counts) counts[status as ConsoleVisitStatus] = n;
+    const total = filter.status ? counts[filter.status] : counted.reduce((sum, { n }) => sum + n, 0);
+    return { total, counts };
   }
 
   return {
     // Sessions
-    openSession(tokenHash: string, userId: number, at: string, expiresAt: string) {
+    openSession(tokenHash: string, userId: number, at: string, expiresAt: string, idleSince: string) {
+      dropEndedSessions.run(userId, at, idleSince);
       insertSession.run(tokenHash, userId, at, at, expiresAt);
     },
     /** The session's account, if the session is live: not revoked, not past its end, not idle since `idleSince`. */
@@ -624,19 +711,15 @@ export function createConsoleRepository(db: Db) {
 
     // The list
     listVisits(filter: VisitFilter, sort: VisitSort, page: number, pageSize: number) {
-      const list = listSql(filter, sort);
-      const rows = statement(list.sql).all(...list.params, pageSize, (page - 1) * pageSize) as VisitRowData[];
-      const where = whereOf(filter, false);
-      const counted = statement(
-        `SELECT t.status, COUNT(*) AS n FROM tasks t JOIN users u ON u.id = t.worker_id WHERE ${where.sql} GROUP BY t.status`,
-      ).all(...where.params) as { status: string; n: number }[];
-      const counts = Object.fromEntries(CONSOLE_VISIT_STATUSES.map((s) => [s, 0])) as Record<
-        ConsoleVisitStatus,
-        number
-      >;
-      for (const { status, n } of counted) if (status in counts) counts[status as ConsoleVisitStatus] = n;
-      const total = filter.status ? counts[filter.status] : counted.reduce((sum, { n }) => sum + n, 0);
-      return { visits: rows.map(rowOf), total, counts };
+      const pageIds = pageOf(filter, sort, page, pageSize);
+      const rows = (pageIds.length ? rowsByIds.all(JSON.stringify(pageIds)) : []) as VisitRowData[];
+      return { visits: rows.map(rowOf), ...countsOf(filter) };
+    },
+    /** The same page as `listVisits`, its visits as one JSON text. */
+    listVisitsJson(filter: VisitFilter, sort: VisitSort, page: number, pageSize: number) {
+      const pageIds = pageOf(filter, sort, page, pageSize);
+      const rows = (pageIds.length ? rowsJsonByIds.all(JSON.stringify(pageIds)) : []) as string[];
+      return { visitsJson: `[${rows.join(",")}]`, ...countsOf(filter) };
     },
     visitRow(supervisorId: number, taskId: number): ConsoleVisitRow | undefined {
       const r = teamRow.get(taskId, supervisorId) as VisitRowData | undefined;
@@ -686,29 +769,27 @@ export function createConsoleRepository(db: Db) {
       teamPhoto.get(photoId, supervisorId) as PhotoFile | undefined,
 
     /**
-     * The filtered visits in due order, `size` at a time, each chunk read by one statement that starts
-     * after the last visit of the chunk before. No statement stays open between chunks, so other
-     * requests run on the same connection in between.
+     * The ids of every visit of the filter in due order: one statement over small keys, so that the
+     * rows themselves can be read a chunk at a time with the event loop given back in between.
      */
-    exportChunk(filter: VisitFilter, after: { day: string; id: number } | null, size: number) {
+    exportIds(filter: VisitFilter): number[] {
       const where = whereOf(filter, true);
-      const keyset = after ? ` AND (${VISIT_DAY} > ? OR (${VISIT_DAY} = ? AND t.id > ?))` : "";
-      const stmt = statement(
-        `SELECT ${EXPORT_COLUMNS} ${ROW_FROM} WHERE ${where.sql}${keyset} ORDER BY ${VISIT_DAY}, t.id LIMIT ?`,
-      );
-      const params = after
-        ? [...where.params, after.day, after.day, after.id, size]
-        : [...where.params, size];
+      return statement(
+        `SELECT t.id FROM tasks t JOIN users u ON u.id = t.worker_id WHERE ${where.sql} ORDER BY ${VISIT_DAY}, t.id`,
+      )
+        .pluck()
+        .all(...where.params) as number[];
+    },
+    /** The export's rows of these visits, in the order given, read with a row iterator. */
+    exportRows(ids: number[]): (ExportRow & { activityId: number | null })[] {
       const rows: (ExportRow & { activityId: number | null })[] = [];
-      let last: { day: string; id: number } | null = null;
-      for (const r of stmt.iterate(...params) as IterableIterator<
+      for (const r of exportByIds.iterate(JSON.stringify(ids)) as IterableIterator<
         VisitRowData & {
           activity_id: number | null;
           customers_engaged: number | null;
           demos_given: number | null;
           units_sold_influenced: number | null;
           lead_count: number;
-          visit_day: string;
         }
       >) {
         rows.push({
@@ -724,9 +805,8 @@ export function createConsoleRepository(db: Db) {
                   leads: r.lead_count,
                 },
         });
-        last = { day: r.visit_day, id: r.id };
       }
-      return { rows, last: rows.length < size ? null : last };
+      return rows;
     },
     /** The leads of the given activities, in the order given and their own order. */
     leadsOfActivities(activityIds: number[]) {
