@@ -121,6 +121,7 @@ module.exports = defineConfig([
     ignores: [
       "dist/*",
       "dist-*/*",
+      "console/dist/*",
       ".expo/*",
       ".tmp/*",
       "node_modules/*",

@@ -22,5 +22,12 @@ module.exports = {
       // machine shared with other work, and a test that passes alone must pass beside it.
       setupFilesAfterEnv: ["<rootDir>/server/testing/jestTimeout.js"],
     },
+    {
+      // The supervisors' console: its logic and its pages drawn to markup, without a browser.
+      displayName: "console",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/console/**/*.test.ts", "<rootDir>/console/**/*.test.tsx"],
+      transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
+    },
   ],
 };

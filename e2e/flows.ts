@@ -40,6 +40,7 @@ export function card(page: Page, taskId: string) {
 type WorkerTask = {
   id: string;
   storeCode?: string;
+  dueAt?: string;
   status: string;
   taskType?: string;
   checklist: { id: string | number; is_required?: boolean; label: string }[];

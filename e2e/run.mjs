@@ -26,6 +26,11 @@ function run(command, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// The supervisors' console: its scenarios load it from the server under test. It builds in a second or
+// two, so it is built even when the app's build is skipped, and never runs stale.
+console.log("e2e: building the supervisors' console …");
+run("npx", ["vite", "build", "console", "--logLevel", "warn"]);
+
 if (process.env.SEVORA_E2E_SKIP_BUILD !== "1") {
   prepareWeb();
   console.log(`e2e: building the web app against http://localhost:${port} …`);

@@ -1,5 +1,7 @@
-// `npm start`: the development server on its embedded database with demo data, and the app's web build
-// against it. Ctrl-C stops both; so does either one stopping by itself, Metro and its workers included.
+// `npm start`: the development server on its embedded database with demo data, the app's web build
+// against it, and the supervisors' console built once and served by the server at /console/. Ctrl-C
+// stops them all; so does either process stopping by itself, Metro and its workers included.
+import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -52,6 +54,15 @@ if (taken.length > 0) {
 }
 
 prepareWeb();
+// The console is a static build the server serves; a second or so, so it is built fresh on every start.
+const consoleBuild = spawnSync("npx", ["vite", "build", "console", "--logLevel", "warn"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (consoleBuild.status !== 0) {
+  console.error("[dev] the console did not build; see the errors above.");
+  process.exit(consoleBuild.status ?? 1);
+}
 supervisor.start("server", process.execPath, ["--import", "tsx", "server/main.ts"], {
   PORT: serverPort,
   SEVORA_WEB_ORIGINS: process.env.SEVORA_WEB_ORIGINS ?? webOrigins(webPort).join(","),
@@ -69,6 +80,7 @@ if (!(await waitFor(`http://localhost:${serverPort}/api/health`, 60))) {
       `\n[dev] Sevora is running.\n` +
         `[dev]   app:    ${local} or ${loopback}  (the first load bundles the app; give it a few seconds)\n` +
         `[dev]   server: http://localhost:${serverPort}\n` +
+        `[dev]   console: http://localhost:${serverPort}/console/  (supervisors: 9800000009)\n` +
         `[dev]   sign in as 9800000001 with the demo password the server printed above.\n`,
     );
   }

@@ -16,6 +16,7 @@ import { MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIME_ZONE } from "./config";
 import { consoleRoutes } from "./console";
+import { registerConsoleRoot } from "./consoleRoot";
 import type { Context, UploadQuota } from "./context";
 import { openDatabase } from "./db";
 import { HttpRefusal } from "./http";
@@ -59,6 +60,8 @@ export type ServerOptions = {
   now?: () => Date;
   /** A folder with the exported web build, served at "/" on the API's own origin. */
   webRoot?: string;
+  /** The supervisors' console build, served at "/console/"; console/dist unless told, false for none. */
+  consoleRoot?: string | false;
   /** Photo upload limits per worker; the defaults suit a day of visits with retakes. */
   quota?: Partial<UploadQuota>;
   timeouts?: Partial<Timeouts>;
@@ -284,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   app.get("/api/health", async () => ({ success: true }));
 
+  if (options.consoleRoot !== false) registerConsoleRoot(app, options.consoleRoot);
   if (options.webRoot) await app.register(webRootPlugin(options.webRoot));
 
   app.setNotFoundHandler((_request, reply) =>
