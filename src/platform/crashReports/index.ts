@@ -9,7 +9,8 @@ const OFF: CrashReports = { enabled: false, report() {} };
 // behind the address itself: written this way, the bundler drops the require, and the library with it,
 // from a build that names no address.
 export const crashReports: CrashReports = process.env.EXPO_PUBLIC_SENTRY_DSN
-  ? (require("./sentry") as typeof import("./sentry")).startCrashReports({
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would bundle it always
+    (require("./sentry") as typeof import("./sentry")).startCrashReports({
       dsn: process.env.EXPO_PUBLIC_SENTRY_DSN,
     })
   : OFF;
