@@ -6,14 +6,15 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
-import { nextStepForVisit } from "./visit";
+import { type LocalProgress, nextStepForVisit } from "./visit";
 
-export function visitButtonKey(visit: Visit): MessageKey {
+export function visitButtonKey(visit: Visit, progress: LocalProgress): MessageKey {
   if (visit.status === "submitted") return "campaigns.review";
   if (visit.status === "needs_correction") return "campaigns.needsCorrection";
-  const step = nextStepForVisit(visit);
+  const step = nextStepForVisit(visit, progress);
   if (step === "checkin") return "campaigns.checkInFirst";
   if (step === "checklist") return "campaigns.continueChecklist";
+  if (step === "scan") return "campaigns.continueScan";
   return "campaigns.logActivity";
 }
 
@@ -50,9 +51,16 @@ type Props = {
   onPress: (visit: Visit) => void;
   /** A queued write of this visit was refused and waits for the worker on the Sync tab. */
   needsAttention?: boolean;
+  /** The space was verified or skipped on this phone. */
+  spaceDone?: boolean;
 };
 
-export const VisitCard = memo(function VisitCard({ visit, onPress, needsAttention = false }: Props) {
+export const VisitCard = memo(function VisitCard({
+  visit,
+  onPress,
+  needsAttention = false,
+  spaceDone = false,
+}: Props) {
   const { t } = useT();
   const due = formatDueDate(visit.dueAt);
   const showCorrection =
@@ -60,7 +68,7 @@ export const VisitCard = memo(function VisitCard({ visit, onPress, needsAttentio
     typeof visit.correctionReason === "string" &&
     visit.correctionReason !== "";
   const enabled = needsAttention || isVisitButtonEnabled(visit);
-  const label = t(needsAttention ? "campaigns.needsAttention" : visitButtonKey(visit));
+  const label = t(needsAttention ? "campaigns.needsAttention" : visitButtonKey(visit, { spaceDone }));
 
   return (
     <View style={styles.card} testID={`campaign-card-${visit.id}`}>

@@ -27,15 +27,28 @@ import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useMounted } from "./useMounted";
 import { usePhotoPreview } from "./usePhotoPreview";
 import { usePhotoStep } from "./usePhotoStep";
-import { useVisitStep } from "./useVisitStep";
+import { useOnPhoneOnly, useVisitStep } from "./useVisitStep";
 import { useVisitLocation } from "./useVisitLocation";
 import { notKeptKey } from "./visitActions";
+
+const CHECK_IN_KINDS = ["check_in"] as const;
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const { task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const {
+    taskId,
+    task: visit,
+    router,
+    goBack,
+    t,
+    token,
+    patchVisit,
+    actions,
+    correctionReason,
+  } = useVisitStep();
+  const onPhoneOnly = useOnPhoneOnly(taskId, CHECK_IN_KINDS);
 
   const locationState = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
@@ -175,6 +188,8 @@ export function CheckInScreen() {
             subtitle={visit.campaignName}
             onBack={goBack}
             backTestID="checkin-back"
+            correctionReason={correctionReason}
+            onPhoneOnly={onPhoneOnly}
           />
           <LocationCard state={locationState} />
           <PhotoCard
