@@ -140,6 +140,15 @@ export async function confirmScannedSpace(page: Page, timeout = 20_000) {
   await byId(page, "activity-submit").waitFor();
 }
 
+/** From the Today tab, to the scan of the active shift and past it with "Skip for now". */
+export async function skipSpaceScan(page: Page) {
+  await byId(page, "today-go-scan").click();
+  await byId(page, "scan-screen").waitFor();
+  await allowDisclosureIfAsked(page);
+  await byId(page, "scan-skip").click();
+  await byId(page, "activity-submit").waitFor();
+}
+
 export async function typeSpaceCode(page: Page, code = STORE_SPACE_CODE) {
   await byId(page, "scan-manual-toggle").click();
   await byId(page, "scan-manual-input").fill(code);

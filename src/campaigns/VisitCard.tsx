@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Visit } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
+import type { OutboxEntry } from "@/outbox/entries";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { type LocalProgress, nextStepForVisit } from "./visit";
@@ -16,6 +18,17 @@ export function visitButtonKey(visit: Visit, progress: LocalProgress): MessageKe
   if (step === "checklist") return "campaigns.continueChecklist";
   if (step === "scan") return "campaigns.continueScan";
   return "campaigns.logActivity";
+}
+
+/** A shift summary submitted on this phone that is still in its outbox, on its way (not refused). */
+export function hasUnsentSubmission(entries: readonly OutboxEntry[], taskId: string): boolean {
+  return entries.some(
+    (entry) =>
+      entry.taskId === taskId &&
+      entry.kind === "submit_activity" &&
+      entry.status !== "attention" &&
+      entry.payload?.submitShift === true,
+  );
 }
 
 export function isVisitButtonEnabled(visit: Visit): boolean {
@@ -68,7 +81,17 @@ export const VisitCard = memo(function VisitCard({
     typeof visit.correctionReason === "string" &&
     visit.correctionReason !== "";
   const enabled = needsAttention || isVisitButtonEnabled(visit);
-  const label = t(needsAttention ? "campaigns.needsAttention" : visitButtonKey(visit, { spaceDone }));
+  // Submitted here but not yet sent: no supervisor can review it while it is only on the phone.
+  const unsent = useSyncSelector(
+    (state) => visit.status === "submitted" && hasUnsentSubmission(state.entries, visit.id),
+  );
+  const label = t(
+    needsAttention
+      ? "campaigns.needsAttention"
+      : unsent
+        ? "campaigns.waitingToSend"
+        : visitButtonKey(visit, { spaceDone }),
+  );
 
   return (
     <View style={styles.card} testID={`campaign-card-${visit.id}`}>

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { createContext, memo, useContext, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
@@ -21,6 +21,11 @@ const KIND_TEXT: Record<string, MessageKey> = {
 };
 
 type StatusLook = { key: MessageKey; color: string };
+
+/** Told of the entries a discard threw away, so what they had changed on the phone goes with them. */
+export const DiscardedEntriesListener = createContext<((discarded: readonly OutboxEntry[]) => void) | null>(
+  null,
+);
 
 export function statusLook(status: string, waiting = false): StatusLook {
   if (status === "attention") return { key: "sync.needsAttention", color: c.danger };
@@ -91,6 +96,9 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
 function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string }) {
   const { t } = useT();
   const { resolveWithReason, discard } = useSyncActions();
+  // The queue as drawn: a discard takes the entries the worker saw behind this one.
+  const queue = useSyncSelector((s) => s.entries);
+  const onDiscarded = useContext(DiscardedEntriesListener);
   const followers = useSyncSelector(
     (s) => s.entries.filter((e, i) => e.taskId === entry.taskId && i > s.entries.indexOf(entry)).length,
   );
@@ -99,7 +107,15 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
   const reasonOk = isReasonLongEnough(reason);
 
   const confirmDiscard = () => {
-    const discardOne = () => void discard(entry.id);
+    const discardThese = async (withFollowers: boolean) => {
+      const at = queue.indexOf(entry);
+      const gone = withFollowers
+        ? queue.filter((e, i) => e === entry || (i > at && e.taskId === entry.taskId))
+        : [entry];
+      await discard(entry.id, withFollowers ? { withFollowers: true } : undefined);
+      onDiscarded?.(gone);
+    };
+    const discardOne = () => void discardThese(false);
     const ask = () => {
       if (entry.kind === "check_in" && followers > 0) {
         showAlert(t("sync.discardFollowersTitle"), t("sync.discardFollowersMessage", { count: followers }), [
@@ -108,7 +124,7 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
           {
             text: t("sync.discardAll"),
             style: "destructive",
-            onPress: () => void discard(entry.id, { withFollowers: true }),
+            onPress: () => void discardThese(true),
           },
         ]);
       } else discardOne();
