@@ -10,6 +10,8 @@ import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
+
+import { perimeterRefusalText } from "./refusalText";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
@@ -54,7 +56,8 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   const lastError =
     entry.status === "attention" && entry.attention === "unreadable"
       ? t("sync.unreadable")
-      : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+      : (perimeterRefusalText(entry, t) ??
+        (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
@@ -69,14 +72,15 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
     <View testID={`sync-entry-${entry.id}`} style={styles.card}>
       <View style={styles.cardTop}>
         <View style={styles.cardBody}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardLabel}>
+          {/* Two lines: the campaign and the store, so that two visits of one campaign read apart. */}
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.cardLabel}>
             {entry.label}
           </Text>
           <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
             {facts.join(" · ")}
           </Text>
           {lastError !== "" ? (
-            <Text testID={`sync-entry-error-${entry.id}`} numberOfLines={3} style={styles.cardError}>
+            <Text testID={`sync-entry-error-${entry.id}`} style={styles.cardError}>
               {lastError}
             </Text>
           ) : null}
