@@ -181,7 +181,8 @@ const styles = StyleSheet.create({
   buttonDisabled: { backgroundColor: c.tealSoft },
   buttonPressed: { opacity: 0.85 },
   buttonText: { color: c.onBrand, fontSize: 16, fontWeight: "800" },
-  buttonTextDisabled: { color: c.textDisabled, fontSize: 16, fontWeight: "800" },
+  // A submitted visit's status: not a control any more, but a text the worker must still read outdoors.
+  buttonTextDisabled: { color: c.textSecondary, fontSize: 16, fontWeight: "800" },
 });
 
 // Built once, not per card and per press.

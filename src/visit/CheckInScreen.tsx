@@ -50,7 +50,7 @@ export function CheckInScreen() {
   } = useVisitStep();
   const onPhoneOnly = useOnPhoneOnly(taskId, CHECK_IN_KINDS);
 
-  const locationState = useVisitLocation();
+  const { state: locationState, locateAgain } = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [photo, setPhoto] = useState<KeptPhoto | null>(null);
@@ -185,13 +185,13 @@ export function CheckInScreen() {
         >
           <VisitHeader
             title={t("checkin.title")}
-            subtitle={visit.campaignName}
+            subtitle={visit.storeName ? `${visit.storeName} · ${visit.campaignName}` : visit.campaignName}
             onBack={goBack}
             backTestID="checkin-back"
             correctionReason={correctionReason}
             onPhoneOnly={onPhoneOnly}
           />
-          <LocationCard state={locationState} />
+          <LocationCard state={locationState} onLocateAgain={submitting ? undefined : locateAgain} />
           <PhotoCard
             hasPhoto={photo !== null}
             preview={photoPreview.source}
