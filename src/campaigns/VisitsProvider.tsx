@@ -12,7 +12,7 @@ import {
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { Visit } from "@/api/types";
-import { useSyncReader } from "@/outbox/SyncProvider";
+import { useSyncReader, useSyncSelector } from "@/outbox/SyncProvider";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
@@ -163,6 +163,22 @@ function SessionVisits({
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
+
+  // Writes the list has not seen yet: on a start, the stored outbox may be read only after the list was
+  // fetched, and a list laid over an outbox still empty would show queued work as not done. Each entry
+  // is laid over once, when it first shows up; the screens patched the list for the ones they made.
+  const entries = useSyncSelector((state) => state.entries);
+  const overlaid = useRef<Set<string>>(new Set());
+  useEffect(() => {
+    const fresh = entries.filter((entry) => !overlaid.current.has(entry.id));
+    for (const entry of fresh) overlaid.current.add(entry.id);
+    const current = listRef.current;
+    if (fresh.length === 0 || current.fetchedAt === null) return;
+    const tasks = withQueuedWrites(current.tasks, fresh);
+    if (tasks === current.tasks) return;
+    show({ ...current, tasks });
+    persist({ ...current, tasks });
+  }, [entries, persist, show]);
 
   const patchVisit = useCallback(
     (taskId: string, fields: Partial<Visit>) => {
