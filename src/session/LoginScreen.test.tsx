@@ -128,11 +128,7 @@ describe("LoginScreen", () => {
       { ...worker, mustChangePassword: true },
       en["login.errorMustChangePassword"],
     ],
-    [
-      "a profile of another role",
-      { ...worker, role: "sevora_supervisor" },
-      en["login.errorNotAmbassador"],
-    ],
+    ["a profile of another role", { ...worker, role: "sevora_supervisor" }, en["login.errorNotAmbassador"]],
   ])("%s: refused, nothing stored, and the issued token is revoked", async (_name, profile, text) => {
     await renderLogin();
     await chooseEnglish();
