@@ -132,8 +132,22 @@ export async function takeQueuedChecklistPhoto(page: Page) {
 export async function scanSpace(page: Page) {
   await byId(page, "scan-screen").waitFor();
   await allowDisclosureIfAsked(page);
-  // The fake camera shows the store's space code; the scanner moves on by itself once it reads it.
-  await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
+  await confirmScannedSpace(page);
+}
+
+/** The fake camera shows the store's space code; once read, the match is shown until the worker goes on. */
+export async function confirmScannedSpace(page: Page, timeout = 20_000) {
+  await byId(page, "scan-continue").click({ timeout });
+  await byId(page, "activity-submit").waitFor();
+}
+
+/** From the Today tab, to the scan of the active shift and past it with "Skip for now". */
+export async function skipSpaceScan(page: Page) {
+  await byId(page, "today-go-scan").click();
+  await byId(page, "scan-screen").waitFor();
+  await allowDisclosureIfAsked(page);
+  await byId(page, "scan-skip").click();
+  await byId(page, "activity-submit").waitFor();
 }
 
 export async function typeSpaceCode(page: Page, code = STORE_SPACE_CODE) {

@@ -5,6 +5,7 @@ import {
   byId,
   checkInOffline,
   logActivity,
+  skipSpaceScan,
   openVisitInEnglish,
   serverVisit,
   tickRequired,
@@ -24,7 +25,7 @@ test("writes made offline survive a restart and are replayed once each when the 
   await byId(page, "checklist-back").click();
 
   await byId(page, "tab-today").click();
-  await byId(page, "today-go-activity").click();
+  await skipSpaceScan(page);
   await logActivity(page, TWO_LEADS);
   await byId(page, "activity-save").click();
   await byId(page, "activity-submit").click();

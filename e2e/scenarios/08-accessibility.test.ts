@@ -44,11 +44,55 @@ async function settle(page: Page, anyOfTestIds: string[]) {
   );
 }
 
+/** Text fields on screen that are less than 48 points tall: too small a target for a thumb. */
+async function shortFields(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const short: string[] = [];
+    for (const field of document.querySelectorAll<HTMLElement>("input, textarea")) {
+      const box = field.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.height < min)
+        short.push(`${field.dataset.testid ?? field.tagName} is ${box.height.toFixed(0)} tall`);
+    }
+    return short;
+  }, MIN_FIELD_HEIGHT);
+}
+
+const MIN_FIELD_HEIGHT = 48;
+
+/**
+ * The contrast of a control's text on the fill behind it. axe leaves disabled controls out of its
+ * contrast rule, so a spent button's status ("Awaiting review") is measured here.
+ */
+async function textContrast(page: Page, testId: string): Promise<number> {
+  return byId(page, testId).evaluate((control) => {
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = ([r, g, b]: number[]) =>
+      0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const label = [...control.querySelectorAll<HTMLElement>("*")].find(
+      (node) => node.childElementCount === 0 && (node.textContent ?? "").trim() !== "",
+    );
+    if (!label) return 0;
+    let fill: number[] | null = null;
+    for (let node: HTMLElement | null = label; node && fill === null; node = node.parentElement) {
+      const value = rgba(getComputedStyle(node).backgroundColor);
+      if (value.length >= 3 && (value[3] ?? 1) > 0) fill = value;
+    }
+    const [fg, bg] = [luminance(rgba(getComputedStyle(label).color)), luminance(fill ?? [255, 255, 255])];
+    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+  });
+}
+
 async function check(page: Page, name: string, ...anyOfTestIds: string[]) {
   await settle(page, anyOfTestIds);
   await screenshot(page, name);
   for (const violation of await accessibilityViolations(page)) found.push(`${name}: ${violation}`);
   for (const target of await smallTouchTargets(page)) found.push(`${name}: touch target ${target}`);
+  for (const field of await shortFields(page)) found.push(`${name}: text field ${field}`);
 }
 
 /**
@@ -111,6 +155,7 @@ test("every screen in both languages passes axe, contrast included, with 48-poin
     const { page } = app;
     const fresh = await taskAt(stack, "KTM-014");
     const started = await taskAt(stack, "KTM-021", "in_progress");
+    const submitted = await taskAt(stack, "BKT-003", "submitted");
 
     for (const lang of ["np", "en"] as const) {
       if (lang === "en") await byId(page, "language-toggle-en").click();
@@ -118,6 +163,9 @@ test("every screen in both languages passes axe, contrast included, with 48-poin
       await signIn(page);
       await cardButtons(page).first().waitFor();
       await check(page, `${lang}-02-campaigns`, "campaigns-list");
+      const status = await textContrast(page, `campaign-card-button-${submitted.id}`);
+      if (status < 4.5)
+        found.push(`${lang}-02-campaigns: the submitted card's status at ${status.toFixed(2)}:1`);
       await byId(page, "tab-today").click();
       await check(page, `${lang}-03-today`, "today-active-shift", "today-no-shift");
       await byId(page, "tab-sync").click();

@@ -3,7 +3,7 @@ import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { byId, cardButtons, openCheckIn, signIn, taskAt, tickRequired } from "../flows";
+import { byId, cardButtons, confirmScannedSpace, openCheckIn, signIn, taskAt, tickRequired } from "../flows";
 import { APP_ORIGIN, STORE_SPACE_CODE, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "offline-start" });
@@ -75,7 +75,7 @@ test("a restart without the server opens the session, the visit list and the dra
   await byId(page, "scan-screen").waitFor();
   const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
-  await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
+  await confirmScannedSpace(page);
 
   await byId(page, "tab-profile")
     .click()

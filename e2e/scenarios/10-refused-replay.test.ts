@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import { byId, logActivity, openCheckIn, serverVisit, signInInEnglish, taskAt, TWO_LEADS } from "../flows";
+import {
+  byId,
+  logActivity,
+  openCheckIn,
+  serverVisit,
+  signInInEnglish,
+  skipSpaceScan,
+  taskAt,
+  TWO_LEADS,
+} from "../flows";
 import {
   accessibilityViolations,
   FAR_FROM_STORE,
@@ -38,7 +47,7 @@ test("a check-in refused on replay needs attention, holds its visit's writes, an
   for (const item of required) await byId(page, `checklist-item-${item.id}`).click();
   await byId(page, "checklist-back").click();
   await byId(page, "tab-today").click();
-  await byId(page, "today-go-activity").click();
+  await skipSpaceScan(page);
   await logActivity(page, TWO_LEADS);
   await byId(page, "activity-submit").click();
   await byId(page, "tab-sync").click();

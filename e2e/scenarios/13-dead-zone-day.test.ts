@@ -3,6 +3,7 @@ import { test } from "node:test";
 
 import {
   byId,
+  confirmScannedSpace,
   logActivity,
   openCheckIn,
   serverVisit,
@@ -67,7 +68,7 @@ test("a whole visit in a dead zone, through two restarts, reaches the server onc
   const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
   // The fake camera shows the store's space code; the reader decodes it with no network at all.
-  await byId(page, "activity-submit").waitFor({ timeout: 45_000 });
+  await confirmScannedSpace(page, 45_000);
 
   // Killed mid-visit, and now with no network at all: the draft (material, stock, space) and the progress
   // are still there after it.

@@ -17,7 +17,7 @@ import { numberedVisit } from "@/testing/visits";
 
 import { visitButtonKey, formatDueDate } from "./VisitCard";
 import { useVisits } from "./VisitsProvider";
-import { CampaignsScreen } from "./CampaignsScreen";
+import CampaignsRoute from "@/routes/(tabs)/index";
 
 // Renders per card, counted around the real card (its memo included), so a test sees which cards a
 // change of the list made React draw again; and mounts, to tell a card handed a new visit from a new card.
@@ -56,31 +56,41 @@ const photo = { type: "after_display", uri: "/photos/1.jpg" };
 const doneChecklist = [{ id: 1, label: "Shelf", is_required: true, completed: true }];
 
 describe("visitButtonKey", () => {
-  test.each<[string, Partial<Visit>, string]>([
-    ["submitted, even when not checked in", { status: "submitted" }, "Awaiting review"],
+  test.each<[string, Partial<Visit>, boolean, string]>([
+    ["submitted, even when not checked in", { status: "submitted" }, false, "Awaiting review"],
     [
       "needs correction, whatever the step",
       { status: "needs_correction", gpsCheckedIn: true },
+      true,
       "Needs correction",
     ],
-    ["not checked in", {}, "Check in"],
+    ["not checked in", {}, true, "Check in"],
     [
       "checked in, checklist done but no photo",
       { gpsCheckedIn: true, checklist: doneChecklist },
+      true,
       "Continue checklist",
     ],
     [
-      "checked in, checklist done and photo",
+      "checked in, checklist done and photo, space not scanned",
       { gpsCheckedIn: true, checklist: doneChecklist, uploadedPhotos: [photo] },
+      false,
+      "Scan space",
+    ],
+    [
+      "checked in, checklist done and photo, space done",
+      { gpsCheckedIn: true, checklist: doneChecklist, uploadedPhotos: [photo] },
+      true,
       "Log activity",
     ],
     [
       "an unknown status follows the step rule",
       { status: "paused", gpsCheckedIn: true },
+      true,
       "Continue checklist",
     ],
-  ])("%s: %s", (_name, extra, text) => {
-    expect(en[visitButtonKey(numberedVisit("1", extra))]).toBe(text);
+  ])("%s: %s", (_name, extra, spaceDone, text) => {
+    expect(en[visitButtonKey(numberedVisit("1", extra), { spaceDone })]).toBe(text);
   });
 });
 
@@ -106,10 +116,11 @@ const routes = {
       <Slot />
     </>
   ),
-  "(tabs)/index": CampaignsScreen,
+  "(tabs)/index": CampaignsRoute,
   "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
   "campaign/[taskId]/checkin": () => <StepStub step="checkin" />,
   "campaign/[taskId]/checklist": () => <StepStub step="checklist" />,
+  "campaign/[taskId]/scan": () => <StepStub step="scan" />,
   "campaign/[taskId]/activity": () => <StepStub step="activity" />,
   "(tabs)/sync": () => <Text>sync tab</Text>,
 };
@@ -163,7 +174,7 @@ describe("CampaignsScreen", () => {
 
   test.each<[string, string]>([
     ["1", "/campaign/1/checkin"],
-    ["3", "/campaign/3/activity"],
+    ["3", "/campaign/3/checklist"],
     ["4", "/campaign/4/checklist"],
   ])("task %s opens at its next step, and back returns to the list", async (id, path) => {
     await showList(fixture);
@@ -173,6 +184,37 @@ describe("CampaignsScreen", () => {
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname("/"));
   });
+
+  test.each<[string, StoredData, string, string]>([
+    ["not yet scanned", {}, "Scan space", "/campaign/6/scan"],
+    [
+      "scanned or skipped on this phone",
+      {
+        plain: {
+          ["@sevora/shift-drafts:" + worker.phone]: JSON.stringify({
+            v: 1,
+            drafts: [["6", { spaceVerified: true }]],
+          }),
+        },
+      },
+      "Log activity",
+      "/campaign/6/activity",
+    ],
+  ])(
+    "a checked-in visit with its checklist done, its space %s, opens at the right step",
+    async (_case, stored, text, path) => {
+      const ready = numberedVisit("6", {
+        gpsCheckedIn: true,
+        checklist: doneChecklist,
+        uploadedPhotos: [photo],
+      });
+      await showList([ready], stored);
+      const button = await screen.findByTestId("campaign-card-button-6");
+      await waitFor(() => expect(within(button).getByText(text)).toBeOnTheScreen());
+      fireEvent.press(button);
+      await waitFor(() => expect(screen).toHavePathname(path));
+    },
+  );
 
   test("a patched visit redraws its own card only, and opens at the step the patch gives it", async () => {
     await showList(fixture);

@@ -27,7 +27,15 @@ import { createVisitSearch, type VisitSearch } from "./search";
 import { nextStepForVisit } from "./visit";
 import { UpdatedNote } from "./UpdatedNote";
 
-export function CampaignsScreen() {
+type Props = {
+  /**
+   * Whether the worker verified or skipped a visit's space scan on this phone; the drafts that know it
+   * sit above the visit list, so the route hands the answer in.
+   */
+  isSpaceDone: (taskId: string) => boolean;
+};
+
+export function CampaignsScreen({ isSpaceDone }: Props) {
   const { t } = useT();
   const router = useRouter();
   const tabBarClearance = useTabBarClearance();
@@ -53,10 +61,12 @@ export function CampaignsScreen() {
   // Read through refs, so that a patched visit does not hand every card a new handler to re-render for.
   const latestVisits = useRef(visits);
   const latestAttention = useRef(attention);
+  const latestSpaceDone = useRef(isSpaceDone);
   useLayoutEffect(() => {
     latestVisits.current = visits;
     latestAttention.current = attention;
-  }, [visits, attention]);
+    latestSpaceDone.current = isSpaceDone;
+  }, [visits, attention, isSpaceDone]);
   const openVisit = useCallback(
     (pressed: Visit) => {
       // What holds the visit up is on the Sync tab, where the worker can resolve it.
@@ -66,7 +76,7 @@ export function CampaignsScreen() {
       }
       // Looked up in the whole list, so the step reflects the latest local patch, not the card's snapshot.
       const visit = latestVisits.current.find((candidate) => candidate.id === pressed.id);
-      const step = visit ? nextStepForVisit(visit) : null;
+      const step = visit ? nextStepForVisit(visit, { spaceDone: latestSpaceDone.current(visit.id) }) : null;
       if (!visit || !step) return;
       router.push({ pathname: `/campaign/[taskId]/${step}`, params: { taskId: visit.id } });
     },
@@ -75,9 +85,14 @@ export function CampaignsScreen() {
 
   const renderItem = useCallback(
     ({ item }: { item: Visit }) => (
-      <VisitCard visit={item} onPress={openVisit} needsAttention={attention.has(item.id)} />
+      <VisitCard
+        visit={item}
+        onPress={openVisit}
+        needsAttention={attention.has(item.id)}
+        spaceDone={isSpaceDone(item.id)}
+      />
     ),
-    [openVisit, attention],
+    [openVisit, attention, isSpaceDone],
   );
 
   return (

@@ -51,6 +51,11 @@ function visit(id: string, fields: Partial<Visit> = {}): Visit {
   });
 }
 
+/** A check-in at this time of 1 December, as the server or a local patch records it. */
+function at(time: string) {
+  return { latitude: 27.7, longitude: 85.3, timestamp: `2026-12-01T${time}:00.000Z` };
+}
+
 describe("findActiveVisit", () => {
   test.each<[string, Visit[], string | undefined]>([
     [
@@ -62,9 +67,37 @@ describe("findActiveVisit", () => {
     ["a status outside the known ones", [visit("a", { status: "archived" })], undefined],
     ["a checked-in task sent back for correction", [visit("a", { status: "needs_correction" })], "a"],
     [
-      "two candidates: the first in list order",
+      "two candidates without check-in times: the first in list order",
       [visit("x", { gpsCheckedIn: false }), visit("b"), visit("c")],
       "b",
+    ],
+    [
+      "two candidates: the one checked in last, wherever it is in the list",
+      [visit("early", { gpsCheckinCoords: at("08:00") }), visit("late", { gpsCheckinCoords: at("11:30") })],
+      "late",
+    ],
+    [
+      "the later check-in first in the list",
+      [visit("late", { gpsCheckinCoords: at("11:30") }), visit("early", { gpsCheckinCoords: at("08:00") })],
+      "late",
+    ],
+    [
+      "a check-in with a time beats one without",
+      [visit("b"), visit("timed", { gpsCheckinCoords: at("08:00") })],
+      "timed",
+    ],
+    [
+      "an unreadable time counts as none",
+      [visit("b", { gpsCheckinCoords: { ...at("08:00"), timestamp: "soon" } }), visit("c")],
+      "b",
+    ],
+    [
+      "a later check-in on a submitted visit does not count",
+      [
+        visit("open", { gpsCheckinCoords: at("08:00") }),
+        visit("done", { status: "submitted", gpsCheckinCoords: at("11:30") }),
+      ],
+      "open",
     ],
   ])("%s", (_case, list, expectedId) => {
     expect(findActiveVisit(list)?.id).toBe(expectedId);
@@ -171,6 +204,20 @@ describe("TodayScreen", () => {
       fireEvent.press(screen.getByTestId(`today-go-${step}`));
       expect(screen).toHavePathname(`/campaign/t7/${step}`);
       expect(screen.getByText(`step ${step} t7`)).toBeTruthy();
+    },
+  );
+
+  test.each(["checklist", "scan", "activity"])(
+    "of two checked-in visits the %s shortcut opens the one checked in last",
+    (step) => {
+      mockVisits = [
+        visit("everest", { storeName: "Everest Grocery", gpsCheckinCoords: at("08:00") }),
+        visit("lakeside", { storeName: "Lakeside Mini Mart", gpsCheckinCoords: at("09:15") }),
+      ];
+      renderToday();
+      expect(screen.getByTestId("today-store-name")).toHaveTextContent("Lakeside Mini Mart");
+      fireEvent.press(screen.getByTestId(`today-go-${step}`));
+      expect(screen).toHavePathname(`/campaign/lakeside/${step}`);
     },
   );
 

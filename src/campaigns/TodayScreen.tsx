@@ -13,9 +13,23 @@ import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { UpdatedNote } from "./UpdatedNote";
 
-/** The visit under way: the first task in list order that is still mutable and checked in. */
+/** When the visit was checked in, as a number to compare; a check-in without a readable time comes first. */
+function checkedInAt(visit: Visit): number {
+  const at = Date.parse(visit.gpsCheckinCoords?.timestamp ?? "");
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+}
+
+/**
+ * The visit under way: of the open, checked-in visits the one checked in last, since that is the store
+ * the worker is standing in; list order decides only between equal times.
+ */
 export function findActiveVisit(visits: readonly Visit[]): Visit | undefined {
-  return visits.find((visit) => isVisitMutable(visit.status) && visit.gpsCheckedIn === true);
+  let active: Visit | undefined;
+  for (const visit of visits) {
+    if (!isVisitMutable(visit.status) || visit.gpsCheckedIn !== true) continue;
+    if (active === undefined || checkedInAt(visit) > checkedInAt(active)) active = visit;
+  }
+  return active;
 }
 
 export type ChecklistProgress = { done: number; total: number; percent: number };

@@ -4,17 +4,31 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Visit } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
+import type { OutboxEntry } from "@/outbox/entries";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
-import { nextStepForVisit } from "./visit";
+import { type LocalProgress, nextStepForVisit } from "./visit";
 
-export function visitButtonKey(visit: Visit): MessageKey {
+export function visitButtonKey(visit: Visit, progress: LocalProgress): MessageKey {
   if (visit.status === "submitted") return "campaigns.review";
   if (visit.status === "needs_correction") return "campaigns.needsCorrection";
-  const step = nextStepForVisit(visit);
+  const step = nextStepForVisit(visit, progress);
   if (step === "checkin") return "campaigns.checkInFirst";
   if (step === "checklist") return "campaigns.continueChecklist";
+  if (step === "scan") return "campaigns.continueScan";
   return "campaigns.logActivity";
+}
+
+/** A shift summary submitted on this phone that is still in its outbox, on its way (not refused). */
+export function hasUnsentSubmission(entries: readonly OutboxEntry[], taskId: string): boolean {
+  return entries.some(
+    (entry) =>
+      entry.taskId === taskId &&
+      entry.kind === "submit_activity" &&
+      entry.status !== "attention" &&
+      entry.payload?.submitShift === true,
+  );
 }
 
 export function isVisitButtonEnabled(visit: Visit): boolean {
@@ -50,9 +64,16 @@ type Props = {
   onPress: (visit: Visit) => void;
   /** A queued write of this visit was refused and waits for the worker on the Sync tab. */
   needsAttention?: boolean;
+  /** The space was verified or skipped on this phone. */
+  spaceDone?: boolean;
 };
 
-export const VisitCard = memo(function VisitCard({ visit, onPress, needsAttention = false }: Props) {
+export const VisitCard = memo(function VisitCard({
+  visit,
+  onPress,
+  needsAttention = false,
+  spaceDone = false,
+}: Props) {
   const { t } = useT();
   const due = formatDueDate(visit.dueAt);
   const showCorrection =
@@ -60,7 +81,17 @@ export const VisitCard = memo(function VisitCard({ visit, onPress, needsAttentio
     typeof visit.correctionReason === "string" &&
     visit.correctionReason !== "";
   const enabled = needsAttention || isVisitButtonEnabled(visit);
-  const label = t(needsAttention ? "campaigns.needsAttention" : visitButtonKey(visit));
+  // Submitted here but not yet sent: no supervisor can review it while it is only on the phone.
+  const unsent = useSyncSelector(
+    (state) => visit.status === "submitted" && hasUnsentSubmission(state.entries, visit.id),
+  );
+  const label = t(
+    needsAttention
+      ? "campaigns.needsAttention"
+      : unsent
+        ? "campaigns.waitingToSend"
+        : visitButtonKey(visit, { spaceDone }),
+  );
 
   return (
     <View style={styles.card} testID={`campaign-card-${visit.id}`}>
@@ -150,7 +181,8 @@ const styles = StyleSheet.create({
   buttonDisabled: { backgroundColor: c.tealSoft },
   buttonPressed: { opacity: 0.85 },
   buttonText: { color: c.onBrand, fontSize: 16, fontWeight: "800" },
-  buttonTextDisabled: { color: c.textDisabled, fontSize: 16, fontWeight: "800" },
+  // A submitted visit's status: not a control any more, but a text the worker must still read outdoors.
+  buttonTextDisabled: { color: c.textSecondary, fontSize: 16, fontWeight: "800" },
 });
 
 // Built once, not per card and per press.

@@ -171,6 +171,32 @@ describe("VisitsProvider", () => {
     expect(result.current.store.getVisit("1")?.gpsCheckedIn).toBe(true);
   });
 
+  test("writes that show up after the list was fetched (a stored outbox read late on a start) are laid over it", async () => {
+    const { result } = await mount();
+    api.handlers.getVisits = async () => [
+      task("1", { checklist: [{ id: 7, label: "Shelf", is_required: true, completed: false }] }),
+    ];
+    await act(() => result.current.auth.signIn("tok", worker));
+    await waitFor(() => expect(result.current.store.visits).toHaveLength(1));
+    const write = { taskId: "1", label: "Campaign — Store", createdAt: "2026-12-25T06:00:00.000Z" };
+    await act(async () => {
+      await outbox.engine.enqueue({
+        ...write,
+        id: "c1",
+        kind: "check_in",
+        payload: { taskId: "1", latitude: 27.7, longitude: 85.3, idempotencyKey: "c1" },
+      });
+      await outbox.engine.enqueue({
+        ...write,
+        id: "t1",
+        kind: "checklist_toggle",
+        payload: { taskId: "1", checklistItemId: 7, completed: true, idempotencyKey: "t1" },
+      });
+    });
+    await waitFor(() => expect(result.current.store.getVisit("1")?.gpsCheckedIn).toBe(true));
+    expect(result.current.store.getVisit("1")?.checklist[0].completed).toBe(true);
+  });
+
   test("a load that completes after sign-out is not applied, nor is its failure", async () => {
     const { result } = await mount();
     const late = deferred<Visit[]>();

@@ -12,7 +12,7 @@ import {
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { Visit } from "@/api/types";
-import { useSyncReader } from "@/outbox/SyncProvider";
+import { useSyncReader, useSyncSelector } from "@/outbox/SyncProvider";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, useAccountRecord } from "@/session/accountScope";
@@ -172,6 +172,27 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
+
+  // Writes the list has not seen yet: on a start, the stored outbox may be read only after the list was
+  // fetched, and a list laid over an outbox still empty would show queued work as not done. Each entry
+  // made before this list was mounted is laid over once, when it first shows up. The screens patched
+  // the list for the ones made since, and undo that patch when such a write is refused at once; laying
+  // those over as well would show a refused photo as taken.
+  const entries = useSyncSelector((state) => state.entries);
+  const overlaid = useRef<Set<string>>(new Set());
+  const mountedAt = useRef(new Date().toISOString());
+  useEffect(() => {
+    const fresh = entries.filter(
+      (entry) => !overlaid.current.has(entry.id) && entry.createdAt < mountedAt.current,
+    );
+    for (const entry of fresh) overlaid.current.add(entry.id);
+    const current = listRef.current;
+    if (fresh.length === 0 || current.fetchedAt === null) return;
+    const tasks = withQueuedWrites(current.tasks, fresh);
+    if (tasks === current.tasks) return;
+    show({ ...current, tasks });
+    persist({ ...current, tasks });
+  }, [entries, persist, show]);
 
   const patchVisit = useCallback(
     (taskId: string, fields: Partial<Visit>) => {

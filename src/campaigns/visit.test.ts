@@ -43,39 +43,66 @@ function visit(overrides: Partial<Visit> = {}): Visit {
 }
 
 describe("nextStepForVisit", () => {
-  test.each<[string, Partial<Visit>, ReturnType<typeof nextStepForVisit>]>([
-    ["submitted, even without a check-in", { status: "submitted" }, null],
-    ["submitted and done", { status: "submitted", gpsCheckedIn: true, uploadedPhotos: [activation] }, null],
+  const done = { gpsCheckedIn: true, checklist: [required(1, true)], uploadedPhotos: [activation] };
+  test.each<[string, Partial<Visit>, boolean, ReturnType<typeof nextStepForVisit>]>([
+    ["submitted, even without a check-in", { status: "submitted" }, false, null],
+    [
+      "submitted and done",
+      { status: "submitted", gpsCheckedIn: true, uploadedPhotos: [activation] },
+      true,
+      null,
+    ],
     [
       "not checked in, checklist done",
       { checklist: [required(1, true)], uploadedPhotos: [activation] },
+      true,
       "checkin",
     ],
-    ["gpsCheckedIn false", { gpsCheckedIn: false, uploadedPhotos: [activation] }, "checkin"],
-    ["checked in, empty checklist, no photo", { gpsCheckedIn: true }, "checklist"],
+    ["gpsCheckedIn false", { gpsCheckedIn: false, uploadedPhotos: [activation] }, true, "checkin"],
+    ["checked in, empty checklist, no photo", { gpsCheckedIn: true }, true, "checklist"],
     [
-      "checked in, empty checklist, activation photo",
+      "checked in, empty checklist, activation photo, space not scanned",
       { gpsCheckedIn: true, uploadedPhotos: [activation] },
-      "activity",
+      false,
+      "scan",
     ],
     [
-      "checked in, required item open",
+      "checked in, empty checklist, activation photo, space verified or skipped",
+      { gpsCheckedIn: true, uploadedPhotos: [activation] },
+      true,
+      "activity",
+    ],
+    ["checked in, checklist done, space not scanned", done, false, "scan"],
+    ["checked in, checklist done, space done", done, true, "activity"],
+    [
+      "checked in, required item open, space done",
       { gpsCheckedIn: true, checklist: [required(1, false)], uploadedPhotos: [activation] },
+      true,
       "checklist",
     ],
     [
       "checked in, only the store-front photo",
       { gpsCheckedIn: true, uploadedPhotos: [storeFront] },
+      false,
       "checklist",
     ],
     [
-      "needs correction, done",
-      { status: "needs_correction", gpsCheckedIn: true, uploadedPhotos: [activation] },
-      "activity",
+      "sent back with everything done, space done",
+      { ...done, status: "needs_correction" },
+      true,
+      "checklist",
     ],
-    ["unknown status, checked in", { status: "archived", gpsCheckedIn: true }, "checklist"],
-  ])("%s", (_case, overrides, expected) => {
-    expect(nextStepForVisit(visit(overrides))).toBe(expected);
+    [
+      "sent back with everything done, space not scanned",
+      { ...done, status: "needs_correction" },
+      false,
+      "checklist",
+    ],
+    ["sent back, not checked in", { status: "needs_correction" }, true, "checkin"],
+    ["in progress, checklist done", { ...done, status: "in_progress" }, false, "scan"],
+    ["unknown status, checked in", { status: "archived", gpsCheckedIn: true }, false, "checklist"],
+  ])("%s", (_case, overrides, spaceDone, expected) => {
+    expect(nextStepForVisit(visit(overrides), { spaceDone })).toBe(expected);
   });
 });
 
@@ -183,7 +210,7 @@ describe("normalizeVisit", () => {
       checklist: [],
       uploadedPhotos: [],
     });
-    expect(nextStepForVisit(normalized as Visit)).toBe("checkin");
+    expect(nextStepForVisit(normalized as Visit, { spaceDone: false })).toBe("checkin");
   });
 
   test("a full task keeps its fields and drops what no screen reads", () => {

@@ -31,7 +31,7 @@ export {
 
 export type { ChecklistItem, ChecklistItemId, GpsCheckinCoords, UploadedPhoto };
 
-export type NextStep = "checkin" | "checklist" | "activity";
+export type NextStep = "checkin" | "checklist" | "scan" | "activity";
 
 /** How a task is named in the outbox and on the sync screen. */
 export function visitLabel(visit: Pick<Visit, "campaignName" | "storeName">): string {
@@ -72,12 +72,33 @@ export function canContinueFromChecklist(
   return requiredItemsRemaining(checklist) === 0 && hasActivationPhoto(photos);
 }
 
-/** The step a visit opens at, or null once the shift summary is in. Statuses other than "submitted" are not consulted. */
+/** What the phone alone knows of a visit's progress: the space scan is kept in the worker's draft, not on the server. */
+export type LocalProgress = {
+  /** The space was verified, or the worker chose "Skip for now". */
+  spaceDone: boolean;
+};
+
+/**
+ * The step a visit opens at, or null once the shift summary is in. A visit sent back opens at its
+ * checklist, where the display photo can be retaken, whatever the reason says: it may concern any of it.
+ */
 export function nextStepForVisit(
   visit: Pick<Visit, "status" | "gpsCheckedIn" | "checklist" | "uploadedPhotos">,
+  progress: LocalProgress,
 ): NextStep | null {
   if (visit.status === "submitted") return null;
   if (visit.gpsCheckedIn !== true) return "checkin";
-  if (canContinueFromChecklist(visit.checklist ?? [], visit.uploadedPhotos ?? [])) return "activity";
-  return "checklist";
+  if (visit.status === "needs_correction") return "checklist";
+  if (!canContinueFromChecklist(visit.checklist ?? [], visit.uploadedPhotos ?? [])) return "checklist";
+  return progress.spaceDone ? "activity" : "scan";
+}
+
+/** The supervisor's reason while the visit waits for its correction; nothing otherwise. */
+export function correctionReasonOf(
+  visit: Pick<Visit, "status" | "correctionReason"> | undefined,
+): string | null {
+  if (visit?.status !== "needs_correction") return null;
+  return typeof visit.correctionReason === "string" && visit.correctionReason.trim() !== ""
+    ? visit.correctionReason
+    : null;
 }

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { createContext, memo, useContext, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { MessageKey } from "@/i18n/en";
@@ -10,6 +10,8 @@ import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
+
+import { perimeterRefusalText } from "./refusalText";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
@@ -21,6 +23,11 @@ const KIND_TEXT: Record<string, MessageKey> = {
 };
 
 type StatusLook = { key: MessageKey; color: string };
+
+/** Told of the entries a discard threw away, so what they had changed on the phone goes with them. */
+export const DiscardedEntriesListener = createContext<((discarded: readonly OutboxEntry[]) => void) | null>(
+  null,
+);
 
 export function statusLook(status: string, waiting = false): StatusLook {
   if (status === "attention") return { key: "sync.needsAttention", color: c.danger };
@@ -49,7 +56,8 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   const lastError =
     entry.status === "attention" && entry.attention === "unreadable"
       ? t("sync.unreadable")
-      : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+      : (perimeterRefusalText(entry, t) ??
+        (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
@@ -64,14 +72,15 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
     <View testID={`sync-entry-${entry.id}`} style={styles.card}>
       <View style={styles.cardTop}>
         <View style={styles.cardBody}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.cardLabel}>
+          {/* Two lines: the campaign and the store, so that two visits of one campaign read apart. */}
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.cardLabel}>
             {entry.label}
           </Text>
           <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
             {facts.join(" · ")}
           </Text>
           {lastError !== "" ? (
-            <Text testID={`sync-entry-error-${entry.id}`} numberOfLines={3} style={styles.cardError}>
+            <Text testID={`sync-entry-error-${entry.id}`} style={styles.cardError}>
               {lastError}
             </Text>
           ) : null}
@@ -91,6 +100,9 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
 function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string }) {
   const { t } = useT();
   const { resolveWithReason, discard } = useSyncActions();
+  // The queue as drawn: a discard takes the entries the worker saw behind this one.
+  const queue = useSyncSelector((s) => s.entries);
+  const onDiscarded = useContext(DiscardedEntriesListener);
   const followers = useSyncSelector(
     (s) => s.entries.filter((e, i) => e.taskId === entry.taskId && i > s.entries.indexOf(entry)).length,
   );
@@ -99,7 +111,15 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
   const reasonOk = isReasonLongEnough(reason);
 
   const confirmDiscard = () => {
-    const discardOne = () => void discard(entry.id);
+    const discardThese = async (withFollowers: boolean) => {
+      const at = queue.indexOf(entry);
+      const gone = withFollowers
+        ? queue.filter((e, i) => e === entry || (i > at && e.taskId === entry.taskId))
+        : [entry];
+      await discard(entry.id, withFollowers ? { withFollowers: true } : undefined);
+      onDiscarded?.(gone);
+    };
+    const discardOne = () => void discardThese(false);
     const ask = () => {
       if (entry.kind === "check_in" && followers > 0) {
         showAlert(t("sync.discardFollowersTitle"), t("sync.discardFollowersMessage", { count: followers }), [
@@ -108,7 +128,7 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
           {
             text: t("sync.discardAll"),
             style: "destructive",
-            onPress: () => void discard(entry.id, { withFollowers: true }),
+            onPress: () => void discardThese(true),
           },
         ]);
       } else discardOne();

@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
-import { entriesWaitingBehindCheckIn } from "@/outbox/entries";
+import { entriesWaitingBehindCheckIn, type OutboxEntry } from "@/outbox/entries";
 import { selectEntries, selectIsOnline } from "@/outbox/selectors";
 import { usePacedSyncSelector, useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { TabHeader } from "@/ui/TabHeader";
@@ -19,7 +19,7 @@ import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
 import { SyncBusyIndicator } from "./SyncBusyIndicator";
 import { SyncCountRing, SyncHeaderText, SyncOfflineBanner } from "./SyncHeader";
-import { EntryRow } from "./SyncEntryRow";
+import { DiscardedEntriesListener, EntryRow } from "./SyncEntryRow";
 
 /** The button floats above the floating tab bar: bar gap, bar height, then a gap of its own. */
 const SYNC_BUTTON_BOTTOM = TAB_BAR_OFFSET + TAB_BAR_HEIGHT + spacing.md;
@@ -37,18 +37,25 @@ export function isSyncNowDisabled(state: {
 // Each part reads only what it shows, so that a drain redraws the entries that changed and the count,
 // and neither the header's gradient nor the button. The list and the counts beside it follow the queue
 // at a pace (usePacedSyncSelector): a long drain redraws them a few times a second, not per entry.
-export function SyncScreen() {
+type Props = {
+  /** Told of the entries each discard threw away. */
+  onDiscarded?: (discarded: readonly OutboxEntry[]) => void;
+};
+
+export function SyncScreen({ onDiscarded }: Props) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
-      <TabHeader style={styles.header}>
-        <SyncHeaderText />
-        <SyncCountRing />
-      </TabHeader>
-      <SyncOfflineBanner />
-      <EntryList bottomInset={bottom} />
-      <SyncNowButton bottomInset={bottom} />
-    </View>
+    <DiscardedEntriesListener.Provider value={onDiscarded ?? null}>
+      <View style={styles.screen}>
+        <TabHeader style={styles.header}>
+          <SyncHeaderText />
+          <SyncCountRing />
+        </TabHeader>
+        <SyncOfflineBanner />
+        <EntryList bottomInset={bottom} />
+        <SyncNowButton bottomInset={bottom} />
+      </View>
+    </DiscardedEntriesListener.Provider>
   );
 }
 

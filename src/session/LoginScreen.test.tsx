@@ -128,11 +128,7 @@ describe("LoginScreen", () => {
       { ...worker, mustChangePassword: true },
       en["login.errorMustChangePassword"],
     ],
-    [
-      "a profile of another role",
-      { ...worker, role: "sevora_supervisor" },
-      en["login.errorInvalidCredentials"],
-    ],
+    ["a profile of another role", { ...worker, role: "sevora_supervisor" }, en["login.errorNotAmbassador"]],
   ])("%s: refused, nothing stored, and the issued token is revoked", async (_name, profile, text) => {
     await renderLogin();
     await chooseEnglish();
@@ -155,7 +151,7 @@ describe("LoginScreen", () => {
     expect(screen.getByTestId("login-submit")).toBeEnabled();
   });
 
-  test("an error stays in its language after a switch; labels change at once; the next attempt clears it", async () => {
+  test("an error follows a switch of the language like the labels; the next attempt clears it", async () => {
     await renderLogin();
     api.handlers.login = () => Promise.reject(new ApiError("Invalid", 401));
     type("9800000001", "secret");
@@ -163,7 +159,7 @@ describe("LoginScreen", () => {
     expect(await screen.findByTestId("login-error")).toHaveTextContent(ne["login.errorInvalidCredentials"]);
     await chooseEnglish();
     expect(screen.getByText(en["login.phoneLabel"])).toBeOnTheScreen();
-    expect(screen.getByTestId("login-error")).toHaveTextContent(ne["login.errorInvalidCredentials"]);
+    expect(screen.getByTestId("login-error")).toHaveTextContent(en["login.errorInvalidCredentials"]);
 
     const pending = deferred<unknown>();
     api.handlers.login = () => pending.promise as never;
@@ -171,6 +167,28 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(screen.queryByTestId("login-error")).toBeNull());
     await act(async () => pending.reject(new ApiError("Down", 500)));
     expect(await screen.findByTestId("login-error")).toHaveTextContent(en["login.errorServer"]);
+  });
+
+  test.each<[string, string, string]>([
+    [
+      "a dash in the number",
+      "980-0000001",
+      "Enter the 10-digit mobile number, digits only, e.g. 98XXXXXXXX.",
+    ],
+    [
+      "a supervisor's number and password",
+      "9800000001",
+      "This app is for brand ambassadors. Supervisors use the web console.",
+    ],
+  ])("%s says what is wrong, in either language", async (_case, number, text) => {
+    await renderLogin();
+    await chooseEnglish();
+    api.handlers.login = async () => ({ token: "issued", profile: { ...worker, role: "supervisor" } });
+    type(number, "secret");
+    fireEvent.press(screen.getByTestId("login-submit"));
+    expect(await screen.findByTestId("login-error")).toHaveTextContent(text);
+    fireEvent.press(screen.getByTestId("language-toggle-np"));
+    await waitFor(() => expect(screen.getByTestId("login-error")).toHaveTextContent(/[\u0900-\u097F]/));
   });
 
   test("a language switched while the request runs words the error in the new language", async () => {

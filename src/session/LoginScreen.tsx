@@ -1,5 +1,5 @@
 import { LinearGradient } from "expo-linear-gradient";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,7 +19,7 @@ import { LabelledField } from "@/ui/TextField";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { useAuth } from "./AuthProvider";
-import { handleSignIn } from "./loginFailure";
+import { handleSignIn, type LoginErrorKey } from "./loginFailure";
 
 const HEADER_GRADIENT = [c.tealDeep, c.teal, c.tealLight] as const;
 const BUTTON_GRADIENT = [c.teal, c.tealLight] as const;
@@ -37,13 +37,8 @@ export function LoginScreen() {
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  // The error is worded in the language of the moment it happened, not of the moment the press began.
-  const tRef = useRef(t);
-  useEffect(() => {
-    tRef.current = t;
-  }, [t]);
+  // Kept as its key and worded at each draw, so it follows a switch of the language like every other text.
+  const [error, setError] = useState<LoginErrorKey | null>(null);
 
   const canSubmit = phone.trim() !== "" && password !== "" && !busy;
 
@@ -61,7 +56,7 @@ export function LoginScreen() {
         signIn,
         revokeToken: revokeRefusedToken,
       });
-      if (failure) setError(tRef.current(failure));
+      if (failure) setError(failure);
     } finally {
       inFlight.current = false;
       setBusy(false);
@@ -137,7 +132,7 @@ export function LoginScreen() {
               accessibilityLiveRegion="polite"
               style={styles.error}
             >
-              {error}
+              {t(error, { example: t("login.phonePlaceholder") })}
             </Text>
           )}
 

@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { VisitsProvider } from "@/campaigns/VisitsProvider";
-import { CampaignsScreen } from "@/campaigns/CampaignsScreen";
+import CampaignsRoute from "@/routes/(tabs)/index";
+import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
 import { en } from "@/i18n/en";
 import { LanguageProvider } from "@/i18n/LanguageProvider";
 
@@ -134,7 +135,9 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
           <AuthProvider>
             <SyncProvider createEngine={idleOutbox}>
               <VisitsProvider>
-                <NavigationGuard stack={RootStack} />
+                <ActivityDraftProvider>
+                  <NavigationGuard stack={RootStack} />
+                </ActivityDraftProvider>
               </VisitsProvider>
             </SyncProvider>
           </AuthProvider>
@@ -142,7 +145,7 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
       ),
       "(auth)/login": LoginScreen,
       "(tabs)/_layout": () => <Slot />,
-      "(tabs)/index": CampaignsScreen,
+      "(tabs)/index": CampaignsRoute,
       "campaign/[taskId]/_layout": () => <Stack />,
     },
     { initialUrl: "/" },

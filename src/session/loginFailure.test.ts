@@ -8,6 +8,7 @@ import {
   handleSignIn,
   type LoginFailureClass,
   loginErrorKey,
+  readMobileNumber,
   type SignInDependencies,
 } from "./loginFailure";
 import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
@@ -61,6 +62,44 @@ function harness(answer: () => Promise<unknown>) {
   return { deps, sent, sessions, revoked };
 }
 
+describe("the mobile number typed at sign-in", () => {
+  test.each<[string, string, string | null]>([
+    ["ten ASCII digits", "9800000001", "9800000001"],
+    ["spaces around it", "  9800000001 \t", "9800000001"],
+    ["Devanagari digits", "९८०००००००१", "9800000001"],
+    ["Devanagari and ASCII digits mixed", "९८00000001", "9800000001"],
+    ["Nepal's country code in front", "+9779800000001", "9800000001"],
+    ["the country code in Devanagari digits", "+९७७९८०००००००१", "9800000001"],
+    ["a dash inside", "980-0000001", null],
+    ["spaces inside", "980 000 0001", null],
+    ["a space after the country code", "+977 9800000001", null],
+    ["nine digits", "980000000", null],
+    ["eleven digits", "98000000012", null],
+    ["another country's code", "+919800000001", null],
+    ["letters", "98000000O1", null],
+    ["other digits that are not ASCII or Devanagari", "٩٨٠٠٠٠٠٠٠١", null],
+    ["nothing", "   ", null],
+  ])("%s: %j", (_case, typed, expected) => {
+    expect(readMobileNumber(typed)).toBe(expected);
+  });
+
+  test.each(["980-0000001", "98", "९८-०००"])(
+    "%j is refused with the format, nothing is sent",
+    async (typed) => {
+      const h = harness(async () => ({ token: "tok", profile: worker }));
+      await expect(handleSignIn(typed, "pw", h.deps)).resolves.toBe("login.errorPhoneFormat");
+      expect(h.sent).toEqual([]);
+    },
+  );
+
+  test("Devanagari digits sign in under the ASCII number, which keys the session", async () => {
+    const h = harness(async () => ({ token: "tok", profile: worker }));
+    await expect(handleSignIn("९८०००००००१", "pw", h.deps)).resolves.toBeNull();
+    expect(h.sent).toEqual([["9800000001", "pw"]]);
+    expect(h.sessions).toEqual([["tok", worker, "9800000001"]]);
+  });
+});
+
 describe("handleSignIn", () => {
   test("trims the phone but sends the password exactly as typed; the session gets the phone sent", async () => {
     const h = harness(async () => ({ token: "tok", profile: worker }));
@@ -72,7 +111,7 @@ describe("handleSignIn", () => {
 
   test.each<[string, Profile, string]>([
     ["must change password", { ...worker, mustChangePassword: true }, "login.errorMustChangePassword"],
-    ["another role", { ...worker, role: "sevora_supervisor" }, "login.errorInvalidCredentials"],
+    ["another role", { ...worker, role: "sevora_supervisor" }, "login.errorNotAmbassador"],
     [
       "another role that must change password",
       { ...worker, role: "admin", mustChangePassword: true },
@@ -82,7 +121,7 @@ describe("handleSignIn", () => {
     "a refused account (%s) starts no session and its fresh token is revoked",
     async (_name, profile, key) => {
       const h = harness(async () => ({ token: "issued", profile }));
-      await expect(handleSignIn("98", "pw", h.deps)).resolves.toBe(key);
+      await expect(handleSignIn("9800000001", "pw", h.deps)).resolves.toBe(key);
       expect(h.sessions).toEqual([]);
       expect(h.revoked).toEqual(["issued"]);
     },
@@ -105,13 +144,13 @@ describe("handleSignIn", () => {
     ["a failure that is not an ApiError", () => Promise.reject(new TypeError("boom")), "login.errorGeneric"],
   ])("%s gives %s", async (_name, answer, key) => {
     const h = harness(answer);
-    await expect(handleSignIn("98", "pw", h.deps)).resolves.toBe(key);
+    await expect(handleSignIn("9800000001", "pw", h.deps)).resolves.toBe(key);
     expect(h.sessions).toEqual([]);
   });
 
   test("a failing secure store during signIn gives the generic text", async () => {
     const h = harness(async () => ({ token: "tok", profile: worker }));
     h.deps.signIn = () => Promise.reject(new Error("secure store: write failed"));
-    await expect(handleSignIn("98", "pw", h.deps)).resolves.toBe("login.errorGeneric");
+    await expect(handleSignIn("9800000001", "pw", h.deps)).resolves.toBe("login.errorGeneric");
   });
 });

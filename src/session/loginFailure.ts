@@ -4,10 +4,35 @@ import type { MessageKey } from "@/i18n/en";
 import { ERROR_CODES } from "@/protocol";
 
 import { hasAcceptedRole } from "./reducer";
-import { normalizePhone } from "./storedProfile";
+
+const DEVANAGARI_ZERO = 0x0966;
+const MOBILE_DIGITS = /^[0-9]{10}$/;
+// Nepal's country code in front of the ten digits, as a contact card may paste it.
+const WITH_COUNTRY_CODE = /^\+977([0-9]{10})$/;
+
+/**
+ * The ten-digit mobile number the server knows an account by, from what the worker typed: spaces
+ * around it dropped, Devanagari digits read as the same digits, "+977" in front accepted. Anything
+ * else (spaces or dashes inside, too few digits, letters) is null, and the worker is told the format.
+ */
+export function readMobileNumber(typed: string): string | null {
+  const digits = typed
+    .trim()
+    .replace(/[\u0966-\u096F]/g, (digit) => String(digit.charCodeAt(0) - DEVANAGARI_ZERO));
+  if (MOBILE_DIGITS.test(digits)) return digits;
+  return WITH_COUNTRY_CODE.exec(digits)?.[1] ?? null;
+}
 
 export type LoginFailureClass =
-  "invalid" | "locked" | "passwordChange" | "rateLimited" | "network" | "server" | "generic";
+  | "invalid"
+  | "locked"
+  | "passwordChange"
+  | "rateLimited"
+  | "network"
+  | "server"
+  | "generic"
+  | "phoneFormat"
+  | "notAmbassador";
 
 export const LOGIN_ERROR_KEYS = {
   invalid: "login.errorInvalidCredentials",
@@ -17,6 +42,8 @@ export const LOGIN_ERROR_KEYS = {
   network: "login.errorNetwork",
   server: "login.errorServer",
   generic: "login.errorGeneric",
+  phoneFormat: "login.errorPhoneFormat",
+  notAmbassador: "login.errorNotAmbassador",
 } as const satisfies Record<LoginFailureClass, MessageKey>;
 
 export type LoginErrorKey = (typeof LOGIN_ERROR_KEYS)[LoginFailureClass];
@@ -65,7 +92,8 @@ export async function handleSignIn(
   deps: SignInDependencies,
 ): Promise<LoginErrorKey | null> {
   try {
-    const signedInPhone = normalizePhone(phone);
+    const signedInPhone = readMobileNumber(phone);
+    if (signedInPhone === null) return LOGIN_ERROR_KEYS.phoneFormat;
     const answer = readLoginAnswer(await deps.login(signedInPhone, password));
     if (!answer) return LOGIN_ERROR_KEYS.generic;
     if (answer.profile.mustChangePassword === true) {
@@ -74,8 +102,10 @@ export async function handleSignIn(
       return LOGIN_ERROR_KEYS.passwordChange;
     }
     if (!hasAcceptedRole(answer.profile)) {
+      // The number and password were right (a supervisor's, say): saying they did not match would send
+      // the person looking for a typo that is not there.
       deps.revokeToken(answer.token);
-      return LOGIN_ERROR_KEYS.invalid;
+      return LOGIN_ERROR_KEYS.notAmbassador;
     }
     await deps.signIn(answer.token, answer.profile, signedInPhone);
     return null;

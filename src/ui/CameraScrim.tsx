@@ -10,6 +10,8 @@ export const CAMERA_SCRIM = "rgba(0,0,0,0.62)";
 /** The outline of a control on the scrim. */
 export const CAMERA_OUTLINE = "rgba(255,255,255,0.7)";
 export const CAMERA_TEXT = "#FFFFFF";
+/** The dark rim around a white line drawn on the picture (the scanner's frame). */
+export const CAMERA_EDGE = "rgba(0,0,0,0.7)";
 
 /** A full-width band on the scrim, at the top or the bottom edge, clear of the system bars. */
 export function CameraBar({

@@ -17,6 +17,9 @@ type Props = Omit<TextInputProps, "placeholderTextColor" | "accessibilityLabel">
   kind?: "line" | "note";
 };
 
+/** The height of a one-line field: a thumb's touch target, whatever the font makes of the line. */
+export const FIELD_MIN_HEIGHT = 48;
+
 /** A text input on a card, with the readable placeholder tone. */
 export function TextField({ label, kind = "line", style, ...rest }: Props) {
   return (
@@ -48,7 +51,12 @@ const styles = StyleSheet.create({
     color: c.text,
     backgroundColor: c.surface,
   },
-  line: { borderColor: c.textDisabled, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  line: {
+    minHeight: FIELD_MIN_HEIGHT,
+    borderColor: c.textDisabled,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   note: {
     minHeight: 88,
     borderColor: c.tealSoft,

@@ -1,13 +1,22 @@
-import { Pressable, StyleSheet, Text } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useT } from "@/i18n/LanguageProvider";
 import { c, radius, spacing } from "./theme";
 
-type Props = { title: string; subtitle: string; onBack: () => void; backTestID: string };
+type Props = {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  backTestID: string;
+  /** Why the supervisor sent the visit back, shown on every step until it is submitted again. */
+  correctionReason?: string | null;
+  /** The last write of this step is stored on the phone and has not reached the server yet. */
+  onPhoneOnly?: boolean;
+};
 
 /** The brand-coloured title area of a visit step, with its back button, under the status bar. */
-export function VisitHeader({ title, subtitle, onBack, backTestID }: Props) {
+export function VisitHeader({ title, subtitle, onBack, backTestID, correctionReason, onPhoneOnly }: Props) {
   const { t } = useT();
   return (
     <SafeAreaView edges={["top"]} style={styles.header}>
@@ -25,7 +34,26 @@ export function VisitHeader({ title, subtitle, onBack, backTestID }: Props) {
         {title}
       </Text>
       <Text style={styles.subtitle}>{subtitle}</Text>
+      {onPhoneOnly ? (
+        <Text style={styles.onPhone} testID="visit-on-phone">
+          {`⏳ ${t("common.onPhoneOnly")}`}
+        </Text>
+      ) : null}
+      {correctionReason ? <CorrectionBanner reason={correctionReason} /> : null}
     </SafeAreaView>
+  );
+}
+
+/** The supervisor's reason for sending a visit back, in their own words. */
+export function CorrectionBanner({ reason }: { reason: string }) {
+  const { t } = useT();
+  return (
+    <View style={styles.correction} testID="visit-correction" accessibilityRole="summary">
+      <Text style={styles.correctionTitle}>{t("common.sentBack")}</Text>
+      <Text style={styles.correctionText} testID="visit-correction-reason">
+        {reason}
+      </Text>
+    </View>
   );
 }
 
@@ -38,9 +66,9 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: radius.hero,
   },
   backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: "rgba(255,255,255,0.18)",
     alignItems: "center",
     justifyContent: "center",
@@ -50,4 +78,16 @@ const styles = StyleSheet.create({
   backText: { color: c.onBrand, fontSize: 20, fontWeight: "700" },
   title: { color: c.onBrand, fontSize: 24, fontWeight: "800" },
   subtitle: { color: c.onBrand, fontSize: 15, marginTop: spacing.xs },
+  onPhone: { color: c.onBrand, fontSize: 13, marginTop: spacing.sm },
+  correction: {
+    backgroundColor: c.warningSoft,
+    borderColor: c.warning,
+    borderWidth: 1,
+    borderRadius: radius.chip,
+    padding: spacing.md,
+    marginTop: spacing.md,
+    gap: spacing.xs,
+  },
+  correctionTitle: { color: c.warningText, fontSize: 14, fontWeight: "800" },
+  correctionText: { color: c.text, fontSize: 14 },
 });

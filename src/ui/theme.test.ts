@@ -56,6 +56,8 @@ const TEXT_PAIRS: [string, string, Rgb][] = [
   ["danger on dangerSoft", c.danger, resolve(c.dangerSoft)],
   ["teal on tealSoft", c.teal, resolve(c.tealSoft)],
   ["tealDeep on tealSoft", c.tealDeep, resolve(c.tealSoft)],
+  // A submitted card's status ("Awaiting review") on its spent button.
+  ["textSecondary on tealSoft", c.textSecondary, resolve(c.tealSoft)],
   ["onMarigold on marigold", c.onMarigold, resolve(c.marigold)],
   // Header and button gradients: white text crosses every stop.
   ["onBrand on tealDeep", c.onBrand, resolve(c.tealDeep)],

@@ -125,3 +125,12 @@ export function useActivityDraft(): ActivityDraftStore {
   if (!store) throw new Error("useActivityDraft must be used within ActivityDraftProvider");
   return store;
 }
+
+/**
+ * Whether a visit's space was verified or skipped, as the next-step rule asks it. A new function after
+ * every draft change, so a list that draws from it draws again.
+ */
+export function useSpaceDone(): (taskId: string) => boolean {
+  const store = useActivityDraft();
+  return useMemo(() => (taskId: string) => store.getDraft(taskId).spaceVerified === true, [store]);
+}

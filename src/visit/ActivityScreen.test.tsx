@@ -38,6 +38,7 @@ jest.mock("@/outbox/SyncProvider", () => ({
   }),
   // One function for the life of the test, as the real provider hands out.
   useSyncReader: () => mockReadSync,
+  useSyncSelector: <T,>(select: (snapshot: ReturnType<typeof mockReadSync>) => T) => select(mockReadSync()),
 }));
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
 
@@ -238,10 +239,10 @@ describe("saving and submitting", () => {
   });
 
   test("an accepted submission marks the task submitted, clears its draft and returns to the tabs", async () => {
-    await renderActivity({ draft: { stockLevel: "low" } });
+    await renderActivity({ draft: { stockLevel: "low", spaceVerified: true } });
     press("activity-submit");
     await waitFor(() => expect(screen).toHavePathname("/"));
-    expect(sent[0]).toMatchObject({ submitShift: true, feedbackNotes: "Stock level: Low" });
+    expect(sent[0]).toMatchObject({ submitShift: true, feedbackNotes: "Stock level: Low | Space verified" });
     expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
     expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
     // Back to the tab group that was already open, not a second copy stacked over it.
@@ -300,7 +301,7 @@ describe("saving and submitting", () => {
     endpoints.handlers.submitActivity = async () => {
       throw failure;
     };
-    await renderActivity({ draft: { stockLevel: "low" } });
+    await renderActivity({ draft: { stockLevel: "low", spaceVerified: true } });
     press("activity-engaged-plus");
     press("activity-submit");
     expect(await screen.findByTestId("activity-error")).toHaveTextContent(line);
@@ -315,13 +316,26 @@ describe("saving and submitting", () => {
       throw new ApiError("offline", 0);
     };
     mockSync.failWrites(true);
-    await renderActivity({ draft: { stockLevel: "low" } });
+    await renderActivity({ draft: { stockLevel: "low", spaceVerified: true } });
     press("activity-submit");
     expect(await screen.findByTestId("activity-error")).toHaveTextContent(
       "Not saved: this phone could not store it. Free some space and try again.",
     );
     expect(alertSpy).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/activity");
+  });
+
+  test("without the space verified or skipped the summary is not submitted; a save still goes", async () => {
+    await renderActivity({ draft: { stockLevel: "low" } });
+    press("activity-submit");
+    expect(screen.getByTestId("activity-error")).toHaveTextContent(
+      'Scan the space first, or choose "Skip for now" on the scan screen.',
+    );
+    await act(async () => undefined);
+    expect(endpoints.calls.filter((call) => call.name === "submitActivity")).toEqual([]);
+    press("activity-save");
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ submitShift: false });
   });
 
   test("a task without check-in never reaches the server", async () => {
@@ -344,7 +358,7 @@ describe("saving and submitting", () => {
         answer = resolve;
       });
     };
-    await renderActivity();
+    await renderActivity({ draft: { spaceVerified: true } });
     press("activity-submit");
     press("activity-submit");
     press("activity-save");

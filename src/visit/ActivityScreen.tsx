@@ -17,16 +17,19 @@ import { VisitHeader } from "@/ui/VisitHeader";
 import { activityStyles, CountersCard, LeadsCard, type CounterName, type Counters } from "./ActivitySections";
 import { composeFeedbackNotes } from "./feedbackNotes";
 import { useActivityDraft } from "./ActivityDraftProvider";
-import { useVisitStep } from "./useVisitStep";
+import { useOnPhoneOnly, useVisitStep } from "./useVisitStep";
 import { notKeptKey } from "./visitActions";
 
 type BusyAction = "save" | "submit";
+
+const ACTIVITY_KINDS = ["submit_activity"] as const;
 
 const ZERO_COUNTERS: Counters = { customersEngaged: 0, demosGiven: 0, unitsSoldInfluenced: 0 };
 const EMPTY_LEAD: Lead = { name: "", phone: "", interest: "" };
 
 export function ActivityScreen() {
-  const { taskId, visit, router, t, token, patchVisit, actions } = useVisitStep();
+  const { taskId, visit, router, t, token, patchVisit, actions, correctionReason } = useVisitStep();
+  const onPhoneOnly = useOnPhoneOnly(taskId, ACTIVITY_KINDS);
   const { getDraft, clearDraft } = useActivityDraft();
 
   const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);
@@ -69,6 +72,11 @@ export function ActivityScreen() {
     if (busyRef.current) return;
     if (visit.gpsCheckedIn !== true) {
       setErrorLine(t("activity.checkInRequired"));
+      return;
+    }
+    // The shift summary carries "Space verified"; without it, or the worker's own skip, it is not done.
+    if (submitShift && getDraft(taskId).spaceVerified !== true) {
+      setErrorLine(t("activity.spaceRequired"));
       return;
     }
     busyRef.current = true;
@@ -127,6 +135,8 @@ export function ActivityScreen() {
             subtitle={t("activity.subtitle")}
             onBack={() => router.back()}
             backTestID="activity-back"
+            correctionReason={correctionReason}
+            onPhoneOnly={onPhoneOnly}
           />
           <CountersCard counters={counters} onChange={changeCounter} />
           <LeadsCard

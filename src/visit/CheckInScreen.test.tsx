@@ -136,6 +136,21 @@ describe("location when the screen opens", () => {
     if (decline) expect(fakeLocation.calls).toEqual([]);
   });
 
+  test("the store is named, and a location taken again is the one shown and sent", async () => {
+    api.checkIn.mockResolvedValue({ success: true });
+    await openCheckIn();
+    await located();
+    expect(screen.getByText(`${makeVisit().storeName} · ${makeVisit().campaignName}`)).toBeTruthy();
+    fakeLocation.currentPosition = { latitude: 27.7172, longitude: 85.324, accuracy: 4 };
+    await press("checkin-locate-again");
+    await waitFor(() =>
+      expect(screen.getByTestId("checkin-accuracy")).toHaveTextContent("GPS accuracy: ±4m"),
+    );
+    expect(fakeLocation.calls.filter((call) => call === "getCurrentPosition")).toHaveLength(2);
+    await act(async () => fireEvent.press(submitButton()));
+    expect(sentPayloads()[0]).toMatchObject({ latitude: 27.7172, longitude: 85.324, accuracy: 4 });
+  });
+
   test("a fix without accuracy shows no accuracy line and sends none", async () => {
     fakeLocation.currentPosition = { latitude: 27.7, longitude: 85.3 };
     api.checkIn.mockResolvedValue({ success: true });

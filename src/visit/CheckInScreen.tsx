@@ -27,17 +27,30 @@ import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useMounted } from "./useMounted";
 import { usePhotoPreview } from "./usePhotoPreview";
 import { usePhotoStep } from "./usePhotoStep";
-import { useVisitStep } from "./useVisitStep";
+import { useOnPhoneOnly, useVisitStep } from "./useVisitStep";
 import { useVisitLocation } from "./useVisitLocation";
 import { notKeptKey } from "./visitActions";
+
+const CHECK_IN_KINDS = ["check_in"] as const;
 
 /** A server's words are shown as worded; our own texts follow the language. */
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const { visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const {
+    taskId,
+    visit,
+    router,
+    goBack,
+    t,
+    token,
+    patchVisit,
+    actions,
+    correctionReason,
+  } = useVisitStep();
+  const onPhoneOnly = useOnPhoneOnly(taskId, CHECK_IN_KINDS);
 
-  const locationState = useVisitLocation();
+  const { state: locationState, locateAgain } = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [photo, setPhoto] = useState<KeptPhoto | null>(null);
@@ -172,11 +185,13 @@ export function CheckInScreen() {
         >
           <VisitHeader
             title={t("checkin.title")}
-            subtitle={visit.campaignName}
+            subtitle={visit.storeName ? `${visit.storeName} · ${visit.campaignName}` : visit.campaignName}
             onBack={goBack}
             backTestID="checkin-back"
+            correctionReason={correctionReason}
+            onPhoneOnly={onPhoneOnly}
           />
-          <LocationCard state={locationState} />
+          <LocationCard state={locationState} onLocateAgain={submitting ? undefined : locateAgain} />
           <PhotoCard
             hasPhoto={photo !== null}
             preview={photoPreview.source}

@@ -12,7 +12,14 @@ import { roundedAccuracy, type LocationState, type ReviewCopy } from "./checkInR
 import type { usePhotoPreview } from "./usePhotoPreview";
 
 /** Where the worker stands: locating, verified with its accuracy, or refused. */
-export function LocationCard({ state }: { state: LocationState }) {
+export function LocationCard({
+  state,
+  onLocateAgain,
+}: {
+  state: LocationState;
+  /** Absent while a check-in is being sent: the position it carries is already taken. */
+  onLocateAgain?: () => void;
+}) {
   const { t } = useT();
   return (
     <Card inset testID="checkin-location-card">
@@ -39,6 +46,15 @@ export function LocationCard({ state }: { state: LocationState }) {
         <Text style={sectionStyles.danger} testID="checkin-location-denied" accessibilityLiveRegion="polite">
           {t("checkin.permissionDenied")}
         </Text>
+      ) : null}
+      {state.kind !== "locating" && onLocateAgain !== undefined ? (
+        <Button
+          variant="outline"
+          label={t("checkin.locateAgain")}
+          onPress={onLocateAgain}
+          testID="checkin-locate-again"
+          style={styles.locateAgain}
+        />
       ) : null}
     </Card>
   );
@@ -162,6 +178,7 @@ export const sectionStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  locateAgain: { marginTop: spacing.md },
   labelRow: {
     flexDirection: "row",
     justifyContent: "space-between",

@@ -205,6 +205,14 @@ describe("ticking items", () => {
     expect(api.toggleChecklistItem).toHaveBeenCalledWith("tok-1", entry.payload);
   });
 
+  test("a tick kept only on the phone says so quietly, where nothing said so before", async () => {
+    await openChecklist();
+    expect(screen.queryByTestId("visit-on-phone")).toBeNull();
+    api.toggleChecklistItem.mockRejectedValue(new ApiError("Could not reach the server.", 0));
+    await act(async () => fireEvent.press(item(1)));
+    expect(screen.getByTestId("visit-on-phone")).toHaveTextContent(/On the phone, not yet sent$/);
+  });
+
   test("a failure that is not an ApiError counts as no answer: the untick stays, queued", async () => {
     api.toggleChecklistItem.mockRejectedValue(new TypeError("bad json"));
     await openChecklist();
@@ -366,4 +374,15 @@ describe("the activation photo", () => {
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/checklist");
   });
+});
+
+test("a visit sent back shows the supervisor's reason above the checklist; an open one shows none", async () => {
+  const reason = "The display photo is blurred. Retake it with the whole shelf in view.";
+  listed = [checkedInTask({ id: "t1", status: "needs_correction", correctionReason: reason })];
+  await openChecklist();
+  expect(screen.getByTestId("visit-correction-reason")).toHaveTextContent(reason);
+  screen.unmount();
+  listed = [checkedInTask({ correctionReason: reason })];
+  await openChecklist();
+  expect(screen.queryByTestId("visit-correction")).toBeNull();
 });

@@ -34,14 +34,27 @@ import { failIfAskedInDevelopment } from "./failureForTests";
 import { PhotoCaptureView } from "./PhotoCaptureView";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { serverPhotoUri, usePhotoPreview } from "./usePhotoPreview";
-import { useVisitStep } from "./useVisitStep";
+import { useOnPhoneOnly, useVisitStep } from "./useVisitStep";
 import { useMounted } from "./useMounted";
 import { usePhotoStep } from "./usePhotoStep";
 import { notKeptKey } from "./visitActions";
 
+const CHECKLIST_KINDS = ["checklist_toggle", "photo_upload"] as const;
+
 export function ChecklistScreen() {
   failIfAskedInDevelopment("checklist");
-  const { taskId, visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const {
+    taskId,
+    visit,
+    router,
+    goBack,
+    t,
+    token,
+    patchVisit,
+    actions,
+    correctionReason,
+  } = useVisitStep();
+  const onPhoneOnly = useOnPhoneOnly(taskId, CHECKLIST_KINDS);
   const { getDraft, updateDraft } = useActivityDraft();
   const draft = getDraft(taskId);
 
@@ -161,6 +174,8 @@ export function ChecklistScreen() {
         subtitle={visit.campaignName}
         onBack={goBack}
         backTestID="checklist-back"
+        correctionReason={correctionReason}
+        onPhoneOnly={onPhoneOnly}
       />
       <Card inset>
         <Text style={checklistStyles.cardTitle}>{t("checklist.reference")}</Text>

@@ -143,6 +143,11 @@ describe("scanning", () => {
 
     act(() => jest.advanceTimersByTime(1));
     act(() => fakeCamera.emitQrCode(" https://sevora.example/s/ktm-014\n"));
+    // The match is shown, without the mismatch of before, until the worker goes on.
+    expect(screen).toHavePathname("/campaign/t1/scan");
+    expect(screen.getByTestId("scan-matched-code")).toHaveTextContent("https://sevora.example/s/ktm-014");
+    expect(screen.queryByTestId("scan-mismatch")).toBeNull();
+    fireEvent.press(screen.getByTestId("scan-continue"));
     expect(screen).toHavePathname("/campaign/t1/activity");
     expect(draftShown()).toEqual({ spaceVerified: true, spaceCode: " https://sevora.example/s/ktm-014\n" });
   });
@@ -151,11 +156,14 @@ describe("scanning", () => {
     renderScan();
     await screen.findByTestId("scan-camera");
     act(() => fakeCamera.emitQrCode("KTM-014"));
+    fireEvent.press(screen.getByTestId("scan-continue"));
     expect(screen).toHavePathname("/campaign/t1/activity");
 
     fireEvent.press(screen.getByTestId("stub-back"));
     await screen.findByTestId("scan-camera");
+    expect(screen.queryByTestId("scan-matched")).toBeNull();
     act(() => fakeCamera.emitQrCode("KTM-014"));
+    fireEvent.press(screen.getByTestId("scan-continue"));
     expect(screen).toHavePathname("/campaign/t1/activity");
     expect(draftShown()).toEqual({ spaceVerified: true, spaceCode: "KTM-014" });
 
@@ -182,14 +190,28 @@ describe("typed codes", () => {
   });
 
   test.each([
-    ["a code of another store", "KTM-015", true],
-    ["spaces only", "   ", true],
-    ["an empty field", "", false],
-  ])("%s stays on the screen and writes nothing", async (_case, text, cardShown) => {
+    ["a code of another store", "KTM-015", "scan-mismatch"],
+    ["spaces only", "   ", "scan-blank"],
+    ["an empty field", "", "scan-blank"],
+  ])("%s stays on the screen, writes nothing and says so", async (_case, text, shown) => {
     await typeAndConfirm(text);
     expect(screen).toHavePathname("/campaign/t1/scan");
-    expect(screen.queryByTestId("scan-mismatch") !== null).toBe(cardShown);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    for (const other of ["scan-mismatch", "scan-blank"].filter((id) => id !== shown))
+      expect(screen.queryByTestId(other)).toBeNull();
     expect(screen.getByTestId("scan-manual-input").props.value).toBe(text);
+  });
+
+  test("a mismatch is gone when the worker comes back to the scan", async () => {
+    mockVisits = [visitPastChecklist()];
+    await typeAndConfirm("NOPE");
+    expect(screen.getByTestId("scan-mismatch")).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId("scan-manual-input"), "KTM-014");
+    fireEvent.press(screen.getByTestId("scan-confirm"));
+    expect(screen).toHavePathname("/campaign/t1/activity");
+    fireEvent.press(screen.getByTestId("stub-back"));
+    await screen.findByTestId("scan-screen");
+    expect(screen.queryByTestId("scan-mismatch")).toBeNull();
   });
 
   test("a store whose code the server did not send accepts its name but not any code", async () => {

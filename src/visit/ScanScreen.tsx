@@ -3,13 +3,15 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { correctionReasonOf } from "@/campaigns/visit";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { useT } from "@/i18n/LanguageProvider";
 import { camera } from "@/platform/camera";
 import { Button } from "@/ui/Button";
-import { CAMERA_TEXT, ScrimLabel } from "@/ui/CameraScrim";
+import { CAMERA_EDGE, CAMERA_TEXT, ScrimLabel } from "@/ui/CameraScrim";
 import { ScreenLoading } from "@/ui/Screen";
 import { LabelledField } from "@/ui/TextField";
+import { CorrectionBanner } from "@/ui/VisitHeader";
 import { c, radius, spacing } from "@/ui/theme";
 
 import { ScanButton, ScanLink, ScanPermissionView, ScanTopBar, scanStyles } from "./ScanParts";
@@ -34,6 +36,10 @@ export function ScanScreen() {
   const [manualMode, setManualMode] = useState(false);
   const [manualText, setManualText] = useState("");
   const [rejectedCode, setRejectedCode] = useState<string | null>(null);
+  // A confirm of an empty field asks for the code; it is not a code that failed to match.
+  const [blankConfirmed, setBlankConfirmed] = useState(false);
+  // The code just read, shown until the worker goes on: the jump must not come before they see it.
+  const [matchedCode, setMatchedCode] = useState<string | null>(null);
   // The camera reports several frames a second; the lock has to change synchronously between two
   // reports, which a state update would not.
   const scanLock = useRef(false);
@@ -56,7 +62,14 @@ export function ScanScreen() {
 
   const visit = getVisit(taskId);
 
-  const openActivity = useCallback(() => router.push(`/campaign/${taskId}/activity`), [router, taskId]);
+  // What this look left on screen (a mismatch, the match) is over once the worker goes on, so coming
+  // back to the scan starts afresh.
+  const openActivity = useCallback(() => {
+    setRejectedCode(null);
+    setBlankConfirmed(false);
+    setMatchedCode(null);
+    router.push(`/campaign/${taskId}/activity`);
+  }, [router, taskId]);
 
   const onCodeScanned = useCallback(
     (code: string) => {
@@ -64,7 +77,8 @@ export function ScanScreen() {
       scanLock.current = true;
       if (codeMatchesStore(code, visit)) {
         updateDraft(taskId, { spaceVerified: true, spaceCode: code });
-        openActivity();
+        setRejectedCode(null);
+        setMatchedCode(code);
         return;
       }
       setRejectedCode(code);
@@ -73,12 +87,18 @@ export function ScanScreen() {
         scanLock.current = false;
       }, SCAN_MISMATCH_PAUSE_MS);
     },
-    [visit, taskId, updateDraft, openActivity],
+    [visit, taskId, updateDraft],
   );
 
   if (!visit || cameraGranted === null) return <ScreenLoading testID="scan-loading" dark />;
 
   const confirmManual = () => {
+    if (manualText.trim() === "") {
+      setRejectedCode(null);
+      setBlankConfirmed(true);
+      return;
+    }
+    setBlankConfirmed(false);
     if (codeMatchesStore(manualText, visit)) {
       updateDraft(taskId, { spaceVerified: true, spaceCode: manualText });
       openActivity();
@@ -103,7 +123,8 @@ export function ScanScreen() {
     );
   }
 
-  const showCamera = !manualMode && isFocused;
+  const showCamera = !manualMode && isFocused && matchedCode === null;
+  const correctionReason = correctionReasonOf(visit);
 
   return (
     <View style={scanStyles.screen} testID="scan-screen">
@@ -117,9 +138,26 @@ export function ScanScreen() {
       ) : null}
       <View style={styles.overlay} pointerEvents="box-none">
         <ScanTopBar onBack={() => router.back()} backTestID="scan-back" onPicture={{ scrim: showCamera }} />
+        {correctionReason !== null ? (
+          <View style={styles.correction}>
+            <CorrectionBanner reason={correctionReason} />
+          </View>
+        ) : null}
 
         <View style={styles.middle} pointerEvents="box-none">
-          {manualMode ? (
+          {matchedCode !== null ? (
+            <View style={styles.manualCard} testID="scan-matched" accessibilityLiveRegion="polite">
+              <Text style={styles.matchedTitle}>{`✓ ${t("scan.matched")}`}</Text>
+              <Text style={styles.matchedCode} testID="scan-matched-code">
+                {matchedCode.trim()}
+              </Text>
+              <ScanButton
+                label={t("scan.continueToActivity")}
+                onPress={openActivity}
+                testID="scan-continue"
+              />
+            </View>
+          ) : manualMode ? (
             <View style={styles.manualCard}>
               <LabelledField
                 labelStyle={styles.manualTitle}
@@ -134,18 +172,26 @@ export function ScanScreen() {
                 label={t("scan.manualTitle")}
                 testID="scan-manual-input"
               />
+              {blankConfirmed ? (
+                <Text style={styles.blankHint} testID="scan-blank" accessibilityLiveRegion="polite">
+                  {t("scan.typeTheCode")}
+                </Text>
+              ) : null}
               <ScanButton label={t("scan.confirm")} onPress={confirmManual} testID="scan-confirm" />
             </View>
           ) : (
             <View style={styles.viewfinderArea} pointerEvents="none">
-              <View style={styles.viewfinder} testID="scan-viewfinder" />
+              {/* White on a dark edge, so the frame shows on a white wall as on a dark shelf. */}
+              <View style={styles.viewfinderEdge} testID="scan-viewfinder">
+                <View style={styles.viewfinder} />
+              </View>
               <ScrimLabel>
                 <Text style={styles.hint}>{t("scan.hint")}</Text>
               </ScrimLabel>
             </View>
           )}
 
-          {rejectedCode ? (
+          {rejectedCode !== null && matchedCode === null ? (
             <View style={styles.mismatchCard} accessibilityLiveRegion="polite" testID="scan-mismatch">
               <Text style={styles.mismatchTitle}>{t("scan.mismatchTitle")}</Text>
               <Text style={styles.mismatchBody}>{t("scan.mismatchBody", { store: visit.storeName })}</Text>
@@ -182,6 +228,15 @@ const styles = StyleSheet.create({
     borderWidth: 3,
     borderColor: CAMERA_TEXT,
   },
+  viewfinderEdge: {
+    borderRadius: radius.card + 3,
+    borderWidth: 3,
+    borderColor: CAMERA_EDGE,
+  },
+  correction: { paddingHorizontal: spacing.base },
+  matchedTitle: { fontSize: 17, fontWeight: "800", color: c.successText },
+  matchedCode: { fontSize: 20, fontWeight: "700", color: c.text },
+  blankHint: { color: c.danger, fontSize: 14, fontWeight: "600" },
   hint: { color: CAMERA_TEXT, fontSize: 14, textAlign: "center" },
   manualCard: {
     backgroundColor: c.surfaceStrong,

@@ -1,15 +1,19 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 
 import { runWithDisclosure } from "@/permissions/disclosureGate";
 import { location } from "@/platform/location";
 
 import type { LocationState } from "./checkInRules";
 
-/** The worker's position for a check-in: asked once per opening; there is no retry on this screen. */
-export function useVisitLocation(): LocationState {
+/**
+ * The worker's position for a check-in: asked once per opening, and again when the worker asks for it
+ * (a fix taken at the door, or a poor accuracy, is worth taking again from inside the store).
+ */
+export function useVisitLocation(): { state: LocationState; locateAgain: () => void } {
   const [locationState, setLocationState] = useState<LocationState>({ kind: "locating" });
+  const [round, setRound] = useState(0);
 
-  // Once per opening, whether the task is known yet or not.
+  // Once per opening and per "take location again", whether the task is known yet or not.
   useEffect(() => {
     let open = true;
     void (async () => {
@@ -37,7 +41,12 @@ export function useVisitLocation(): LocationState {
     return () => {
       open = false;
     };
+  }, [round]);
+
+  const locateAgain = useCallback(() => {
+    setLocationState({ kind: "locating" });
+    setRound((n) => n + 1);
   }, []);
 
-  return locationState;
+  return { state: locationState, locateAgain };
 }

@@ -1,7 +1,10 @@
 import { useRouter } from "expo-router";
 
+import { correctionReasonOf } from "@/campaigns/visit";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { useT } from "@/i18n/LanguageProvider";
+import type { OutboxEntry, OutboxKind } from "@/outbox/entries";
+import { useSyncSelector } from "@/outbox/SyncProvider";
 import { useAuth } from "@/session/AuthProvider";
 
 import { useVisitActions } from "./useVisitActions";
@@ -19,5 +22,36 @@ export function useVisitStep() {
   const { token } = useAuth();
   const { getVisit, patchVisit } = useVisits();
   const actions = useVisitActions();
-  return { taskId, visit: getVisit(taskId), router, goBack, t, token, patchVisit, actions };
+  const visit = getVisit(taskId);
+  return {
+    taskId,
+    visit,
+    router,
+    goBack,
+    t,
+    token,
+    patchVisit,
+    actions,
+    correctionReason: correctionReasonOf(visit),
+  };
+}
+
+/** Whether the newest write of these kinds for the visit is still only on the phone. */
+export function lastWriteOnPhone(
+  entries: readonly OutboxEntry[],
+  taskId: string,
+  kinds: readonly OutboxKind[],
+): boolean {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry.taskId !== taskId || !(kinds as readonly string[]).includes(entry.kind)) continue;
+    // A refused write is not on its way; the Sync tab shows it.
+    return entry.status !== "attention";
+  }
+  return false;
+}
+
+/** The quiet "on the phone, not yet sent" mark of a step. */
+export function useOnPhoneOnly(taskId: string, kinds: readonly OutboxKind[]): boolean {
+  return useSyncSelector((state) => lastWriteOnPhone(state.entries, taskId, kinds));
 }

@@ -1,1 +1,6 @@
-export { CampaignsScreen as default } from "@/campaigns/CampaignsScreen";
+import { CampaignsScreen } from "@/campaigns/CampaignsScreen";
+import { useSpaceDone } from "@/visit/ActivityDraftProvider";
+
+export default function CampaignsRoute() {
+  return <CampaignsScreen isSpaceDone={useSpaceDone()} />;
+}

@@ -1,1 +1,6 @@
-export { SyncScreen as default } from "@/outbox/SyncScreen";
+import { useUndoDiscardedWrites } from "@/campaigns/discardedWrites";
+import { SyncScreen } from "@/outbox/SyncScreen";
+
+export default function SyncRoute() {
+  return <SyncScreen onDiscarded={useUndoDiscardedWrites()} />;
+}
