@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 
-import { MAX_PHOTO_BYTES } from "../src/protocol";
+import { ERROR_CODES, MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
 import { DEFAULT_DEMO_PASSWORD } from "./config";
 import type { Context, UploadQuota } from "./context";
@@ -25,7 +25,7 @@ import { createPhotoRepository } from "./repositories/photos";
 import { createTaskRepository } from "./repositories/tasks";
 import { createUserRepository } from "./repositories/users";
 import { createVisitWorkRepository } from "./repositories/visitWork";
-import { refusalMessage, validatorCompiler } from "./schemas";
+import { refusalField, refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
 import { supervisorRoutes } from "./supervisor";
 import { registerWebRoot } from "./webRoot";
@@ -230,7 +230,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     if (error.validation) {
       const messages = request.routeOptions.config.messages ?? {};
-      return sendRefusal(reply, 400, refusalMessage(error.validation, messages));
+      const field = refusalField(error.validation);
+      return reply
+        .code(400)
+        .type("application/json; charset=utf-8")
+        .send({
+          success: false,
+          message: refusalMessage(error.validation, messages),
+          ...(field === undefined ? {} : { code: ERROR_CODES.invalidField, field }),
+        });
     }
     const { status, message } = clientAnswer(error);
     if (status >= 400 && status < 500) return sendRefusal(reply, status, message);

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from "@/protocol";
 import type { ActivityDraft } from "@/visit/activityDraft";
 
 // These labels go to the server for supervisors to read, so they stay English in every app language.
@@ -29,4 +30,15 @@ export function composeFeedbackNotes(draft: ActivityDraft, notes: string): strin
   const trimmedNotes = notes.trim();
   if (trimmedNotes !== "") segments.push(trimmedNotes);
   return segments.length > 0 ? segments.join(FEEDBACK_NOTES_SEPARATOR) : undefined;
+}
+
+/**
+ * How many characters the worker's own notes may have: the server's limit on the whole of the notes,
+ * less the recorded facts written in front of them.
+ */
+export function notesRoom(draft: ActivityDraft): number {
+  const facts = composeFeedbackNotes(draft, "");
+  return (
+    TEXT_LIMITS.feedbackNotes - (facts === undefined ? 0 : facts.length + FEEDBACK_NOTES_SEPARATOR.length)
+  );
 }
