@@ -198,6 +198,14 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX tasks_worker_list ON tasks(worker_id, status = 'submitted', due_at IS NULL, due_at, id);
     `,
   },
+  {
+    // A visit sent back carries its last activity in the worker's list, leads and all, so the leads
+    // of an activity are read in their order from an index.
+    version: 4,
+    sql: `
+      CREATE INDEX leads_activity ON leads(activity_id, position);
+    `,
+  },
 ];
 
 /**

@@ -169,6 +169,17 @@ export type Task = {
   correctionReason?: string;
   checklist: ChecklistItem[];
   uploadedPhotos: UploadedPhoto[];
+  /** The last activity the server holds, sent while the visit is sent back for correction. */
+  activity?: TaskActivity;
+};
+
+/** An activity as the server recorded it: texts trimmed, `feedbackNotes` left out when there were none. */
+export type TaskActivity = {
+  customersEngaged: number;
+  demosGiven: number;
+  unitsSoldInfluenced: number;
+  leads: Lead[];
+  feedbackNotes?: string;
 };
 
 /** The signed-in account. Members the app does not read are carried along unread. */

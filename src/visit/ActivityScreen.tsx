@@ -26,7 +26,7 @@ import {
   isBlankForm,
   type ActivityForm,
 } from "./activityDraft";
-import { composeFeedbackNotes, notesRoom } from "./feedbackNotes";
+import { composeFeedbackNotes, notesRoom, splitFeedbackNotes } from "./feedbackNotes";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { useVisitStep } from "./useVisitStep";
 import { notKeptKey } from "./visitActions";
@@ -37,6 +37,23 @@ type BusyAction = "save" | "submit";
 export const LEAD_UNDO_MS = 6000;
 
 type RemovedLead = { lead: Lead; index: number };
+
+/**
+ * The form before the worker's first change: the activity the server holds for a visit sent back,
+ * else an empty one. Counters are held to the limits the server would take again.
+ */
+function startingForm(visit: Visit | undefined): ActivityForm {
+  const held = visit?.activity;
+  if (held === undefined) return EMPTY_FORM;
+  return {
+    customersEngaged: clampCount(held.customersEngaged),
+    demosGiven: clampCount(held.demosGiven),
+    unitsSoldInfluenced: clampCount(held.unitsSoldInfluenced),
+    leads: held.leads.slice(0, MAX_LEADS_PER_VISIT),
+    notes: splitFeedbackNotes(held.feedbackNotes).notes,
+    newLead: EMPTY_LEAD,
+  };
+}
 
 export function ActivityScreen() {
   const { taskId, task: visit, router, t, token, patchVisit, actions } = useVisitStep();
@@ -54,7 +71,9 @@ export function ActivityScreen() {
   const leaving = useRef(false);
 
   const draft = getDraft(taskId);
-  const form: ActivityForm = draft.form ?? EMPTY_FORM;
+  const startForm = startingForm(visit);
+  const form: ActivityForm = draft.form ?? startForm;
+  const earlierFacts = splitFeedbackNotes(visit?.activity?.feedbackNotes).facts;
 
   useEffect(() => {
     if (removed === null) return;
@@ -89,7 +108,7 @@ export function ActivityScreen() {
 
   /** Every change writes the whole form into the draft, read afresh so two changes in one event both count. */
   const changeForm = (change: (current: ActivityForm) => Partial<ActivityForm>) => {
-    const current = getDraft(taskId).form ?? EMPTY_FORM;
+    const current = getDraft(taskId).form ?? startForm;
     updateDraft(taskId, { form: { ...current, ...change(current) } });
   };
 
@@ -169,8 +188,8 @@ export function ActivityScreen() {
     setErrorLine(null);
     setBusy(submitShift ? "submit" : "save");
     try {
-      const sentForm = getDraft(taskId).form ?? EMPTY_FORM;
-      const feedbackNotes = composeFeedbackNotes(getDraft(taskId), sentForm.notes);
+      const sentForm = getDraft(taskId).form ?? startForm;
+      const feedbackNotes = composeFeedbackNotes(getDraft(taskId), sentForm.notes, earlierFacts);
       const payload: ActivityPayload = {
         taskId: visit.id,
         customersEngaged: sentForm.customersEngaged,
@@ -212,7 +231,7 @@ export function ActivityScreen() {
   };
 
   const anyBusy = busy !== null;
-  const notesLimit = notesRoom(draft);
+  const notesLimit = notesRoom(draft, earlierFacts);
 
   return (
     <SafeAreaView style={styles.screen} edges={["bottom"]}>

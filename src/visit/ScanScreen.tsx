@@ -9,6 +9,7 @@ import { camera } from "@/platform/camera";
 import { Button } from "@/ui/Button";
 import { CAMERA_TEXT, ScrimLabel } from "@/ui/CameraScrim";
 import { ScreenLoading } from "@/ui/Screen";
+import { TEXT_LIMITS } from "@/protocol";
 import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
@@ -129,6 +130,7 @@ export function ScanScreen() {
                 placeholder={t("scan.manualPlaceholder")}
                 autoCapitalize="characters"
                 autoCorrect={false}
+                maxLength={TEXT_LIMITS.storeCode}
                 returnKeyType="done"
                 style={styles.input}
                 label={t("scan.manualTitle")}
