@@ -277,7 +277,7 @@ export function ActivityScreen() {
             <LabelledField
               labelStyle={activityStyles.sectionTitle}
               value={form.notes}
-              onChangeText={(notes) => changeForm(() => ({ notes }))}
+              onChangeText={(notes) => changeForm(() => ({ notes: notes.slice(0, notesLimit) }))}
               maxLength={notesLimit}
               placeholder={t("activity.notesPlaceholder")}
               multiline

@@ -173,7 +173,7 @@ export function LeadsCard({
         <View style={styles.leadForm}>
           <TextField
             value={input.name}
-            onChangeText={(name) => onInputChange({ name })}
+            onChangeText={(name) => onInputChange({ name: name.slice(0, TEXT_LIMITS.leadName) })}
             placeholder={t("activity.leadName")}
             label={t("activity.leadName")}
             maxLength={TEXT_LIMITS.leadName}
@@ -187,7 +187,7 @@ export function LeadsCard({
           />
           <TextField
             value={input.phone}
-            onChangeText={(phone) => onInputChange({ phone: typedPhone(phone) })}
+            onChangeText={(phone) => onInputChange({ phone: typedPhone(phone).slice(0, LEAD_PHONE_LENGTH) })}
             placeholder={t("activity.leadPhone")}
             keyboardType="phone-pad"
             label={t("activity.leadPhone")}
@@ -206,7 +206,9 @@ export function LeadsCard({
           ) : null}
           <TextField
             value={input.interest}
-            onChangeText={(interest) => onInputChange({ interest })}
+            onChangeText={(interest) =>
+              onInputChange({ interest: interest.slice(0, TEXT_LIMITS.leadInterest) })
+            }
             placeholder={t("activity.leadInterest")}
             label={t("activity.leadInterest")}
             maxLength={TEXT_LIMITS.leadInterest}

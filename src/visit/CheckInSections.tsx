@@ -146,7 +146,8 @@ function CheckInNote({
         labelStyle={sectionStyles.label}
         kind="note"
         value={value}
-        onChangeText={onChange}
+        // A paste is cut where typing stops, on every platform alike.
+        onChangeText={(text) => onChange(text.slice(0, texts.limit))}
         placeholder={t(texts.placeholder)}
         label={t(texts.label)}
         maxLength={texts.limit}
