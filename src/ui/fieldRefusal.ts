@@ -56,8 +56,12 @@ export function fieldRefusalText(field: string, t: TranslateFn): string | null {
   return t("common.refusedTooLong", { what: t(leadPart.name, { lead }), max: TEXT_LIMITS[leadPart.limit] });
 }
 
-/** The refusal's text in the app's language when it names a member the app knows; null otherwise. */
+/**
+ * The refusal's text in the app's language when it names a member; null when it names none. The
+ * server's own words name its members as the wire does, so a member the app cannot name gets the
+ * general text instead.
+ */
 export function refusalInWords(error: unknown, t: TranslateFn): string | null {
   if (!(error instanceof ApiError) || error.field === undefined) return null;
-  return fieldRefusalText(error.field, t);
+  return fieldRefusalText(error.field, t) ?? t("common.errorRefused");
 }
