@@ -222,6 +222,7 @@ export const en = {
   "sync.reasonHint": "Write the reason for manager review (at least 10 characters).",
   "sync.reasonLabel": "Reason for review",
   "sync.sendWithReason": "Send for review",
+  "sync.correct": "Correct",
   "sync.discard": "Discard",
   "sync.discardTitle": "Discard this entry?",
   "sync.discardMessage": '"{what}" for {visit} will never reach the server.',

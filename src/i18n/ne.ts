@@ -219,6 +219,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.reasonHint": "प्रबन्धकको समीक्षाका लागि कारण लेख्नुहोस् (कम्तीमा १० अक्षर)।",
   "sync.reasonLabel": "समीक्षाको कारण",
   "sync.sendWithReason": "समीक्षाका लागि पठाउनुहोस्",
+  "sync.correct": "सच्याउनुहोस्",
   "sync.discard": "हटाउनुहोस्",
   "sync.discardTitle": "यो प्रविष्टि हटाउने?",
   "sync.discardMessage": '{visit} को "{what}" सर्भरमा कहिल्यै पुग्ने छैन।',

@@ -1,3 +1,4 @@
+import { useRouter } from "expo-router";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -10,6 +11,7 @@ import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
+import { fieldRefusalText } from "@/ui/fieldRefusal";
 import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
@@ -50,6 +52,7 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
     entry.status === "attention" && entry.attention === "unreadable"
       ? t("sync.unreadable")
       : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+        (typeof entry.refusedField === "string" ? refusedFieldText(entry.refusedField, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
@@ -87,14 +90,25 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   );
 });
 
-/** What the worker can do about a refused entry: a review reason for a refused check-in, or Discard. */
+/** A refused member in the worker's words; the server's own words name it as the wire does. */
+function refusedFieldText(field: string, t: ReturnType<typeof useT>["t"]): string {
+  return fieldRefusalText(field, t) ?? t("common.errorRefused");
+}
+
+/**
+ * What the worker can do about a refused entry: a review reason for a refused check-in, Correct for
+ * an activity refused for what it says (it opens on the activity screen as the form), or Discard.
+ */
 function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string }) {
   const { t } = useT();
   const { resolveWithReason, discard } = useSyncActions();
   const followers = useSyncSelector(
     (s) => s.entries.filter((e, i) => e.taskId === entry.taskId && i > s.entries.indexOf(entry)).length,
   );
+  const router = useRouter();
   const [reason, setReason] = useState("");
+  const canCorrect =
+    entry.kind === "submit_activity" && entry.attention === "refused" && entry.payload != null;
   const canGiveReason = entry.kind === "check_in" && entry.attention === "out_of_perimeter";
   const reasonOk = isReasonLongEnough(reason);
 
@@ -148,6 +162,21 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
             </Text>
           </Pressable>
         </>
+      ) : null}
+      {canCorrect ? (
+        <Pressable
+          testID={`sync-correct-${entry.id}`}
+          accessibilityRole="button"
+          onPress={() =>
+            router.push({
+              pathname: "/campaign/[taskId]/activity",
+              params: { taskId: entry.taskId, correct: entry.id },
+            })
+          }
+          style={styles.attentionButton}
+        >
+          <Text style={styles.syncButtonText}>{t("sync.correct")}</Text>
+        </Pressable>
       ) : null}
       <Pressable
         testID={`sync-discard-${entry.id}`}

@@ -16,6 +16,7 @@ import {
   type FailureClass,
   FinalRefusal,
   failureMessage,
+  refusedFieldOf,
   handlerOf,
   type SyncApi,
 } from "./kinds";
@@ -182,7 +183,14 @@ export function createPass(ctx: PassContext) {
     } else if (outcome === "final") {
       const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
       ctx.setEntries(
-        markAttention(ctx.entries(), queued.id, failureMessage(failure), reason, coreFailureOf(failure)),
+        markAttention(
+          ctx.entries(),
+          queued.id,
+          failureMessage(failure),
+          reason,
+          coreFailureOf(failure),
+          refusedFieldOf(failure),
+        ),
         false,
       );
     } else {

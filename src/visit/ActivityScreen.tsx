@@ -1,10 +1,11 @@
-import { useNavigation } from "expo-router";
+import { useLocalSearchParams, useNavigation } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ActivityPayload, Lead, Visit } from "@/api/types";
 import { generateIdempotencyKey } from "@/outbox/entries";
+import { useSyncActions, useSyncReader } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { Button } from "@/ui/Button";
@@ -26,7 +27,7 @@ import {
   isBlankForm,
   type ActivityForm,
 } from "./activityDraft";
-import { composeFeedbackNotes, notesRoom, splitFeedbackNotes } from "./feedbackNotes";
+import { composeFeedbackNotes, draftFactsOf, notesRoom, splitFeedbackNotes } from "./feedbackNotes";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { useVisitStep } from "./useVisitStep";
 import { notKeptKey } from "./visitActions";
@@ -37,6 +38,18 @@ type BusyAction = "save" | "submit";
 export const LEAD_UNDO_MS = 6000;
 
 type RemovedLead = { lead: Lead; index: number };
+
+/** A refused activity as the form it was sent from. */
+function formOfPayload(payload: ActivityPayload, notes: string): ActivityForm {
+  return {
+    customersEngaged: clampCount(payload.customersEngaged),
+    demosGiven: clampCount(payload.demosGiven),
+    unitsSoldInfluenced: clampCount(payload.unitsSoldInfluenced),
+    leads: payload.leads.slice(0, MAX_LEADS_PER_VISIT),
+    notes,
+    newLead: EMPTY_LEAD,
+  };
+}
 
 /**
  * The form before the worker's first change: the activity the server holds for a visit sent back,
@@ -59,6 +72,10 @@ export function ActivityScreen() {
   const { taskId, task: visit, router, t, token, patchVisit, actions } = useVisitStep();
   const { getDraft, updateDraft, clearDraft, isStored } = useActivityDraft();
   const navigation = useNavigation();
+  const readSync = useSyncReader();
+  const { discard } = useSyncActions();
+  const params = useLocalSearchParams<{ correct?: string | string[] }>();
+  const correcting = typeof params.correct === "string" ? params.correct : undefined;
 
   const [busy, setBusy] = useState<BusyAction | null>(null);
   const [errorLine, setErrorLine] = useState<string | null>(null);
@@ -74,6 +91,20 @@ export function ActivityScreen() {
   const startForm = startingForm(visit);
   const form: ActivityForm = draft.form ?? startForm;
   const earlierFacts = splitFeedbackNotes(visit?.activity?.feedbackNotes).facts;
+
+  // Opened from the Sync tab to correct a refused activity: that activity becomes the form, once.
+  useEffect(() => {
+    if (correcting === undefined || getDraft(taskId).replaces === correcting) return;
+    const entry = readSync().entries.find((e) => e.id === correcting);
+    if (entry?.kind !== "submit_activity" || entry.status !== "attention" || entry.taskId !== taskId) return;
+    if (entry.payload == null) return;
+    const { facts, notes } = splitFeedbackNotes(entry.payload.feedbackNotes);
+    updateDraft(taskId, {
+      ...draftFactsOf(facts),
+      form: formOfPayload(entry.payload, notes),
+      replaces: correcting,
+    });
+  }, [correcting, getDraft, readSync, taskId, updateDraft]);
 
   useEffect(() => {
     if (removed === null) return;
@@ -163,7 +194,7 @@ export function ActivityScreen() {
         onPress: () => {
           setRemoved(null);
           setPhoneRefused(false);
-          updateDraft(taskId, { form: undefined });
+          updateDraft(taskId, { form: undefined, replaces: undefined });
         },
       },
     ]);
@@ -188,6 +219,12 @@ export function ActivityScreen() {
     setErrorLine(null);
     setBusy(submitShift ? "submit" : "save");
     try {
+      const replaces = getDraft(taskId).replaces;
+      if (replaces !== undefined) {
+        // The refused one goes first: while it needs attention it holds the visit's later writes.
+        if (readSync().entries.some((e) => e.id === replaces)) await discard(replaces);
+        updateDraft(taskId, { replaces: undefined });
+      }
       const sentForm = getDraft(taskId).form ?? startForm;
       const feedbackNotes = composeFeedbackNotes(getDraft(taskId), sentForm.notes, earlierFacts);
       const payload: ActivityPayload = {

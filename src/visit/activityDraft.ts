@@ -16,6 +16,11 @@ export type ActivityDraft = {
   spaceCode?: string;
   /** The activity form from the worker's first change on it; absent before, and after a discard. */
   form?: ActivityForm;
+  /**
+   * The queued activity the server refused that this form corrects; it goes from the queue when the
+   * corrected one is sent, so the refused one no longer holds the visit's writes.
+   */
+  replaces?: string;
 };
 
 export type CounterName = "customersEngaged" | "demosGiven" | "unitsSoldInfluenced";
@@ -160,6 +165,7 @@ function readDraft(value: unknown): ActivityDraft | null {
   if (typeof raw.spaceCode === "string") draft.spaceCode = raw.spaceCode;
   const form = readForm(raw.form);
   if (form !== undefined) draft.form = form;
+  if (typeof raw.replaces === "string") draft.replaces = raw.replaces;
   return draft;
 }
 

@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from "@/protocol";
-import type { ActivityDraft } from "@/visit/activityDraft";
+import type { ActivityDraft, ActivityDraftChanges } from "@/visit/activityDraft";
 
 // These labels go to the server for supervisors to read, so they stay English in every app language.
 const MATERIAL_CONDITION_LABELS: Record<NonNullable<ActivityDraft["materialCondition"]>, string> = {
@@ -66,4 +66,25 @@ export function notesRoom(draft: ActivityDraft, earlierFacts = ""): number {
   return (
     TEXT_LIMITS.feedbackNotes - (facts === undefined ? 0 : facts.length + FEEDBACK_NOTES_SEPARATOR.length)
   );
+}
+
+function valueOfLabel<T extends string>(labels: Record<T, string>, label: string): T | undefined {
+  return (Object.keys(labels) as T[]).find((value) => labels[value] === label);
+}
+
+/** The draft's facts back from the recorded facts of notes this app wrote (see `splitFeedbackNotes`). */
+export function draftFactsOf(facts: string): ActivityDraftChanges {
+  const changes: ActivityDraftChanges = {};
+  for (const segment of facts === "" ? [] : facts.split(FEEDBACK_NOTES_SEPARATOR)) {
+    const material = /^Material condition: (.*)$/.exec(segment);
+    const stock = /^Stock level: (.*)$/.exec(segment);
+    const space = /^Space verified(?: \(code: (.*)\))?$/.exec(segment);
+    if (material) changes.materialCondition = valueOfLabel(MATERIAL_CONDITION_LABELS, material[1]);
+    else if (stock) changes.stockLevel = valueOfLabel(STOCK_LEVEL_LABELS, stock[1]);
+    else if (space) {
+      changes.spaceVerified = true;
+      if (space[1] !== undefined) changes.spaceCode = space[1];
+    }
+  }
+  return changes;
 }
