@@ -230,7 +230,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     if (error.validation) {
       const messages = request.routeOptions.config.messages ?? {};
-      const field = refusalField(error.validation);
+      // A route that words every refusal alike (the sign-in) does not say which member was wrong.
+      const field = messages["*"] === undefined ? refusalField(error.validation) : undefined;
       return reply
         .code(400)
         .type("application/json; charset=utf-8")
