@@ -4,7 +4,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 
 import { byId, card, checkIn, serverVisit, signInInEnglish, taskAt, workChecklist } from "../flows";
-import { withStackAndApp } from "../harness";
+import { MIN_TOUCH_TARGET, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "activity draft" });
 
@@ -80,6 +80,20 @@ test("50 leads, counters and notes survive the back arrow and a restart, and rea
   const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
   await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
+
+  // Every field of the form is as easy to hit as a button.
+  for (const field of [
+    "activity-engaged-value",
+    "activity-demos-value",
+    "activity-units-value",
+    "activity-lead-name",
+    "activity-lead-phone",
+    "activity-lead-interest",
+    "activity-notes",
+  ]) {
+    const box = await byId(page, field).boundingBox();
+    assert.ok(box && box.height >= MIN_TOUCH_TARGET, `${field} is ${box?.height} px tall`);
+  }
 
   await byId(page, "activity-engaged-value").fill("34");
   await byId(page, "activity-demos-plus").click();
