@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 
-import { MAX_PHOTO_BYTES } from "../src/protocol";
+import { ERROR_CODES, MAX_PHOTO_BYTES } from "../src/protocol";
 import { authRoutes, createSignInLimits, SIGN_IN_REFUSAL_DELAY_MS } from "./auth";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIME_ZONE } from "./config";
 import { consoleRoutes } from "./console";
@@ -28,7 +28,7 @@ import { createPhotoRepository } from "./repositories/photos";
 import { createTaskRepository } from "./repositories/tasks";
 import { createUserRepository } from "./repositories/users";
 import { createVisitWorkRepository } from "./repositories/visitWork";
-import { refusalMessage, validatorCompiler } from "./schemas";
+import { refusalField, refusalMessage, validatorCompiler } from "./schemas";
 import { seedDemoData } from "./seedData";
 import { PASSWORD_COST, type PasswordCost } from "./security";
 import { supervisorRoutes } from "./supervisor";
@@ -253,7 +253,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     if (error.validation) {
       const messages = request.routeOptions.config.messages ?? {};
-      return sendRefusal(reply, 400, refusalMessage(error.validation, messages));
+      // A route that words every refusal alike (the sign-in) does not say which member was wrong.
+      const field = messages["*"] === undefined ? refusalField(error.validation) : undefined;
+      return reply
+        .code(400)
+        .type("application/json; charset=utf-8")
+        .send({
+          success: false,
+          message: refusalMessage(error.validation, messages),
+          ...(field === undefined ? {} : { code: ERROR_CODES.invalidField, field }),
+        });
     }
     const { status, message } = clientAnswer(error);
     if (status >= 400 && status < 500) return sendRefusal(reply, status, message);

@@ -7,6 +7,7 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "@jest/globals";
 import Database from "better-sqlite3";
 
+import { ERROR_CODES } from "../src/protocol";
 import { SITA, startTestServer, type TestServer } from "./testing/harness";
 
 let server: TestServer;
@@ -77,52 +78,67 @@ describe("schema refusals", () => {
     unitsSoldInfluenced: 0,
     submitShift: false,
   };
-  test.each([
-    ["/api/auth/login", { phone: 9800000001, password: "x" }, "Give a phone number and a password."],
-    ["/api/auth/login", { phone: SITA }, "Give a phone number and a password."],
-    ["/api/mobile/check-in", [], "The request body must be a JSON object."],
+  // A refusal of one member names it, for the app to say which of the worker's fields it was; the
+  // sign-in words every refusal alike and names none.
+  test.each<[string, unknown, string, string | null]>([
+    ["/api/auth/login", { phone: 9800000001, password: "x" }, "Give a phone number and a password.", null],
+    ["/api/auth/login", { phone: SITA }, "Give a phone number and a password.", null],
+    ["/api/mobile/check-in", [], "The request body must be a JSON object.", null],
     [
       "/api/mobile/check-in",
       { taskId: "1", latitude: 91, longitude: 0 },
       "latitude must be a number from -90 to 90.",
+      "latitude",
     ],
     [
       "/api/mobile/check-in",
       { taskId: "1", latitude: "27", longitude: 0 },
       "latitude must be a number from -90 to 90.",
+      "latitude",
     ],
-    ["/api/mobile/check-in", { taskId: {}, latitude: 0, longitude: 0 }, "taskId must be an identifier."],
+    [
+      "/api/mobile/check-in",
+      { taskId: {}, latitude: 0, longitude: 0 },
+      "taskId must be an identifier.",
+      "taskId",
+    ],
     [
       "/api/mobile/checklist/toggle",
       { taskId: "1", checklistItemId: "2", completed: "true" },
       "completed must be true or false.",
+      "completed",
     ],
     [
       "/api/mobile/sevora/activity",
       { ...activity, customersEngaged: 1.5 },
       "customersEngaged must be a whole number from 0 to 100000.",
+      "customersEngaged",
     ],
     [
       "/api/mobile/sevora/activity",
       { ...activity, leads: Array.from({ length: 51 }, () => ({ name: "A" })) },
       "At most 50 leads per shift.",
+      "leads",
     ],
     [
       "/api/mobile/sevora/activity",
       { ...activity, leads: [{ name: "A" }, "B"] },
       "Lead 2 must be an object whose name, phone and interest are short texts.",
+      "leads.1",
     ],
     [
       "/api/mobile/sevora/activity",
       { ...activity, leads: [{ name: " " }] },
       "Lead 1 needs a name, a phone number or an interest.",
+      "leads.0",
     ],
     [
       "/api/mobile/sevora/activity",
       { ...activity, submitShift: undefined },
       "submitShift must be true or false.",
+      "submitShift",
     ],
-  ])("%s %j: 400 %s", async (url, payload, message) => {
+  ])("%s %j: 400 %s", async (url, payload, message, field) => {
     const res = await server.app.inject({
       method: "POST",
       url,
@@ -130,7 +146,11 @@ describe("schema refusals", () => {
       headers: { authorization: `Bearer ${sita}` },
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, message });
+    expect(res.json()).toEqual({
+      success: false,
+      message,
+      ...(field === null ? {} : { code: ERROR_CODES.invalidField, field }),
+    });
   });
 });
 

@@ -1,7 +1,12 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
-import { BRAND_AMBASSADOR_ROLE, isOpenForWork, MIN_OVERRIDE_REASON_LENGTH } from "../src/protocol";
+import {
+  BRAND_AMBASSADOR_ROLE,
+  ERROR_CODES,
+  isOpenForWork,
+  MIN_OVERRIDE_REASON_LENGTH,
+} from "../src/protocol";
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
@@ -217,7 +222,10 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
           interest: (lead.interest ?? "").trim(),
         };
         if (!given.name && !given.phone && !given.interest) {
-          refuse(400, `Lead ${index + 1} needs a name, a phone number or an interest.`);
+          refuse(400, `Lead ${index + 1} needs a name, a phone number or an interest.`, {
+            code: ERROR_CODES.invalidField,
+            field: `leads.${index}`,
+          });
         }
         return given;
       });

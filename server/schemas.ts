@@ -12,7 +12,10 @@ import {
   MAX_IDEMPOTENCY_KEY_LENGTH,
   MAX_LEADS_PER_VISIT,
   MAX_PASSWORD_LENGTH,
+  MAX_PHONE_DIGITS,
+  MIN_PHONE_DIGITS,
   REVIEW_DECISIONS,
+  TEXT_LIMITS,
 } from "../src/protocol";
 import { refuse } from "./http";
 
@@ -41,7 +44,10 @@ const NOT_AN_OBJECT = "The request body must be a JSON object.";
 
 export const LoginBody = {
   schema: Type.Object({
-    phone: Type.String({ maxLength: 64, pattern: "^\\s*\\+?[0-9]{7,15}\\s*$" }),
+    phone: Type.String({
+      maxLength: 64,
+      pattern: `^\\s*\\+?[0-9]{${MIN_PHONE_DIGITS},${MAX_PHONE_DIGITS}}\\s*$`,
+    }),
     password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
   }),
   messages: { "*": "Give a phone number and a password." },
@@ -69,8 +75,8 @@ export const CheckInBody = {
     accuracy: Maybe(Type.Number({ minimum: 0, maximum: 1_000_000 })),
     checkedAt: Maybe(Text(40)),
     idempotencyKey,
-    overrideReason: Maybe(Text(1000)),
-    remarks: Maybe(Text(1000)),
+    overrideReason: Maybe(Text(TEXT_LIMITS.overrideReason)),
+    remarks: Maybe(Text(TEXT_LIMITS.remarks)),
     deviceIntegrity: Maybe(Type.Object({ mockedLocation: Type.Boolean() })),
   }),
   messages: {
@@ -80,8 +86,8 @@ export const CheckInBody = {
     accuracy: "accuracy must be a number from 0 to 1000000.",
     checkedAt: "checkedAt must be an ISO 8601 date-time.",
     idempotencyKey: idempotencyKeyMessage,
-    overrideReason: "overrideReason must be text of at most 1000 characters.",
-    remarks: "remarks must be text of at most 1000 characters.",
+    overrideReason: `overrideReason must be text of at most ${TEXT_LIMITS.overrideReason} characters.`,
+    remarks: `remarks must be text of at most ${TEXT_LIMITS.remarks} characters.`,
     deviceIntegrity: "deviceIntegrity must be an object with mockedLocation true or false.",
   },
 } satisfies BodySchema;
@@ -96,7 +102,11 @@ export const ChecklistToggleBody = {
   },
 } satisfies BodySchema;
 
-const Lead = Type.Object({ name: Maybe(Text(200)), phone: Maybe(Text(40)), interest: Maybe(Text(500)) });
+const Lead = Type.Object({
+  name: Maybe(Text(TEXT_LIMITS.leadName)),
+  phone: Maybe(Text(TEXT_LIMITS.leadPhone)),
+  interest: Maybe(Text(TEXT_LIMITS.leadInterest)),
+});
 
 export const ActivityBody = {
   schema: Type.Object({
@@ -105,7 +115,7 @@ export const ActivityBody = {
     demosGiven: Count,
     unitsSoldInfluenced: Count,
     leads: Maybe(Type.Array(Lead, { maxItems: MAX_LEADS_PER_VISIT })),
-    feedbackNotes: Maybe(Text(4000)),
+    feedbackNotes: Maybe(Text(TEXT_LIMITS.feedbackNotes)),
     submitShift: Type.Boolean(),
     idempotencyKey,
   }),
@@ -120,7 +130,7 @@ export const ActivityBody = {
         : keyword === "maxItems"
           ? `At most ${MAX_LEADS_PER_VISIT} leads per shift.`
           : "leads must be a list.",
-    feedbackNotes: "feedbackNotes must be text of at most 4000 characters.",
+    feedbackNotes: `feedbackNotes must be text of at most ${TEXT_LIMITS.feedbackNotes} characters.`,
     submitShift: "submitShift must be true or false.",
     idempotencyKey: idempotencyKeyMessage,
   },
@@ -129,7 +139,7 @@ export const ActivityBody = {
 export const NewVisitBody = {
   schema: Type.Object({
     workerPhone: Text(20),
-    storeCode: Text(40),
+    storeCode: Text(TEXT_LIMITS.storeCode),
     campaignName: Text(200),
     title: Maybe(Text(200)),
     dueAt: Maybe(Text(40)),
@@ -198,6 +208,20 @@ export function refusalMessage(issues: readonly ValidationIssue[], messages: Mes
   const message = messages[member] ?? messages["*"];
   if (typeof message === "function") return message(path, first?.keyword ?? "");
   return message ?? `${member} is not valid.`;
+}
+
+/**
+ * The member the first problem is about, as a dotted path ("feedbackNotes", "leads.1.phone"), so the
+ * app can name it in the worker's language; undefined when the body as a whole is wrong.
+ */
+export function refusalField(issues: readonly ValidationIssue[]): string | undefined {
+  const first = issues[0];
+  const path = (first?.instancePath ?? "").split("/").filter(Boolean);
+  if (path.length === 0) {
+    if (first?.keyword !== "required") return undefined;
+    return (first.params as { requiredProperties?: string[] } | undefined)?.requiredProperties?.[0];
+  }
+  return path.join(".");
 }
 
 const compiled = new WeakMap<TSchema, ReturnType<typeof Compile>>();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "@jest/globals";
 import Database from "better-sqlite3";
 
+import { ERROR_CODES, MAX_ACTIVITY_COUNT, MAX_LEADS_PER_VISIT, TEXT_LIMITS } from "../src/protocol";
 import {
   type Json,
   RAMESH,
@@ -104,6 +105,17 @@ describe("check-in", () => {
     const task = taskAt(await tasksOf(server, token), storeCode);
     return server.call("POST", "/api/mobile/check-in", { token, body: { taskId: task.id, ...body } });
   }
+
+  test.each<["remarks" | "overrideReason"]>([["remarks"], ["overrideReason"]])(
+    "%s at its limit is taken, one more is refused naming it",
+    async (member) => {
+      const text = (n: number) => ({ ...KTM_014, [member]: "x".repeat(n), idempotencyKey: newKey() });
+      expect((await checkIn("KTM-014", text(TEXT_LIMITS[member]))).status).toBe(200);
+      const refused = await checkIn("KTM-014", text(TEXT_LIMITS[member] + 1));
+      expect(refused.status).toBe(400);
+      expect(refused.body).toMatchObject({ code: ERROR_CODES.invalidField, field: member });
+    },
+  );
 
   test.each([
     ["at the store", KTM_014, 200],
@@ -537,6 +549,76 @@ describe("activity", () => {
     const res = await submit("KTM-021", body);
     expect(res.status).toBe(400);
     expect(res.body.success).toBe(false);
+  });
+
+  // The limits the app enforces where the worker types; at each the write goes through, one past it is
+  // refused naming the member, so the app can say which of the worker's fields it was.
+  test.each<[string, (n: number) => Json, number, string]>([
+    ["feedbackNotes", (n) => ({ feedbackNotes: "x".repeat(n) }), TEXT_LIMITS.feedbackNotes, "feedbackNotes"],
+    [
+      "a lead's name",
+      (n) => ({ leads: [lead, { ...lead, name: "x".repeat(n) }] }),
+      TEXT_LIMITS.leadName,
+      "leads.1.name",
+    ],
+    [
+      "a lead's phone",
+      (n) => ({ leads: [{ ...lead, phone: "9".repeat(n) }] }),
+      TEXT_LIMITS.leadPhone,
+      "leads.0.phone",
+    ],
+    [
+      "a lead's interest",
+      (n) => ({ leads: [{ ...lead, interest: "x".repeat(n) }] }),
+      TEXT_LIMITS.leadInterest,
+      "leads.0.interest",
+    ],
+    ["a counter", (n) => ({ demosGiven: n }), MAX_ACTIVITY_COUNT, "demosGiven"],
+    [
+      "the number of leads",
+      (n) => ({ leads: Array.from({ length: n }, () => lead) }),
+      MAX_LEADS_PER_VISIT,
+      "leads",
+    ],
+  ])("%s at its limit is taken, one more is refused naming it", async (_name, body, limit, field) => {
+    expect((await submit("KTM-021", { ...valid, ...body(limit) })).status).toBe(200);
+    const refused = await submit("KTM-021", { ...valid, ...body(limit + 1) });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ success: false, code: ERROR_CODES.invalidField, field });
+    expect(refused.body.message).toEqual(expect.any(String));
+  });
+
+  test("a lead with nothing in it is refused naming the lead", async () => {
+    const res = await submit("KTM-021", { ...valid, leads: [lead, { name: " ", phone: "", interest: "" }] });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: ERROR_CODES.invalidField, field: "leads.1" });
+  });
+
+  test("a visit sent back carries its last activity in the worker's list; no other visit does", async () => {
+    const task = taskAt(await tasksOf(server, sita), "KTM-021");
+    expect(task).not.toHaveProperty("activity");
+    await submit("KTM-021", { ...valid, customersEngaged: 1 });
+    const last = {
+      ...valid,
+      customersEngaged: 34,
+      feedbackNotes: " Stock level: Low | busy ",
+      submitShift: true,
+    };
+    expect((await submit("KTM-021", { ...last, leads: [lead, { ...lead, name: "Sita" }] })).status).toBe(200);
+    expect(taskAt(await tasksOf(server, sita), "KTM-021")).not.toHaveProperty("activity");
+
+    const back = await server.call("POST", `/api/supervisor/visits/${task.id}/review`, {
+      token: await server.login(SUPERVISOR),
+      body: { decision: "needs_correction", correctionReason: "Count again." },
+    });
+    expect(back.status).toBe(200);
+    expect(taskAt(await tasksOf(server, sita), "KTM-021").activity).toEqual({
+      customersEngaged: 34,
+      demosGiven: 2,
+      unitsSoldInfluenced: 1,
+      leads: [lead, { ...lead, name: "Sita" }],
+      feedbackNotes: "Stock level: Low | busy",
+    });
   });
 
   test("50 leads are accepted and stored trimmed", async () => {

@@ -6,6 +6,7 @@ import {
   type GpsCheckinCoords,
   type ReviewDecision,
   type Task,
+  type TaskActivity,
 } from "../src/protocol";
 import { CANCELLED_STATUS } from "../src/protocol/console";
 import type { Db } from "./db";
@@ -14,6 +15,8 @@ import { refuse } from "./http";
 
 /** Closed visits: the worker's list no longer carries them and no write may change them. */
 export const CLOSED_STATUSES: string[] = [APPROVED_STATUS, CANCELLED_STATUS];
+/** A visit sent back to the worker; its list record carries its last activity. */
+export const CORRECTION_STATUS = "needs_correction";
 
 export type TaskRow = {
   id: number;
@@ -105,6 +108,8 @@ export function visitForWorker(
   row: TaskRow,
   checklist: readonly WorkerChecklistRow[],
   photos: readonly WorkerPhotoRow[],
+  /** The visit's last activity; carried only while the visit is sent back. */
+  activity?: TaskActivity,
 ): Task {
   const task: Task = {
     id: String(row.id),
@@ -140,6 +145,7 @@ export function visitForWorker(
   task.uploadedPhotos = [...latest.values()]
     .sort((a, b) => a.id - b.id)
     .map((photo) => ({ type: photo.type, uri: photoPath(photo.file_name), uploadedAt: photo.uploaded_at }));
+  if (row.status === CORRECTION_STATUS && activity !== undefined) task.activity = activity;
   return task;
 }
 

@@ -18,6 +18,7 @@ import {
   type WorkerChecklistRow,
   type WorkerPhotoRow,
 } from "../visits";
+import type { TaskActivity } from "../../src/protocol";
 import { createPhotoRepository } from "./photos";
 import { createTaskRepository, LIST_SQL } from "./tasks";
 
@@ -45,9 +46,38 @@ function modelList(workerId: number, db: Db = currentDb): string {
           "SELECT id, type, file_name, uploaded_at FROM photos WHERE task_id = ? ORDER BY uploaded_at, id",
         )
         .all(row.id) as WorkerPhotoRow[],
+      lastActivity(db, row.id),
     ),
   );
   return JSON.stringify(tasks);
+}
+
+function lastActivity(db: Db, taskId: number): TaskActivity | undefined {
+  const row = db
+    .prepare(
+      `SELECT id, customers_engaged, demos_given, units_sold_influenced, feedback_notes
+       FROM activities WHERE task_id = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(taskId) as
+    | {
+        id: number;
+        customers_engaged: number;
+        demos_given: number;
+        units_sold_influenced: number;
+        feedback_notes: string | null;
+      }
+    | undefined;
+  if (row === undefined) return undefined;
+  const activity: TaskActivity = {
+    customersEngaged: row.customers_engaged,
+    demosGiven: row.demos_given,
+    unitsSoldInfluenced: row.units_sold_influenced,
+    leads: db
+      .prepare("SELECT name, phone, interest FROM leads WHERE activity_id = ? ORDER BY position")
+      .all(row.id) as TaskActivity["leads"],
+  };
+  if (row.feedback_notes) activity.feedbackNotes = row.feedback_notes;
+  return activity;
 }
 
 beforeAll(async () => {
@@ -92,6 +122,21 @@ beforeAll(async () => {
       accuracy,
       checkinAt,
     ).lastInsertRowid;
+    if (status === "needs_correction" || title === odd) {
+      // Two activities each, of which only the later one of a visit sent back is in the list.
+      const activity = db.prepare(
+        `INSERT INTO activities (task_id, worker_id, customers_engaged, demos_given, units_sold_influenced,
+           feedback_notes, submit_shift, received_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
+      );
+      const lead = db.prepare(
+        "INSERT INTO leads (activity_id, position, name, phone, interest) VALUES (?, ?, ?, ?, ?)",
+      );
+      const first = activity.run(id, worker.id, 1, 2, 3, null, at).lastInsertRowid;
+      lead.run(first, 0, "earlier", "", "");
+      const last = activity.run(id, worker.id, 34, 0, 100000, odd, at).lastInsertRowid;
+      lead.run(last, 1, odd, "+9779800000001", "");
+      lead.run(last, 0, "", "", odd);
+    }
     if (title === odd) {
       const item = db.prepare(
         "INSERT INTO checklist_items (task_id, position, label, is_required, completed) VALUES (?, ?, ?, ?, ?)",

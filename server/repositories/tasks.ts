@@ -5,7 +5,7 @@
 // kept current by triggers), and the rest of the record is rendered here with exactly the members,
 // order and number forms of `visitForWorker`. No row object is built for it in JavaScript.
 import type { Db } from "../db";
-import { CLOSED_STATUSES, TASK_SELECT, type TaskRow } from "../visits";
+import { CLOSED_STATUSES, CORRECTION_STATUS, TASK_SELECT, type TaskRow } from "../visits";
 
 export type TaskRepository = ReturnType<typeof createTaskRepository>;
 
@@ -24,6 +24,17 @@ function checkinJson(latitude: unknown, longitude: unknown, timestamp: unknown, 
 // Members without a value are left out, as `visitForWorker` leaves them out; a title, due date or
 // correction reason counts as given when it is not empty.
 const given = (column: string) => `${column} IS NOT NULL AND ${column} <> ''`;
+// The last activity of a visit sent back, so the worker corrects it instead of typing it again.
+// The leads are read in order from their index, and group_concat keeps the order it is given them in.
+const LEADS_JSON = `COALESCE((SELECT '[' || group_concat(lead, ',') || ']' FROM (
+    SELECT '{"name":' || json_quote(l.name) || ',"phone":' || json_quote(l.phone) ||
+      ',"interest":' || json_quote(l.interest) || '}' AS lead
+    FROM leads l WHERE l.activity_id = a.id ORDER BY l.position)), '[]')`;
+const ACTIVITY_JSON = `CASE WHEN t.status = '${CORRECTION_STATUS}' THEN COALESCE((
+  SELECT ',"activity":{"customersEngaged":' || a.customers_engaged || ',"demosGiven":' || a.demos_given ||
+    ',"unitsSoldInfluenced":' || a.units_sold_influenced || ',"leads":' || ${LEADS_JSON} ||
+    CASE WHEN ${given("a.feedback_notes")} THEN ',"feedbackNotes":' || json_quote(a.feedback_notes) ELSE '' END || '}'
+  FROM activities a WHERE a.task_id = t.id ORDER BY a.id DESC LIMIT 1), '') ELSE '' END`;
 const TASK_JSON = `'{"id":"' || t.id || '","taskType":' || json_quote(t.task_type) ||
   ',"campaignName":' || json_quote(c.name) || ',"storeName":' || json_quote(s.name) ||
   ',"storeCode":' || json_quote(s.code) ||
@@ -34,7 +45,7 @@ const TASK_JSON = `'{"id":"' || t.id || '","taskType":' || json_quote(t.task_typ
     THEN ${CHECKIN_JSON}(t.checkin_latitude, t.checkin_longitude, t.checkin_at, t.checkin_accuracy) ELSE '' END ||
   CASE WHEN ${given("t.due_at")} THEN ',"dueAt":' || json_quote(t.due_at) ELSE '' END ||
   CASE WHEN ${given("t.correction_reason")} THEN ',"correctionReason":' || json_quote(t.correction_reason) ELSE '' END ||
-  ',"checklist":' || t.checklist_json || ',"uploadedPhotos":' || t.photos_json || '}'`;
+  ',"checklist":' || t.checklist_json || ',"uploadedPhotos":' || t.photos_json || ${ACTIVITY_JSON} || '}'`;
 
 /**
  * The worker's open visits as JSON text, one row each: work still to do first, by due date; visits

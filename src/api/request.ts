@@ -17,8 +17,10 @@ export class ApiError extends Error {
   readonly code?: string;
   /** Set when the message is ours, not the server's. */
   readonly coreFailure?: CoreFailure;
+  /** The member of the request a refusal is about, when the server names one ("leads.1.phone"). */
+  readonly field?: string;
 
-  constructor(message: string, status: number, code?: string, coreFailure?: CoreFailure) {
+  constructor(message: string, status: number, code?: string, coreFailure?: CoreFailure, field?: string) {
     super(message);
     // Transpiled subclasses of Error lose their prototype on some engines; instanceof must keep working.
     Object.setPrototypeOf(this, new.target.prototype);
@@ -26,6 +28,7 @@ export class ApiError extends Error {
     this.status = status;
     if (code !== undefined) this.code = code;
     if (coreFailure !== undefined) this.coreFailure = coreFailure;
+    if (field !== undefined) this.field = field;
   }
 }
 
@@ -128,8 +131,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const envelope: Json = isRecord(answer) ? answer : {};
   if (status >= 200 && status <= 299 && envelope.success !== false) return answer as T;
   const code = typeof envelope.code === "string" ? envelope.code : undefined;
-  if (typeof envelope.message === "string") throw new ApiError(envelope.message, status, code);
-  throw new ApiError(REQUEST_FAILED_MESSAGE, status, code, "refused");
+  const field = typeof envelope.field === "string" ? envelope.field : undefined;
+  if (typeof envelope.message === "string")
+    throw new ApiError(envelope.message, status, code, undefined, field);
+  throw new ApiError(REQUEST_FAILED_MESSAGE, status, code, "refused", field);
 }
 
 /**

@@ -3,7 +3,7 @@
  * answer and the visits stored on the phone both go through it, so a malformed or older record never
  * reaches a screen in a shape the visit rules do not expect.
  */
-import type { ChecklistItem, GpsCheckinCoords, UploadedPhoto } from "@/protocol";
+import type { ChecklistItem, GpsCheckinCoords, Lead, TaskActivity, UploadedPhoto } from "@/protocol";
 import { isRecord } from "@/protocol/isRecord";
 
 import type { Visit } from "./types";
@@ -42,6 +42,32 @@ function normalizeCoords(raw: unknown): GpsCheckinCoords | undefined {
   return coords;
 }
 
+function countOrZero(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0;
+}
+
+function normalizeLead(raw: unknown): Lead | null {
+  if (!isRecord(raw)) return null;
+  return {
+    name: textOrUndefined(raw.name) ?? "",
+    phone: textOrUndefined(raw.phone) ?? "",
+    interest: textOrUndefined(raw.interest) ?? "",
+  };
+}
+
+function normalizeActivity(raw: unknown): TaskActivity | undefined {
+  if (!isRecord(raw)) return undefined;
+  const activity: TaskActivity = {
+    customersEngaged: countOrZero(raw.customersEngaged),
+    demosGiven: countOrZero(raw.demosGiven),
+    unitsSoldInfluenced: countOrZero(raw.unitsSoldInfluenced),
+    leads: listOf(raw.leads, normalizeLead),
+  };
+  const feedbackNotes = textOrUndefined(raw.feedbackNotes);
+  if (feedbackNotes !== undefined) activity.feedbackNotes = feedbackNotes;
+  return activity;
+}
+
 function listOf<T>(raw: unknown, normalize: (entry: unknown) => T | null): T[] {
   if (!Array.isArray(raw)) return [];
   return raw.map(normalize).filter((entry): entry is T => entry !== null);
@@ -76,5 +102,7 @@ export function normalizeVisit(raw: unknown): Visit | null {
   if (dueAt !== undefined) visit.dueAt = dueAt;
   const correctionReason = textOrUndefined(raw.correctionReason);
   if (correctionReason !== undefined) visit.correctionReason = correctionReason;
+  const activity = normalizeActivity(raw.activity);
+  if (activity !== undefined) visit.activity = activity;
   return visit;
 }

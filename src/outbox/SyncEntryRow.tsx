@@ -1,3 +1,4 @@
+import { useRouter } from "expo-router";
 import { createContext, memo, useContext, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -10,9 +11,10 @@ import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
+import { fieldRefusalText } from "@/ui/fieldRefusal";
+import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 import { perimeterRefusalText } from "./refusalText";
-import { c, cardShadow, radius, spacing } from "@/ui/theme";
 
 // Loaded entries may carry a kind this build does not know; those show no kind text.
 const KIND_TEXT: Record<string, MessageKey> = {
@@ -58,6 +60,7 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
       ? t("sync.unreadable")
       : (perimeterRefusalText(entry, t) ??
         (typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
+        (typeof entry.refusedField === "string" ? refusedFieldText(entry.refusedField, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
   const facts = [
@@ -96,7 +99,15 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
   );
 });
 
-/** What the worker can do about a refused entry: a review reason for a refused check-in, or Discard. */
+/** A refused member in the worker's words; the server's own words name it as the wire does. */
+function refusedFieldText(field: string, t: ReturnType<typeof useT>["t"]): string {
+  return fieldRefusalText(field, t) ?? t("common.errorRefused");
+}
+
+/**
+ * What the worker can do about a refused entry: a review reason for a refused check-in, Correct for
+ * an activity refused for what it says (it opens on the activity screen as the form), or Discard.
+ */
 function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string }) {
   const { t } = useT();
   const { resolveWithReason, discard } = useSyncActions();
@@ -106,7 +117,10 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
   const followers = useSyncSelector(
     (s) => s.entries.filter((e, i) => e.taskId === entry.taskId && i > s.entries.indexOf(entry)).length,
   );
+  const router = useRouter();
   const [reason, setReason] = useState("");
+  const canCorrect =
+    entry.kind === "submit_activity" && entry.attention === "refused" && entry.payload != null;
   const canGiveReason = entry.kind === "check_in" && entry.attention === "out_of_perimeter";
   const reasonOk = isReasonLongEnough(reason);
 
@@ -168,6 +182,21 @@ function AttentionActions({ entry, what }: { entry: OutboxEntry; what: string })
             </Text>
           </Pressable>
         </>
+      ) : null}
+      {canCorrect ? (
+        <Pressable
+          testID={`sync-correct-${entry.id}`}
+          accessibilityRole="button"
+          onPress={() =>
+            router.push({
+              pathname: "/campaign/[taskId]/activity",
+              params: { taskId: entry.taskId, correct: entry.id },
+            })
+          }
+          style={styles.attentionButton}
+        >
+          <Text style={styles.syncButtonText}>{t("sync.correct")}</Text>
+        </Pressable>
       ) : null}
       <Pressable
         testID={`sync-discard-${entry.id}`}

@@ -3,6 +3,7 @@ import {
   generateIdempotencyKey,
   isSameToggle,
   isWaitingBehindCheckIn,
+  markAttention,
   markFailed,
   markSyncing,
   type OutboxEntry,
@@ -180,5 +181,17 @@ describe("generateIdempotencyKey", () => {
   test("differs between calls", () => {
     const keys = new Set(Array.from({ length: 200 }, generateIdempotencyKey));
     expect(keys.size).toBe(200);
+  });
+});
+
+describe("a refusal that names a member", () => {
+  test("is kept with the entry, stored with it, and gone after a refusal that names none", () => {
+    const named = markAttention([a], "a", "Lead 2 must be …", "refused", undefined, "leads.1.phone");
+    expect(named[0]).toMatchObject({ status: "attention", attempts: 1, refusedField: "leads.1.phone" });
+    expect(toEnvelope(named[0]).refusedField).toBe("leads.1.phone");
+
+    const unnamed = markAttention(named, "a", "This visit is closed.", "refused");
+    expect(unnamed[0]).not.toHaveProperty("refusedField");
+    expect(toEnvelope(unnamed[0])).not.toHaveProperty("refusedField");
   });
 });

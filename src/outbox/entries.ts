@@ -27,6 +27,8 @@ type EntryFields = {
   /** Set when the request core worded `lastError` itself (no answer, time-out…), so it can be shown translated. */
   failure?: string;
   attention?: AttentionReason;
+  /** The member of the write a refusal named ("leads.1.phone"), so it can be shown in the worker's words. */
+  refusedField?: string;
   /** The account that queued it; a stored entry may name none, and then counts as any account's. */
   account?: string;
   /** Size of a photo upload's file, for the Sync screen. */
@@ -63,6 +65,7 @@ export type OutboxEnvelope = {
   attention?: string;
   account?: string;
   bytes?: number;
+  refusedField?: string;
 };
 
 /**
@@ -114,13 +117,22 @@ export function markAttention(
   message: string,
   reason: AttentionReason,
   failure?: string,
+  refusedField?: string,
 ): OutboxEntry[] {
-  return updateEntry(list, id, (e) =>
-    withFailure(
-      { ...e, status: "attention", attempts: e.attempts + 1, lastError: message, attention: reason },
+  return updateEntry(list, id, (e) => {
+    const { refusedField: _earlier, ...entry } = e;
+    return withFailure(
+      {
+        ...entry,
+        status: "attention",
+        attempts: e.attempts + 1,
+        lastError: message,
+        attention: reason,
+        ...(refusedField === undefined ? {} : { refusedField }),
+      } as OutboxEntry,
       failure,
-    ),
-  );
+    );
+  });
 }
 
 /** Back to waiting without counting an attempt: the replay was cut short, not answered. */
@@ -218,5 +230,6 @@ export function toEnvelope(entry: OutboxEntry): OutboxEnvelope {
   if (entry.attention !== undefined) envelope.attention = entry.attention;
   if (entry.account !== undefined) envelope.account = entry.account;
   if (entry.bytes !== undefined) envelope.bytes = entry.bytes;
+  if (entry.refusedField !== undefined) envelope.refusedField = entry.refusedField;
   return envelope;
 }

@@ -50,6 +50,11 @@ export function coreFailureOf(error: unknown): string | undefined {
   return error instanceof ApiError ? error.coreFailure : undefined;
 }
 
+/** The member of the write a refusal named, when the server named one. */
+export function refusedFieldOf(error: unknown): string | undefined {
+  return error instanceof ApiError ? error.field : undefined;
+}
+
 export function failureMessage(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : SYNC_FAILED_MESSAGE;
 }

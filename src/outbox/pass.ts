@@ -17,6 +17,7 @@ import {
   type FailureClass,
   FinalRefusal,
   failureMessage,
+  refusedFieldOf,
   handlerOf,
   type SyncApi,
 } from "./kinds";
@@ -179,7 +180,14 @@ export function createPass(ctx: PassContext) {
     } else if (outcome === "final") {
       const reason = failure instanceof FinalRefusal ? failure.reason : "refused";
       ctx.setEntries(
-        markAttention(ctx.entries(), queued.id, failureMessage(failure), reason, coreFailureOf(failure)),
+        markAttention(
+          ctx.entries(),
+          queued.id,
+          failureMessage(failure),
+          reason,
+          coreFailureOf(failure),
+          refusedFieldOf(failure),
+        ),
         false,
       );
     } else {

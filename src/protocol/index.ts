@@ -50,6 +50,35 @@ export const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
 export const MAX_CHECKLIST_ITEMS = 50;
 /** Each activity counter (customers, demos, units) is a whole number from 0 to this. */
 export const MAX_ACTIVITY_COUNT = 100_000;
+
+/**
+ * The longest text the server takes in each member a worker types, in UTF-16 code units as JavaScript
+ * counts a string's length. The app caps its inputs with the same numbers, so nothing typed is refused.
+ */
+export const TEXT_LIMITS = {
+  /** The shift summary's notes, the visit's recorded facts written in front of the worker's words. */
+  feedbackNotes: 4000,
+  /** The check-in screen's remarks. */
+  remarks: 1000,
+  /** The check-in's reason for manager review. */
+  overrideReason: 1000,
+  leadName: 200,
+  leadPhone: 40,
+  leadInterest: 500,
+  /** A store's code, which is also the code printed on its display space. */
+  storeCode: 40,
+} as const;
+export type TextLimitName = keyof typeof TEXT_LIMITS;
+
+/** A lead's phone number: an optional "+" and this many digits, as a sign-in number is written. */
+export const MIN_PHONE_DIGITS = 7;
+export const MAX_PHONE_DIGITS = 15;
+export const PHONE_PATTERN = `^\\+?[0-9]{${MIN_PHONE_DIGITS},${MAX_PHONE_DIGITS}}$`;
+
+export function isPhoneNumber(text: string): boolean {
+  return new RegExp(PHONE_PATTERN).test(text);
+}
+
 /** A session token is good for this long after sign-in. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -76,6 +105,8 @@ export const ERROR_CODES = {
   idempotencyKeyReused: "IDEMPOTENCY_KEY_REUSED",
   /** A photo allowance (a visit's uploads, an account's daily bytes) is spent; sending again cannot help. */
   uploadQuotaExhausted: "UPLOAD_QUOTA_EXHAUSTED",
+  /** A member of the body is missing or out of its limits; `field` of the answer names it. */
+  invalidField: "INVALID_FIELD",
 } as const;
 
 // Wire shapes
@@ -121,6 +152,17 @@ export type Task = {
   correctionReason?: string;
   checklist: ChecklistItem[];
   uploadedPhotos: UploadedPhoto[];
+  /** The last activity the server holds, sent while the visit is sent back for correction. */
+  activity?: TaskActivity;
+};
+
+/** An activity as the server recorded it: texts trimmed, `feedbackNotes` left out when there were none. */
+export type TaskActivity = {
+  customersEngaged: number;
+  demosGiven: number;
+  unitsSoldInfluenced: number;
+  leads: Lead[];
+  feedbackNotes?: string;
 };
 
 /** The signed-in account. Members the app does not read are carried along unread. */
@@ -139,6 +181,11 @@ export type AnswerEnvelope = {
   success?: boolean;
   message?: string;
   code?: string;
+  /**
+   * On a refusal of what was sent, the member it is about as a dotted path ("feedbackNotes",
+   * "leads.1.phone"); the message stays the server's own words for older apps.
+   */
+  field?: string;
 };
 
 export type LoginAnswer = AnswerEnvelope & { token: string; profile: Profile };

@@ -128,6 +128,26 @@ describe("stored activity drafts", () => {
     await waitFor(() => expect(storedDrafts()?.drafts).toHaveLength(2));
   });
 
+  test("a write the device refuses shows as not stored until a later write gets through", async () => {
+    mockAuth = { account: SITA, lastEnd: null };
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+    const { result } = renderHook(() => useActivityDraft(), { wrapper });
+    await act(async () => undefined);
+    expect(result.current.isStored()).toBe(true);
+
+    kv.failWrites = true;
+    act(() => result.current.updateDraft("t1", { stockLevel: "low" }));
+    await waitFor(() => expect(result.current.isStored()).toBe(false));
+    expect(result.current.getDraft("t1")).toEqual({ stockLevel: "low" });
+    expect(warn).toHaveBeenCalledWith("[visit] Failed to write the stored shift drafts.");
+
+    kv.failWrites = false;
+    act(() => result.current.updateDraft("t1", { stockLevel: "high" }));
+    await waitFor(() => expect(result.current.isStored()).toBe(true));
+    expect(storedDrafts()?.drafts).toEqual([["t1", { stockLevel: "high" }]]);
+    warn.mockRestore();
+  });
+
   test("submitting removes the task's stored draft; the last one removes the record", async () => {
     mockAuth = { account: SITA, lastEnd: null };
     const { result } = renderHook(() => useActivityDraft(), { wrapper });

@@ -35,6 +35,11 @@ export type ActivityDraftStore = {
   getDraft(taskId: string): ActivityDraft;
   updateDraft(taskId: string, changes: ActivityDraftChanges): void;
   clearDraft(taskId: string): void;
+  /**
+   * False once the device refused to store the drafts, until a later write gets through: what is shown
+   * then lives only in this run of the app, and a restart would lose it.
+   */
+  isStored(): boolean;
 };
 
 const ActivityDraftContext = createContext<ActivityDraftStore | null>(null);
@@ -54,6 +59,8 @@ type ActivityDraftProviderProps = {
 export function ActivityDraftProvider({ children, store = keyValueStore }: ActivityDraftProviderProps) {
   const account = useAuth().account ?? null;
   const [drafts, setDrafts] = useState<ActivityDrafts>(NO_DRAFTS);
+  const [storeFailed, setStoreFailed] = useState(false);
+  const storeFailedRef = useRef(false);
   // getDraft must see an update made earlier in the same event handler, before any redraw.
   const current = useRef<ActivityDrafts>(drafts);
   // A screen that answers after its session has ended must not write into the account it was for.
@@ -94,9 +101,18 @@ export function ActivityDraftProvider({ children, store = keyValueStore }: Activ
       if (account === null) return;
       const key = storedDraftsKey(account);
       // The map of the moment the write runs, as later changes queued behind it write again anyway.
-      enqueue("write", () => {
+      enqueue("write", async () => {
         const latest = current.current;
-        return latest.size === 0 ? store.removeItem(key) : store.setItem(key, encodeDrafts(latest));
+        const failed = await (
+          latest.size === 0 ? store.removeItem(key) : store.setItem(key, encodeDrafts(latest))
+        )
+          .then(() => false)
+          .catch((error: unknown) => error ?? true);
+        const wasFailed = storeFailedRef.current;
+        storeFailedRef.current = failed !== false;
+        if (live.current && wasFailed !== storeFailedRef.current) setStoreFailed(storeFailedRef.current);
+        // Thrown on, so the record's own warning is given as for any failed step.
+        if (failed !== false) throw failed;
       });
     },
     [account, enqueue, show, store],
@@ -109,12 +125,13 @@ export function ActivityDraftProvider({ children, store = keyValueStore }: Activ
     [commit],
   );
   const clearDraft = useCallback((taskId: string) => commit(withoutDraft(current.current, taskId)), [commit]);
+  const isStored = useCallback(() => !storeFailedRef.current, []);
 
   // A new value after every change, so every screen that reads a draft is redrawn.
   const value = useMemo<ActivityDraftStore>(
-    () => ({ getDraft, updateDraft, clearDraft }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- drafts is the redraw trigger, not an input
-    [drafts, getDraft, updateDraft, clearDraft],
+    () => ({ getDraft, updateDraft, clearDraft, isStored }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- drafts and storeFailed are the redraw triggers, not inputs
+    [drafts, storeFailed, getDraft, updateDraft, clearDraft, isStored],
   );
 
   return <ActivityDraftContext.Provider value={value}>{children}</ActivityDraftContext.Provider>;

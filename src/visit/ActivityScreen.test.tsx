@@ -130,13 +130,13 @@ describe("the form", () => {
   test("counters never go below 0 and have no upper bound", async () => {
     await renderActivity();
     press("activity-engaged-minus");
-    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("0");
+    expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("0");
     press("activity-engaged-plus", 3);
     press("activity-engaged-minus");
     press("activity-demos-plus", 120);
-    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("2");
-    expect(screen.getByTestId("activity-demos-value")).toHaveTextContent("120");
-    expect(screen.getByTestId("activity-units-value")).toHaveTextContent("0");
+    expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("2");
+    expect(screen.getByTestId("activity-demos-value")).toHaveDisplayValue("120");
+    expect(screen.getByTestId("activity-units-value")).toHaveDisplayValue("0");
   });
 
   test("blank inputs add no lead; a phone alone adds a lead shown by its phone", async () => {
@@ -191,8 +191,8 @@ describe("the form", () => {
           />
         </>,
       );
-      expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("१२");
-      expect(screen.getByTestId("activity-units-value")).toHaveTextContent("१,२३४");
+      expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("१२");
+      expect(screen.getByTestId("activity-units-value")).toHaveDisplayValue("१,२३४");
       expect(screen.getAllByText("9800000001")).toHaveLength(2);
       expect(screen.getByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
     } finally {
@@ -227,7 +227,7 @@ describe("saving and submitting", () => {
     expect({ ...sent[1], idempotencyKey: _first }).toEqual(sent[0]);
     expect(alertSpy).toHaveBeenLastCalledWith("OK", "Activity saved.", expect.anything());
     expect(screen).toHavePathname("/campaign/t1/activity");
-    expect(screen.getByTestId("activity-units-value")).toHaveTextContent("2");
+    expect(screen.getByTestId("activity-units-value")).toHaveDisplayValue("2");
   });
 
   test("an empty draft and blank notes leave feedbackNotes out of the body", async () => {
@@ -308,7 +308,7 @@ describe("saving and submitting", () => {
     expect(queued()).toEqual([]);
     expect(alertSpy).not.toHaveBeenCalled();
     expect(screen).toHavePathname("/campaign/t1/activity");
-    expect(screen.getByTestId("activity-engaged-value")).toHaveTextContent("1");
+    expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("1");
   });
 
   test("a queue that cannot take the body is a failure, not a queued submission", async () => {

@@ -1,66 +1,210 @@
-import { useRef, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from "react-native";
+import { useLocalSearchParams, useNavigation } from "expo-router";
+import { useEffect, useRef, useState } from "react";
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ActivityPayload, Lead, Visit } from "@/api/types";
 import { generateIdempotencyKey } from "@/outbox/entries";
+import { useSyncActions, useSyncReader } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { CharacterCount } from "@/ui/CharacterCount";
 import { failureText } from "@/ui/failureText";
+import { refusalInWords } from "@/ui/fieldRefusal";
 import { ScreenLoading } from "@/ui/Screen";
 import { LabelledField } from "@/ui/TextField";
 import { c, spacing } from "@/ui/theme";
 import { VisitHeader } from "@/ui/VisitHeader";
 
-import { activityStyles, CountersCard, LeadsCard, type CounterName, type Counters } from "./ActivitySections";
-import { composeFeedbackNotes } from "./feedbackNotes";
+import { activityStyles, CountersCard, LeadsCard, type CounterName } from "./ActivitySections";
+import {
+  clampCount,
+  EMPTY_FORM,
+  EMPTY_LEAD,
+  isAcceptedLeadPhone,
+  isBlankForm,
+  type ActivityForm,
+} from "./activityDraft";
+import { composeFeedbackNotes, draftFactsOf, notesRoom, splitFeedbackNotes } from "./feedbackNotes";
 import { useActivityDraft } from "./ActivityDraftProvider";
 import { useOnPhoneOnly, useVisitStep } from "./useVisitStep";
 import { notKeptKey } from "./visitActions";
 
 type BusyAction = "save" | "submit";
 
-const ACTIVITY_KINDS = ["submit_activity"] as const;
+/** How long a removed lead can be brought back. */
+export const LEAD_UNDO_MS = 6000;
 
-const ZERO_COUNTERS: Counters = { customersEngaged: 0, demosGiven: 0, unitsSoldInfluenced: 0 };
-const EMPTY_LEAD: Lead = { name: "", phone: "", interest: "" };
+type RemovedLead = { lead: Lead; index: number };
+
+/** A refused activity as the form it was sent from. */
+function formOfPayload(payload: ActivityPayload, notes: string): ActivityForm {
+  return {
+    customersEngaged: clampCount(payload.customersEngaged),
+    demosGiven: clampCount(payload.demosGiven),
+    unitsSoldInfluenced: clampCount(payload.unitsSoldInfluenced),
+    leads: payload.leads.slice(0, MAX_LEADS_PER_VISIT),
+    notes,
+    newLead: EMPTY_LEAD,
+  };
+}
+
+/**
+ * The form before the worker's first change: the activity the server holds for a visit sent back,
+ * else an empty one. Counters are held to the limits the server would take again.
+ */
+function startingForm(visit: Visit | undefined): ActivityForm {
+  const held = visit?.activity;
+  if (held === undefined) return EMPTY_FORM;
+  return {
+    customersEngaged: clampCount(held.customersEngaged),
+    demosGiven: clampCount(held.demosGiven),
+    unitsSoldInfluenced: clampCount(held.unitsSoldInfluenced),
+    leads: held.leads.slice(0, MAX_LEADS_PER_VISIT),
+    notes: splitFeedbackNotes(held.feedbackNotes).notes,
+    newLead: EMPTY_LEAD,
+  };
+}
+
+const ACTIVITY_KINDS = ["submit_activity"] as const;
 
 export function ActivityScreen() {
   const { taskId, visit, router, t, token, patchVisit, actions, correctionReason } = useVisitStep();
   const onPhoneOnly = useOnPhoneOnly(taskId, ACTIVITY_KINDS);
-  const { getDraft, clearDraft } = useActivityDraft();
+  const { getDraft, updateDraft, clearDraft, isStored } = useActivityDraft();
+  const navigation = useNavigation();
+  const readSync = useSyncReader();
+  const { discard } = useSyncActions();
+  const params = useLocalSearchParams<{ correct?: string | string[] }>();
+  const correcting = typeof params.correct === "string" ? params.correct : undefined;
 
-  const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);
-  const [leads, setLeads] = useState<Lead[]>([]);
-  const [leadInput, setLeadInput] = useState<Lead>(EMPTY_LEAD);
-  const [notes, setNotes] = useState("");
   const [busy, setBusy] = useState<BusyAction | null>(null);
   const [errorLine, setErrorLine] = useState<string | null>(null);
+  const [phoneRefused, setPhoneRefused] = useState(false);
+  const [removed, setRemoved] = useState<RemovedLead | null>(null);
   // State updates land after the next render; a second tap within the same frame must still see the
   // request that the first one started, or one press would send two summaries.
   const busyRef = useRef(false);
+  // Set once the worker has chosen to go (a submission, a confirmed leave), so the guard lets it pass.
+  const leaving = useRef(false);
+
+  const draft = getDraft(taskId);
+  const startForm = startingForm(visit);
+  const form: ActivityForm = draft.form ?? startForm;
+  const earlierFacts = splitFeedbackNotes(visit?.activity?.feedbackNotes).facts;
+
+  // Opened from the Sync tab to correct a refused activity: that activity becomes the form, once.
+  useEffect(() => {
+    if (correcting === undefined || getDraft(taskId).replaces === correcting) return;
+    const entry = readSync().entries.find((e) => e.id === correcting);
+    if (entry?.kind !== "submit_activity" || entry.status !== "attention" || entry.taskId !== taskId) return;
+    if (entry.payload == null) return;
+    const { facts, notes } = splitFeedbackNotes(entry.payload.feedbackNotes);
+    updateDraft(taskId, {
+      ...draftFactsOf(facts),
+      form: formOfPayload(entry.payload, notes),
+      replaces: correcting,
+    });
+  }, [correcting, getDraft, readSync, taskId, updateDraft]);
+
+  useEffect(() => {
+    if (removed === null) return;
+    const timer = setTimeout(() => setRemoved(null), LEAD_UNDO_MS);
+    return () => clearTimeout(timer);
+  }, [removed]);
+
+  // Leaving by the back arrow, Android's back or a gesture asks only when the form exists in this run
+  // alone: a stored draft is still there when the worker comes back, also after a restart.
+  useEffect(
+    () =>
+      navigation.addListener("beforeRemove", (event) => {
+        const current = getDraft(taskId).form;
+        if (leaving.current || current === undefined || isBlankForm(current) || isStored()) return;
+        event.preventDefault();
+        showAlert(t("activity.leaveQuestion"), t("activity.leaveMessage"), [
+          { text: t("activity.stay"), style: "cancel" },
+          {
+            text: t("activity.leave"),
+            style: "destructive",
+            onPress: () => {
+              leaving.current = true;
+              navigation.dispatch(event.data.action);
+            },
+          },
+        ]);
+      }),
+    [navigation, getDraft, isStored, taskId, t],
+  );
 
   if (!visit || !token) return <ScreenLoading testID="activity-loading" />;
 
+  /** Every change writes the whole form into the draft, read afresh so two changes in one event both count. */
+  const changeForm = (change: (current: ActivityForm) => Partial<ActivityForm>) => {
+    const current = getDraft(taskId).form ?? startForm;
+    updateDraft(taskId, { form: { ...current, ...change(current) } });
+  };
+
   const changeCounter = (name: CounterName, delta: 1 | -1) =>
-    setCounters((current) => ({ ...current, [name]: Math.max(0, current[name] + delta) }));
+    changeForm((current) => ({ [name]: clampCount(current[name] + delta) }));
+  const setCounter = (name: CounterName, value: number) => changeForm(() => ({ [name]: clampCount(value) }));
 
   const addLead = () => {
-    if (leads.length >= MAX_LEADS_PER_VISIT) return;
+    if (form.leads.length >= MAX_LEADS_PER_VISIT) return;
     const lead: Lead = {
-      name: leadInput.name.trim(),
-      phone: leadInput.phone.trim(),
-      interest: leadInput.interest.trim(),
+      name: form.newLead.name.trim(),
+      phone: form.newLead.phone.trim(),
+      interest: form.newLead.interest.trim(),
     };
     if (!lead.name && !lead.phone && !lead.interest) return;
-    setLeads((current) => (current.length >= MAX_LEADS_PER_VISIT ? current : [...current, lead]));
-    setLeadInput(EMPTY_LEAD);
+    if (!isAcceptedLeadPhone(lead.phone)) {
+      setPhoneRefused(true);
+      return;
+    }
+    setPhoneRefused(false);
+    changeForm((current) =>
+      current.leads.length >= MAX_LEADS_PER_VISIT
+        ? {}
+        : { leads: [...current.leads, lead], newLead: EMPTY_LEAD },
+    );
   };
+
+  const removeLead = (index: number) => {
+    const lead = form.leads[index];
+    if (lead === undefined) return;
+    changeForm((current) => ({ leads: current.leads.filter((_, i) => i !== index) }));
+    setRemoved({ lead, index });
+  };
+
+  const undoRemove = () => {
+    if (removed === null) return;
+    const { lead, index } = removed;
+    setRemoved(null);
+    changeForm((current) =>
+      current.leads.length >= MAX_LEADS_PER_VISIT
+        ? {}
+        : { leads: [...current.leads.slice(0, index), lead, ...current.leads.slice(index)] },
+    );
+  };
+
+  const clearForm = () =>
+    showAlert(t("activity.clearFormQuestion"), t("activity.clearFormMessage"), [
+      { text: t("common.cancel"), style: "cancel" },
+      {
+        text: t("activity.clearFormConfirm"),
+        style: "destructive",
+        onPress: () => {
+          setRemoved(null);
+          setPhoneRefused(false);
+          updateDraft(taskId, { form: undefined, replaces: undefined });
+        },
+      },
+    ]);
 
   const finishVisit = (visit: Visit) => {
     patchVisit(visit.id, { status: "submitted" });
+    leaving.current = true;
     clearDraft(taskId);
   };
 
@@ -75,7 +219,10 @@ export function ActivityScreen() {
       return;
     }
     // The shift summary carries "Space verified"; without it, or the worker's own skip, it is not done.
-    if (submitShift && getDraft(taskId).spaceVerified !== true) {
+    // A visit sent back keeps the verification its earlier summary recorded.
+    const spaceVerified =
+      getDraft(taskId).spaceVerified === true || draftFactsOf(earlierFacts).spaceVerified === true;
+    if (submitShift && !spaceVerified) {
       setErrorLine(t("activity.spaceRequired"));
       return;
     }
@@ -83,13 +230,20 @@ export function ActivityScreen() {
     setErrorLine(null);
     setBusy(submitShift ? "submit" : "save");
     try {
-      const feedbackNotes = composeFeedbackNotes(getDraft(taskId), notes);
+      const replaces = getDraft(taskId).replaces;
+      if (replaces !== undefined) {
+        // The refused one goes first: while it needs attention it holds the visit's later writes.
+        if (readSync().entries.some((e) => e.id === replaces)) await discard(replaces);
+        updateDraft(taskId, { replaces: undefined });
+      }
+      const sentForm = getDraft(taskId).form ?? startForm;
+      const feedbackNotes = composeFeedbackNotes(getDraft(taskId), sentForm.notes, earlierFacts);
       const payload: ActivityPayload = {
         taskId: visit.id,
-        customersEngaged: counters.customersEngaged,
-        demosGiven: counters.demosGiven,
-        unitsSoldInfluenced: counters.unitsSoldInfluenced,
-        leads,
+        customersEngaged: sentForm.customersEngaged,
+        demosGiven: sentForm.demosGiven,
+        unitsSoldInfluenced: sentForm.unitsSoldInfluenced,
+        leads: sentForm.leads,
         ...(feedbackNotes === undefined ? {} : { feedbackNotes }),
         submitShift,
         idempotencyKey: generateIdempotencyKey(),
@@ -100,7 +254,7 @@ export function ActivityScreen() {
         // Nothing is marked submitted: the worker can try again from here.
         setErrorLine(
           outcome.kind === "refused" && outcome.error !== undefined
-            ? failureText(outcome.error, t, "activity.saveFailed")
+            ? (refusalInWords(outcome.error, t) ?? failureText(outcome.error, t, "activity.saveFailed"))
             : outcome.kind === "refused" && outcome.message !== null
               ? outcome.message
               : t((outcome.kind === "failed" && notKeptKey(outcome.error)) || "activity.saveFailed"),
@@ -125,6 +279,7 @@ export function ActivityScreen() {
   };
 
   const anyBusy = busy !== null;
+  const notesLimit = notesRoom(draft, earlierFacts);
 
   return (
     <SafeAreaView style={styles.screen} edges={["bottom"]}>
@@ -138,19 +293,42 @@ export function ActivityScreen() {
             correctionReason={correctionReason}
             onPhoneOnly={onPhoneOnly}
           />
-          <CountersCard counters={counters} onChange={changeCounter} />
+          {!isStored() && draft.form !== undefined ? (
+            <Text style={styles.notStored} accessibilityLiveRegion="polite" testID="activity-not-stored">
+              {t("activity.notStored")}
+            </Text>
+          ) : null}
+          <CountersCard counters={form} onChange={changeCounter} onSet={setCounter} />
           <LeadsCard
-            leads={leads}
-            input={leadInput}
-            onInputChange={(change) => setLeadInput((current) => ({ ...current, ...change }))}
+            leads={form.leads}
+            input={form.newLead}
+            onInputChange={(change) => {
+              if (change.phone !== undefined) setPhoneRefused(false);
+              changeForm((current) => ({ newLead: { ...current.newLead, ...change } }));
+            }}
             onAdd={addLead}
-            onRemove={(index) => setLeads((current) => current.filter((_, i) => i !== index))}
+            onRemove={removeLead}
+            phoneRefused={phoneRefused}
           />
+          {removed !== null ? (
+            <View style={styles.undoBar} accessibilityLiveRegion="polite" testID="activity-lead-removed">
+              <Text style={styles.undoText}>{t("activity.leadRemoved")}</Text>
+              <Pressable
+                onPress={undoRemove}
+                accessibilityRole="button"
+                style={styles.undoButton}
+                testID="activity-lead-undo"
+              >
+                <Text style={styles.undoAction}>{t("activity.undo")}</Text>
+              </Pressable>
+            </View>
+          ) : null}
           <Card inset style={activityStyles.card}>
             <LabelledField
               labelStyle={activityStyles.sectionTitle}
-              value={notes}
-              onChangeText={setNotes}
+              value={form.notes}
+              onChangeText={(notes) => changeForm(() => ({ notes: notes.slice(0, notesLimit) }))}
+              maxLength={notesLimit}
               placeholder={t("activity.notesPlaceholder")}
               multiline
               textAlignVertical="top"
@@ -158,6 +336,7 @@ export function ActivityScreen() {
               label={t("activity.notesLabel")}
               testID="activity-notes"
             />
+            <CharacterCount length={form.notes.length} max={notesLimit} testID="activity-notes-count" />
           </Card>
           {errorLine !== null ? (
             <Text style={styles.errorLine} accessibilityLiveRegion="polite" testID="activity-error">
@@ -183,6 +362,17 @@ export function ActivityScreen() {
             style={styles.actionButton}
             textStyle={activityStyles.buttonText}
           />
+          {draft.form !== undefined ? (
+            <Button
+              variant="outline"
+              label={t("activity.clearForm")}
+              onPress={clearForm}
+              disabled={anyBusy}
+              testID="activity-clear"
+              style={styles.actionButton}
+              textStyle={[activityStyles.buttonText, styles.clearText]}
+            />
+          ) : null}
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -202,4 +392,24 @@ const styles = StyleSheet.create({
   },
   actionButton: { minHeight: 52, marginHorizontal: spacing.base, marginTop: spacing.base },
   saveText: { color: c.tealDeep },
+  clearText: { color: c.danger },
+  notStored: {
+    color: c.danger,
+    fontSize: 14,
+    fontWeight: "600",
+    marginHorizontal: spacing.xl,
+    marginTop: spacing.base,
+  },
+  undoBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    marginHorizontal: spacing.base,
+    marginTop: spacing.sm,
+    paddingLeft: spacing.base,
+    borderRadius: 12,
+    backgroundColor: c.text,
+  },
+  undoText: { flex: 1, color: c.surface, fontSize: 15, fontWeight: "600" },
+  undoButton: { minHeight: 48, minWidth: 48, paddingHorizontal: spacing.base, justifyContent: "center" },
+  undoAction: { color: c.surface, fontSize: 15, fontWeight: "800", textDecorationLine: "underline" },
 });

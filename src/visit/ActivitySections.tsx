@@ -1,17 +1,24 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useState } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Lead } from "@/api/types";
 import type { MessageKey } from "@/i18n/en";
-import { formatNumber } from "@/i18n/format";
+import { formatNumber, inScript } from "@/i18n/format";
 import { useT } from "@/i18n/LanguageProvider";
+import { MAX_LEADS_PER_VISIT, MAX_PHONE_DIGITS, MIN_PHONE_DIGITS, TEXT_LIMITS } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { CharacterCount } from "@/ui/CharacterCount";
 import { TextField } from "@/ui/TextField";
-import { MAX_LEADS_PER_VISIT } from "@/protocol";
 import { c, radius, spacing } from "@/ui/theme";
 
-export type CounterName = "customersEngaged" | "demosGiven" | "unitsSoldInfluenced";
+import { typedCount, typedPhone, type CounterName } from "./activityDraft";
+
+export type { CounterName } from "./activityDraft";
 export type Counters = Record<CounterName, number>;
+
+/** The phone field holds a "+" and the digits of the longest number, within the server's limit. */
+const LEAD_PHONE_LENGTH = Math.min(TEXT_LIMITS.leadPhone, MAX_PHONE_DIGITS + 1);
 
 const COUNTER_ROWS: { name: CounterName; label: MessageKey; testID: string }[] = [
   { name: "customersEngaged", label: "activity.engaged", testID: "activity-engaged" },
@@ -23,20 +30,58 @@ function leadHeadline(lead: Lead): string {
   return lead.name || lead.phone || lead.interest;
 }
 
-/** The shift's three tallies, each with a minus and a plus. */
+/**
+ * A tally typed in the digits of the app's language. While the worker edits it the field may be empty
+ * (the tally is 0 then); whatever is typed is held to the server's range.
+ */
+function CountField({
+  value,
+  label,
+  testID,
+  onSet,
+}: {
+  value: number;
+  label: string;
+  testID: string;
+  onSet: (value: number) => void;
+}) {
+  const { lang } = useT();
+  const [editing, setEditing] = useState<string | null>(null);
+  // Grouped as the language writes numbers while it is read, plain digits while it is typed.
+  const shown = formatNumber(value, lang);
+  return (
+    <TextInput
+      value={editing ?? shown}
+      onChangeText={(text) => {
+        const count = typedCount(text);
+        setEditing(/[0-9\u0966-\u096F]/.test(text) ? inScript(lang, String(count)) : "");
+        onSet(count);
+      }}
+      onBlur={() => setEditing(null)}
+      selectTextOnFocus
+      keyboardType="number-pad"
+      accessibilityLabel={label}
+      style={styles.counterValue}
+      testID={testID}
+    />
+  );
+}
+
+/** The shift's three tallies, each with a minus, the number to type over, and a plus. */
 export function CountersCard({
   counters,
   onChange,
+  onSet = () => {},
 }: {
   counters: Counters;
   onChange: (name: CounterName, delta: 1 | -1) => void;
+  onSet?: (name: CounterName, value: number) => void;
 }) {
-  const { t, lang } = useT();
+  const { t } = useT();
   return (
     <Card inset style={activityStyles.card}>
       {COUNTER_ROWS.map((row) => {
         const label = t(row.label);
-        const value = formatNumber(counters[row.name], lang);
         return (
           <View key={row.name} style={styles.counterRow}>
             <Text style={styles.counterLabel}>{label}</Text>
@@ -49,13 +94,12 @@ export function CountersCard({
             >
               <Text style={styles.counterButtonText}>−</Text>
             </Pressable>
-            <Text
-              style={styles.counterValue}
-              accessibilityLabel={`${label}: ${value}`}
+            <CountField
+              value={counters[row.name]}
+              label={label}
               testID={`${row.testID}-value`}
-            >
-              {value}
-            </Text>
+              onSet={(value) => onSet(row.name, value)}
+            />
             <Pressable
               onPress={() => onChange(row.name, 1)}
               style={styles.counterButton}
@@ -79,19 +123,27 @@ export function LeadsCard({
   onInputChange,
   onAdd,
   onRemove,
+  phoneRefused = false,
 }: {
   leads: Lead[];
   input: Lead;
   onInputChange: (change: Partial<Lead>) => void;
   onAdd: () => void;
   onRemove: (index: number) => void;
+  /** Set when Add was pressed with a phone that is not a whole number. */
+  phoneRefused?: boolean;
 }) {
   const { t } = useT();
   return (
     <Card inset style={activityStyles.card}>
-      <Text style={activityStyles.sectionTitle} accessibilityRole="header">
-        {t("activity.leadsTitle")}
-      </Text>
+      <View style={styles.leadsHeader}>
+        <Text style={[activityStyles.sectionTitle, styles.leadsTitle]} accessibilityRole="header">
+          {t("activity.leadsTitle")}
+        </Text>
+        <Text style={styles.leadCount} testID="activity-lead-count">
+          {t("activity.leadCount", { count: leads.length, max: MAX_LEADS_PER_VISIT })}
+        </Text>
+      </View>
       {leads.length === 0 ? (
         <Text style={styles.hint} testID="activity-leads-empty">
           {t("activity.leadsEmpty")}
@@ -121,25 +173,52 @@ export function LeadsCard({
         <View style={styles.leadForm}>
           <TextField
             value={input.name}
-            onChangeText={(name) => onInputChange({ name })}
+            onChangeText={(name) => onInputChange({ name: name.slice(0, TEXT_LIMITS.leadName) })}
             placeholder={t("activity.leadName")}
             label={t("activity.leadName")}
+            maxLength={TEXT_LIMITS.leadName}
+            style={activityStyles.input}
             testID="activity-lead-name"
+          />
+          <CharacterCount
+            length={input.name.length}
+            max={TEXT_LIMITS.leadName}
+            testID="activity-lead-name-count"
           />
           <TextField
             value={input.phone}
-            onChangeText={(phone) => onInputChange({ phone })}
+            onChangeText={(phone) => onInputChange({ phone: typedPhone(phone).slice(0, LEAD_PHONE_LENGTH) })}
             placeholder={t("activity.leadPhone")}
             keyboardType="phone-pad"
             label={t("activity.leadPhone")}
+            maxLength={LEAD_PHONE_LENGTH}
+            style={[activityStyles.input, phoneRefused && styles.refusedInput]}
             testID="activity-lead-phone"
           />
+          {phoneRefused ? (
+            <Text
+              style={styles.fieldError}
+              accessibilityLiveRegion="polite"
+              testID="activity-lead-phone-error"
+            >
+              {t("activity.leadPhoneInvalid", { min: MIN_PHONE_DIGITS, max: MAX_PHONE_DIGITS })}
+            </Text>
+          ) : null}
           <TextField
             value={input.interest}
-            onChangeText={(interest) => onInputChange({ interest })}
+            onChangeText={(interest) =>
+              onInputChange({ interest: interest.slice(0, TEXT_LIMITS.leadInterest) })
+            }
             placeholder={t("activity.leadInterest")}
             label={t("activity.leadInterest")}
+            maxLength={TEXT_LIMITS.leadInterest}
+            style={activityStyles.input}
             testID="activity-lead-interest"
+          />
+          <CharacterCount
+            length={input.interest.length}
+            max={TEXT_LIMITS.leadInterest}
+            testID="activity-lead-interest-count"
           />
           <Button
             variant="accent"
@@ -163,6 +242,8 @@ export const activityStyles = StyleSheet.create({
   card: { padding: spacing.base, gap: spacing.md },
   sectionTitle: { fontSize: 17, fontWeight: "700", color: c.text },
   buttonText: { fontSize: 16 },
+  /** A worker's thumb finds a field as easily as a button. */
+  input: { minHeight: 48 },
 });
 
 const styles = StyleSheet.create({
@@ -177,7 +258,23 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   counterButtonText: { fontSize: 22, color: c.tealDeep, fontWeight: "700" },
-  counterValue: { minWidth: 36, textAlign: "center", fontSize: 20, fontWeight: "800", color: c.text },
+  counterValue: {
+    minWidth: 72,
+    minHeight: 48,
+    textAlign: "center",
+    fontSize: 20,
+    fontWeight: "800",
+    color: c.text,
+    borderWidth: 1,
+    borderColor: c.textDisabled,
+    borderRadius: radius.chip,
+    backgroundColor: c.surface,
+  },
+  leadsHeader: { flexDirection: "row", alignItems: "baseline", gap: spacing.md },
+  leadsTitle: { flex: 1 },
+  leadCount: { fontSize: 14, color: c.textSecondary, fontWeight: "600" },
+  refusedInput: { borderColor: c.danger },
+  fieldError: { fontSize: 13, color: c.danger, fontWeight: "600" },
   hint: { fontSize: 14, color: c.textSecondary },
   leadRow: {
     flexDirection: "row",

@@ -2,9 +2,10 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEven
 
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
-import { showReasonTooShort } from "@/protocol";
+import { showReasonTooShort, TEXT_LIMITS } from "@/protocol";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { CharacterCount } from "@/ui/CharacterCount";
 import { LabelledField } from "@/ui/TextField";
 import { c, radius, spacing } from "@/ui/theme";
 
@@ -130,13 +131,18 @@ const NOTES = {
     label: "checkin.notesLabel",
     placeholder: "checkin.notesPlaceholder",
     testID: "checkin-remarks",
+    limit: TEXT_LIMITS.remarks,
   },
   reason: {
     label: "checkin.reasonLabel",
     placeholder: "checkin.reasonPlaceholder",
     testID: "checkin-reason",
+    limit: TEXT_LIMITS.overrideReason,
   },
-} as const satisfies Record<string, { label: MessageKey; placeholder: MessageKey; testID: string }>;
+} as const satisfies Record<
+  string,
+  { label: MessageKey; placeholder: MessageKey; testID: string; limit: number }
+>;
 
 /** One of the check-in's several-line notes, under its label. */
 function CheckInNote({
@@ -151,15 +157,20 @@ function CheckInNote({
   const { t } = useT();
   const texts = NOTES[note];
   return (
-    <LabelledField
-      labelStyle={sectionStyles.label}
-      kind="note"
-      value={value}
-      onChangeText={onChange}
-      placeholder={t(texts.placeholder)}
-      label={t(texts.label)}
-      testID={texts.testID}
-    />
+    <>
+      <LabelledField
+        labelStyle={sectionStyles.label}
+        kind="note"
+        value={value}
+        // A paste is cut where typing stops, on every platform alike.
+        onChangeText={(text) => onChange(text.slice(0, texts.limit))}
+        placeholder={t(texts.placeholder)}
+        label={t(texts.label)}
+        maxLength={texts.limit}
+        testID={texts.testID}
+      />
+      <CharacterCount length={value.length} max={texts.limit} testID={`${texts.testID}-count`} />
+    </>
   );
 }
 

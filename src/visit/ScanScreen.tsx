@@ -10,6 +10,7 @@ import { camera } from "@/platform/camera";
 import { Button } from "@/ui/Button";
 import { CAMERA_EDGE, CAMERA_TEXT, ScrimLabel } from "@/ui/CameraScrim";
 import { ScreenLoading } from "@/ui/Screen";
+import { TEXT_LIMITS } from "@/protocol";
 import { LabelledField } from "@/ui/TextField";
 import { CorrectionBanner } from "@/ui/VisitHeader";
 import { c, radius, spacing } from "@/ui/theme";
@@ -167,6 +168,7 @@ export function ScanScreen() {
                 placeholder={t("scan.manualPlaceholder")}
                 autoCapitalize="characters"
                 autoCorrect={false}
+                maxLength={TEXT_LIMITS.storeCode}
                 returnKeyType="done"
                 style={styles.input}
                 label={t("scan.manualTitle")}
