@@ -99,6 +99,46 @@ describe("the worker's task list", () => {
   });
 });
 
+describe("the list only when it changed", () => {
+  async function list(token: string, etag?: string) {
+    const headers: Record<string, string> = { "accept-encoding": "identity" };
+    if (etag !== undefined) headers["if-none-match"] = etag;
+    const res = await fetch(`${server.url}/api/mobile/tasks`, {
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, etag: res.headers.get("etag"), bytes: (await res.arrayBuffer()).byteLength };
+  }
+
+  test("a refresh with nothing changed is a bodiless 304; a change gives the new list", async () => {
+    const first = await list(sita);
+    expect(first).toMatchObject({ status: 200, etag: expect.stringMatching(/^W\/".+"$/) });
+    expect(first.bytes).toBeGreaterThan(1000);
+    const again = await list(sita, first.etag!);
+    expect(again).toEqual({ status: 304, etag: first.etag, bytes: 0 });
+    // Bytes of the answer's body per refresh, nothing changed: the whole list before, none now.
+    console.log(`[bench] visit list refresh, nothing changed: ${first.bytes} B → ${again.bytes} B`);
+
+    const task = taskAt(await tasksOf(server, sita), "KTM-014");
+    const done = await server.call("POST", "/api/mobile/check-in", {
+      token: sita,
+      body: { taskId: task.id, ...KTM_014, accuracy: 8 },
+    });
+    expect(done.status).toBe(200);
+    const changed = await list(sita, first.etag!);
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(first.etag);
+  });
+
+  test.each([
+    ["another worker's validator", async () => (await list(await server.login(RAMESH))).etag!, 200],
+    ["a list of validators holding this one", async () => `"x", ${(await list(sita)).etag}`, 304],
+    ["the strong form of this one", async () => (await list(sita)).etag!.slice(2), 304],
+    ["any", async () => "*", 304],
+  ])("If-None-Match with %s", async (_name, validator, status) => {
+    expect((await list(sita, await validator())).status).toBe(status);
+  });
+});
+
 describe("check-in", () => {
   async function checkIn(storeCode: string, body: Json, token = sita) {
     const task = taskAt(await tasksOf(server, token), storeCode);

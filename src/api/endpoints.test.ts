@@ -7,7 +7,7 @@ import {
 } from "@/api/endpoints";
 import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
 import { ApiError, isOfflineError } from "@/api/request";
-import type { CheckInPayload } from "@/api/types";
+import type { CheckInPayload, Visit } from "@/api/types";
 import { MissingLocalFileError } from "@/api/upload";
 import type { FakeLocationService } from "@/platform/location/fake";
 import { resetTestApiConfig, TEST_API_BASE_URL, testApiConfig } from "@/testing/apiConfig";
@@ -150,7 +150,7 @@ describe("getVisits", () => {
         ],
       }),
     );
-    const visits = await sevoraApi.getVisits("tok");
+    const visits = (await sevoraApi.getVisits("tok")) as Visit[];
     expect(visits.map((visit) => [visit.id, visit.campaignName, visit.checklist])).toEqual([
       ["b", "B", []],
       ["a", "A", []],
@@ -174,6 +174,43 @@ describe("getVisits", () => {
     const error = await sevoraApi.getVisits("tok").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe("getVisits with the validator of a held list", () => {
+  const list = { success: true, tasks: [{ id: "a", taskType: "sevora_attendance", campaignName: "A" }] };
+
+  test.each<[string, string | null, FakeReply, "unchanged" | string[], string | null]>([
+    // name, validator held, answer, result, validator seen
+    ["nothing held: the list and its validator", null, json(200, list, { ETag: 'W/"v1"' }), ["a"], 'W/"v1"'],
+    ["a held list still current", 'W/"v1"', { status: 304, headers: { ETag: 'W/"v1"' } }, "unchanged", null],
+    ["a held list since changed", 'W/"v1"', json(200, list, { ETag: 'W/"v2"' }), ["a"], 'W/"v2"'],
+    ["a server that gives no validator", 'W/"v1"', json(200, list), ["a"], null],
+  ])("%s", async (_name, etag, reply, expected, seenEtag) => {
+    const fake = installFakeFetch(() => reply);
+    const seen: (string | null)[] = [];
+    const answer = await sevoraApi.getVisits("tok", { etag, seen: (given) => seen.push(given) });
+    expect(answer === "unchanged" ? answer : answer.map((visit) => visit.id)).toEqual(expected);
+    expect(seen).toEqual(expected === "unchanged" ? [] : [seenEtag]);
+    expect(fake.requests[0].headers["If-None-Match"]).toBe(etag ?? undefined);
+  });
+
+  test("the browser's own cache is kept out of it, and a plain read leaves it alone", async () => {
+    const requests: unknown[] = [];
+    globalThis.fetch = (async (_url: string, init: { cache?: string }) => {
+      requests.push(init.cache);
+      return { status: 200, text: async () => JSON.stringify(list) };
+    }) as unknown as typeof globalThis.fetch;
+    await sevoraApi.getVisits("tok", { etag: null, seen: () => undefined });
+    await sevoraApi.getVisits("tok");
+    expect(requests).toEqual(["no-store", undefined]);
+  });
+
+  test("a 304 to a question that held nothing is no usable answer", async () => {
+    installFakeFetch(() => ({ status: 304 }));
+    await expect(sevoraApi.getVisits("tok", { etag: null, seen: () => undefined })).rejects.toMatchObject({
+      coreFailure: "unreadable",
+    });
   });
 });
 

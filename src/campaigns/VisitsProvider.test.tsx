@@ -69,7 +69,9 @@ describe("VisitsProvider", () => {
     api.handlers.getVisits = async () => [task("1")];
     const { result } = renderHook(() => useVisits(), { wrapper: Providers });
     await waitFor(() => expect(result.current.visits).toHaveLength(1));
-    expect(loads()).toEqual([{ name: "getVisits", args: ["saved"] }]);
+    expect(loads()).toEqual([
+      { name: "getVisits", args: ["saved", expect.objectContaining({ etag: null })] },
+    ]);
   });
 
   test("one load per sign-in; errors are kept beside the last list; a new load clears them at once", async () => {
@@ -242,6 +244,50 @@ describe("the stored visit list", () => {
     expect(result.current.store.isShowingStored).toBe(false);
     await waitFor(() => expect(stored()?.tasks.map((t) => t.id)).toEqual(["new"]));
     expect(stored()?.fetchedAt).toBe(result.current.store.lastUpdatedAt);
+  });
+
+  describe("with the server's validator", () => {
+    const stamped = (etag?: string) => {
+      kv.data.set(
+        KEY,
+        JSON.stringify({ v: 1, fetchedAt: "2026-12-23T04:32:00.000Z", etag, tasks: [task("1")] }),
+      );
+    };
+    const held = () => loads().map((call) => (call.args[1] as { etag: string | null }).etag);
+
+    test("an unchanged list is kept as held and counts as fetched now", async () => {
+      stamped('W/"v1"');
+      const { result } = await restoredWith((async () => "unchanged") as never);
+      await waitFor(() => expect(result.current.store.lastUpdatedAt).not.toBe("2026-12-23T04:32:00.000Z"));
+      expect(held()).toEqual(['W/"v1"']);
+      expect(result.current.store.visits.map((t) => t.id)).toEqual(["1"]);
+      await waitFor(() => expect(stored()?.fetchedAt).toBe(result.current.store.lastUpdatedAt));
+      expect(stored()).toMatchObject({ etag: 'W/"v1"' });
+    });
+
+    test("a changed list is stored with its new validator, and the next load sends it", async () => {
+      stamped('W/"v1"');
+      const { result } = await restoredWith((async (_token: string, list: { seen(e: string): void }) => {
+        list.seen('W/"v2"');
+        return [task("2")];
+      }) as never);
+      await waitFor(() => expect(stored()).toMatchObject({ etag: 'W/"v2"', tasks: [{ id: "2" }] }));
+      await act(() => result.current.store.refresh());
+      expect(held()).toEqual(['W/"v1"', 'W/"v2"']);
+    });
+
+    test.each<[string, string | undefined]>([
+      ["a list stored before validators", undefined],
+      ["a list patched on the phone", 'W/"v1"'],
+    ])("%s is fetched whole", async (name, etag) => {
+      stamped(etag);
+      const { result } = await restoredWith(() => Promise.reject(OFFLINE));
+      await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
+      if (name.includes("patched")) act(() => result.current.store.patchVisit("1", { gpsCheckedIn: true }));
+      await waitFor(() => expect(stored()).not.toHaveProperty(name.includes("patched") ? "etag" : "none"));
+      await act(() => result.current.store.refresh());
+      expect(held().at(-1)).toBeNull();
+    });
   });
 
   test("a fetch without an answer keeps it and shows the quiet note instead of an error", async () => {

@@ -11,7 +11,7 @@ import {
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
-import type { Visit } from "@/api/types";
+import { LIST_UNCHANGED, type Visit } from "@/api/types";
 import { useSyncReader } from "@/outbox/SyncProvider";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
@@ -56,9 +56,11 @@ type ListState = {
   /** When the server gave the list; null while none has been fetched or read back for this account. */
   fetchedAt: string | null;
   isShowingStored: boolean;
+  /** The server's validator of the list as fetched; null once a local patch makes it ours. */
+  etag: string | null;
 };
 
-const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false };
+const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false, etag: null };
 
 /** What the last load threw, boxed so that a thrown null is still a failure. */
 type LoadFailure = { failure: unknown } | null;
@@ -113,9 +115,9 @@ function SessionVisits({
   });
 
   const persist = useCallback(
-    ({ tasks: visits, fetchedAt }: ListState) => {
+    ({ tasks: visits, fetchedAt, etag }: ListState) => {
       if (account === null || fetchedAt === null || !live.current) return;
-      const text = encodeStoredVisits({ fetchedAt, tasks: visits });
+      const text = encodeStoredVisits({ fetchedAt, tasks: visits, etag });
       enqueue("write", () => store.setItem(storedVisitsKey(account), text));
     },
     [account, enqueue, store],
@@ -126,10 +128,28 @@ function SessionVisits({
     setRunningLoads((n) => n + 1);
     setFailure(null);
     try {
-      // Read after the answer: what the queue still holds then is what the server's list lacks.
-      const visits = withQueuedWrites(await sevoraApi.getVisits(token), readSync().entries);
+      const held = listRef.current;
+      let etag: string | null = null;
+      const answer = await sevoraApi.getVisits(token, {
+        // Only a list held for this account has a validator worth sending.
+        etag: held.fetchedAt === null ? null : held.etag,
+        seen: (given) => {
+          etag = given;
+        },
+      });
       if (!live.current) return;
-      const next = { tasks: visits, fetchedAt: new Date().toISOString(), isShowingStored: false };
+      const fetchedAt = new Date().toISOString();
+      // Unchanged: the list held, with the patches laid over it since, is still the server's.
+      const next: ListState =
+        answer === LIST_UNCHANGED
+          ? { ...listRef.current, fetchedAt, isShowingStored: false }
+          : {
+              // Read after the answer: what the queue still holds then is what the server's list lacks.
+              tasks: withQueuedWrites(answer, readSync().entries),
+              fetchedAt,
+              isShowingStored: false,
+              etag,
+            };
       show(next);
       persist(next);
     } catch (caught) {
@@ -159,7 +179,7 @@ function SessionVisits({
       const stored =
         account === null ? null : await inStoreOrder(store, () => readStoredVisits(store, account));
       if (!live.current) return;
-      if (stored !== null) show({ ...stored, isShowingStored: false });
+      if (stored !== null) show({ ...stored, isShowingStored: false, etag: stored.etag ?? null });
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
@@ -169,8 +189,11 @@ function SessionVisits({
       const current = listRef.current;
       const visits = applyVisitPatch(current.tasks, taskId, fields);
       if (visits === current.tasks) return;
-      show({ ...current, tasks: visits });
-      persist({ ...current, tasks: visits });
+      // A patch the server later turns down would otherwise outlive every "unchanged" answer; without
+      // the validator the next load fetches the list whole, which a write that went through needs anyway.
+      const next = { ...current, tasks: visits, etag: null };
+      show(next);
+      persist(next);
     },
     [persist, show],
   );
