@@ -7,6 +7,7 @@ import { BRAND_AMBASSADOR_ROLE, isOpenForWork, MIN_OVERRIDE_REASON_LENGTH } from
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
+import { pressClock } from "./pressTime";
 import { isIsoDateTime, parseId, refuse, sendAnswer } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
 import {
@@ -156,6 +157,14 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
             flagged,
             mockedLocation,
             remarks,
+            clock: pressClock(
+              {
+                checkedAt,
+                pressedAgoMs: body.pressedAgoMs ?? undefined,
+                clientClockOffsetMs: body.clientClockOffsetMs ?? undefined,
+              },
+              new Date(at),
+            ),
           });
           const checkIn: Record<string, unknown> = {
             id: String(checkInId),
