@@ -8,6 +8,7 @@ import {
 import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { CheckInPayload, Visit } from "@/api/types";
+import { pressStamp, resetServerClock } from "@/api/serverClock";
 import { MissingLocalFileError } from "@/api/upload";
 import type { FakeLocationService } from "@/platform/location/fake";
 import { resetTestApiConfig, TEST_API_BASE_URL, testApiConfig } from "@/testing/apiConfig";
@@ -25,6 +26,7 @@ const BASE = TEST_API_BASE_URL;
 const realFetch = globalThis.fetch;
 
 beforeEach(() => {
+  resetServerClock();
   fakeLocation.lastKnownPosition = null;
   fakeLocation.failLastKnownPosition = false;
   fakeLocation.calls = [];
@@ -216,6 +218,24 @@ describe("getVisits with the validator of a held list", () => {
 
 describe("checkIn", () => {
   const bodyOf = (text: unknown) => JSON.parse(text as string) as Record<string, unknown>;
+
+  test("a check-in sends its press's clocks as the time since the press and the offset, not as kept", async () => {
+    const fake = installFakeFetch(() => json(200, { success: true }));
+    const stamped = { ...payload, ...pressStamp(), checkedAt: "2026-03-01T09:30:15.250Z" };
+    await sevoraApi.checkIn("tok", stamped);
+    const body = bodyOf(fake.requests[0].body);
+    expect(body.pressedAgoMs).toEqual(expect.any(Number));
+    expect(Object.keys(body).some((member) => /monotonic|AtPress/i.test(member))).toBe(false);
+    // The server's clock is known once an answer gave it, and goes with the next write.
+    const behind = installFakeFetch(() =>
+      json(200, { success: true }, { Date: new Date(Date.now() - 7_200_000).toUTCString() }),
+    );
+    await sevoraApi.checkIn("tok", stamped);
+    await sevoraApi.checkIn("tok", stamped);
+    expect(bodyOf(behind.requests[0].body)).not.toHaveProperty("clientClockOffsetMs");
+    const offset = bodyOf(behind.requests[1].body).clientClockOffsetMs as number;
+    expect(Math.abs(offset + 7_200_000)).toBeLessThan(2000);
+  });
 
   test("the body has its members in the fixed order and checkedAt is the moment of sending", async () => {
     jest.useFakeTimers({ now: new Date("2026-03-01T08:00:00.000Z"), doNotFake: ["queueMicrotask"] });

@@ -37,6 +37,7 @@ import {
   type MultipartResult,
   type UploadProgress,
 } from "./upload";
+import { clockMembers } from "./serverClock";
 import { normalizeVisit } from "./visitRecord";
 
 export const SERVER_LOGOUT_TIMEOUT_MS = 3000;
@@ -81,6 +82,7 @@ export function buildCheckInBody(payload: CheckInPayload, now: Date = new Date()
     ["overrideReason", payload.overrideReason],
     ["deviceIntegrity", payload.deviceIntegrity],
     ["remarks", remarks === "" ? undefined : remarks],
+    ...Object.entries(clockMembers(payload)),
   ];
   const body: Record<string, unknown> = {};
   for (const [name, value] of members) if (value !== undefined && value !== null) body[name] = value;

@@ -28,3 +28,56 @@ export function noteServerDate(header: string | null | undefined, receivedAt: nu
 export function resetServerClock(): void {
   offsetMs = null;
 }
+
+/**
+ * This run of the app. The monotonic clock counts from the start of the run, so a reading is worth
+ * something only in the run that took it; after a restart the press is known by the phone's clock alone.
+ */
+export const MONOTONIC_RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** Milliseconds on a clock no setting of the phone's clock moves; null where the platform has none. */
+export function monotonicNow(): number | null {
+  const now = globalThis.performance?.now?.();
+  return typeof now === "number" && Number.isFinite(now) ? now : null;
+}
+
+/** What a press keeps of the clocks: the monotonic reading and its run, and the offset known then. */
+export type PressStamp = {
+  pressedAtMonotonicMs?: number;
+  monotonicRun?: string;
+  clockOffsetAtPressMs?: number;
+};
+
+export function pressStamp(): PressStamp {
+  const stamp: PressStamp = {};
+  const monotonic = monotonicNow();
+  if (monotonic !== null) {
+    stamp.pressedAtMonotonicMs = Math.round(monotonic);
+    stamp.monotonicRun = MONOTONIC_RUN;
+  }
+  const offset = serverClockOffsetMs();
+  if (offset !== null) stamp.clockOffsetAtPressMs = Math.round(offset);
+  return stamp;
+}
+
+/**
+ * The clock members of a write's body at the moment of sending: how long ago the press was, when this
+ * run took it, and the phone's offset from the server's clock. After a restart only the offset is
+ * left, the one known at the press if there was one (the phone's clock may have been changed since),
+ * else the one known now; the missing `pressedAgoMs` tells the server which it got.
+ */
+export function clockMembers(stamp: PressStamp): { pressedAgoMs?: number; clientClockOffsetMs?: number } {
+  const members: { pressedAgoMs?: number; clientClockOffsetMs?: number } = {};
+  const monotonic = monotonicNow();
+  if (
+    stamp.monotonicRun === MONOTONIC_RUN &&
+    stamp.pressedAtMonotonicMs !== undefined &&
+    monotonic !== null
+  ) {
+    members.pressedAgoMs = Math.max(0, Math.round(monotonic - stamp.pressedAtMonotonicMs));
+  }
+  const now = serverClockOffsetMs();
+  const offset = members.pressedAgoMs === undefined ? (stamp.clockOffsetAtPressMs ?? now) : now;
+  if (offset !== null && offset !== undefined) members.clientClockOffsetMs = Math.round(offset);
+  return members;
+}

@@ -158,6 +158,8 @@ describe("submitting", () => {
       checkedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       idempotencyKey: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
       remarks: "Shutter half open",
+      pressedAtMonotonicMs: expect.any(Number),
+      monotonicRun: expect.any(String),
     });
     expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
       taskId: "t1",
