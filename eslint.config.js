@@ -43,7 +43,9 @@ const TIERS = [
   ["campaigns"],
   ["visit"],
   ["legal"],
+  ["profile"],
   ["shell"],
+  ["navigation"],
   ["routes"],
 ];
 const SAME_TIER = { platform: ["protocol"], ui: ["api", "i18n"] };

@@ -5,7 +5,7 @@ import {
   sevoraApi,
   withDeviceIntegrity,
 } from "@/api/endpoints";
-import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
+import { installFakeFetch, json, type FakeReply } from "@/testing/fakeHttp";
 import { ApiError, isOfflineError } from "@/api/request";
 import type { CheckInPayload, Visit } from "@/api/types";
 import { pressStamp, resetServerClock } from "@/api/serverClock";

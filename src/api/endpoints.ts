@@ -4,17 +4,10 @@
  */
 import { location } from "@/platform/location";
 import { ATTENDANCE_TASK_TYPE } from "@/protocol";
+import { isRecord } from "@/protocol/isRecord";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
-import {
-  ApiError,
-  httpFetch,
-  isRecord,
-  request,
-  requestIfChanged,
-  requestRaw,
-  unreachableMessage,
-} from "./request";
+import { ApiError, httpFetch, request, requestIfChanged, requestRaw, unreachableMessage } from "./request";
 import type {
   ActivityAnswer,
   ActivityPayload,

@@ -1,4 +1,4 @@
-import { installFakeFetch, json, type FakeReply } from "@/api/fakeHttp";
+import { installFakeFetch, json, type FakeReply } from "@/testing/fakeHttp";
 import { ApiError, isOfflineError, request, requestRaw, REQUEST_TIMEOUT_MS } from "@/api/request";
 import { resetTestApiConfig, testApiConfig } from "@/testing/apiConfig";
 

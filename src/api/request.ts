@@ -1,3 +1,5 @@
+import { isRecord } from "@/protocol/isRecord";
+
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
 import { noteServerDate } from "./serverClock";
 
@@ -74,10 +76,6 @@ export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResp
 export const httpFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
 
 type Json = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** JSON text of a body, leaving out object members whose value is null or undefined. */
 export function encodeJsonBody(body: unknown): string {

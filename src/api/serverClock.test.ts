@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
 
-import { installFakeFetch, json } from "./fakeHttp";
+import { installFakeFetch, json } from "@/testing/fakeHttp";
 import { request } from "./request";
 import {
   clockMembers,

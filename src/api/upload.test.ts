@@ -1,4 +1,4 @@
-import { createFakeFetch, type FakeReply } from "@/api/fakeHttp";
+import { createFakeFetch, type FakeReply } from "@/testing/fakeHttp";
 import {
   createPostMultipart,
   imageMimeTypeForUri,

@@ -4,19 +4,16 @@
  * reaches a screen in a shape the visit rules do not expect.
  */
 import type { ChecklistItem, GpsCheckinCoords, UploadedPhoto } from "@/protocol";
+import { isRecord } from "@/protocol/isRecord";
 
 import type { Visit } from "./types";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
 function normalizeChecklistItem(raw: unknown): ChecklistItem | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   // An item without an identifier can never be ticked, so it could only block the visit for good.
   if (typeof raw.id !== "string" && typeof raw.id !== "number") return null;
   const item: ChecklistItem = { id: raw.id, label: textOrUndefined(raw.label) ?? "" };
@@ -26,7 +23,7 @@ function normalizeChecklistItem(raw: unknown): ChecklistItem | null {
 }
 
 function normalizeUploadedPhoto(raw: unknown): UploadedPhoto | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const photo: UploadedPhoto = { type: textOrUndefined(raw.type) ?? "", uri: textOrUndefined(raw.uri) ?? "" };
   const uploadedAt = textOrUndefined(raw.uploadedAt);
   if (uploadedAt !== undefined) photo.uploadedAt = uploadedAt;
@@ -34,7 +31,7 @@ function normalizeUploadedPhoto(raw: unknown): UploadedPhoto | null {
 }
 
 function normalizeCoords(raw: unknown): GpsCheckinCoords | undefined {
-  if (!isObject(raw) || typeof raw.latitude !== "number" || typeof raw.longitude !== "number")
+  if (!isRecord(raw) || typeof raw.latitude !== "number" || typeof raw.longitude !== "number")
     return undefined;
   const coords: GpsCheckinCoords = {
     latitude: raw.latitude,
@@ -57,7 +54,7 @@ function listOf<T>(raw: unknown, normalize: (entry: unknown) => T | null): T[] {
  * Members no screen reads are not kept.
  */
 export function normalizeVisit(raw: unknown): Visit | null {
-  if (!isObject(raw) || typeof raw.id !== "string") return null;
+  if (!isRecord(raw) || typeof raw.id !== "string") return null;
   const visit: Visit = {
     id: raw.id,
     taskType: textOrUndefined(raw.taskType) ?? "",

@@ -6,6 +6,7 @@ import { ApiError } from "@/api/request";
 import type { Visit } from "@/api/types";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
+import { AccountBoundary } from "@/session/AccountBoundary";
 import { AuthProvider, useAuth } from "@/session/AuthProvider";
 import { deferred } from "@/testing/deferred";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
@@ -15,7 +16,7 @@ import type { SyncApi } from "@/outbox/engine";
 import { SyncProvider } from "@/outbox/SyncProvider";
 import { numberedVisit as task } from "@/testing/visits";
 
-import { VisitsProvider, useVisits } from "./VisitsProvider";
+import { VisitLoadFailures, VisitsProvider, useVisits } from "./VisitsProvider";
 
 const store = fakeSecureStore;
 const api = fakeEndpoints();
@@ -31,7 +32,11 @@ function Providers({ children }: { children: ReactNode }) {
   return (
     <AuthProvider kv={kv} network={createFakeNetworkStatus(false)}>
       <SyncProvider createEngine={() => outbox.engine}>
-        <VisitsProvider store={kv}>{children}</VisitsProvider>
+        <VisitLoadFailures>
+          <AccountBoundary>
+            <VisitsProvider store={kv}>{children}</VisitsProvider>
+          </AccountBoundary>
+        </VisitLoadFailures>
       </SyncProvider>
     </AuthProvider>
   );

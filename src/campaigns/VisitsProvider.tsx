@@ -15,7 +15,7 @@ import { LIST_UNCHANGED, type Visit } from "@/api/types";
 import { useSyncReader } from "@/outbox/SyncProvider";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
-import { inStoreOrder, sessionKey, useAccountRecord } from "@/session/accountScope";
+import { inStoreOrder, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import { withQueuedWrites } from "./queuedOverlay";
@@ -71,26 +71,28 @@ type VisitsProviderProps = {
   store?: KeyValueStore;
 };
 
-export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
-  const { token, account } = useAuth();
-  // The one part that outlives a session: a failed load stays the store's error after a sign-out,
-  // until the next load starts.
-  const failure = useState<LoadFailure>(null);
-  // Everything below starts afresh for each session, so a new worker (or no one) never sees, patches
-  // or stores the list of the last one.
-  return (
-    <SessionVisits key={sessionKey(token, account)} store={store} failure={failure}>
-      {children}
-    </SessionVisits>
-  );
+type FailureSlot = [LoadFailure, (failure: LoadFailure) => void];
+
+const LoadFailureContext = createContext<FailureSlot | null>(null);
+
+/**
+ * The one part of the visit store that outlives a session, so it sits above the account boundary: a
+ * failed load stays the store's error after a sign-out, until the next load starts.
+ */
+export function VisitLoadFailures({ children }: { children: ReactNode }) {
+  const slot = useState<LoadFailure>(null);
+  return <LoadFailureContext.Provider value={slot}>{children}</LoadFailureContext.Provider>;
 }
 
-function SessionVisits({
-  children,
-  store,
-  failure: [failure, setFailure],
-}: Required<VisitsProviderProps> & { failure: [LoadFailure, (failure: LoadFailure) => void] }) {
+/**
+ * One session's visit list. Mounted inside the account boundary, so a new worker (or no one) never
+ * sees, patches or stores the list of the last one; without `VisitLoadFailures` above it, its load
+ * failure goes with it.
+ */
+export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
   const { token, account } = useAuth();
+  const ownFailure = useState<LoadFailure>(null);
+  const [failure, setFailure] = useContext(LoadFailureContext) ?? ownFailure;
   const readSync = useSyncReader();
   const [list, setList] = useState<ListState>(NO_LIST);
   const [runningLoads, setRunningLoads] = useState(0);
@@ -100,6 +102,12 @@ function SessionVisits({
   // False once this session's store is gone: an answer that arrives later is that session's, not the
   // next one's, and is neither shown nor stored.
   const live = useRef(true);
+  // A new token for the same account keeps this store, but an answer to a load made with the old one
+  // (a 401 that token earned, say) says nothing about the session of the new one.
+  const currentToken = useRef(token);
+  useEffect(() => {
+    currentToken.current = token;
+  }, [token]);
 
   const show = useCallback((next: ListState) => {
     listRef.current = next;
@@ -125,6 +133,7 @@ function SessionVisits({
 
   const refresh = useCallback(async () => {
     if (!token || !live.current) return;
+    const isStale = () => !live.current || currentToken.current !== token;
     setRunningLoads((n) => n + 1);
     setFailure(null);
     try {
@@ -137,7 +146,7 @@ function SessionVisits({
           etag = given;
         },
       });
-      if (!live.current) return;
+      if (isStale()) return;
       const fetchedAt = new Date().toISOString();
       // Unchanged: the list held, with the patches laid over it since, is still the server's.
       const next: ListState =
@@ -153,7 +162,7 @@ function SessionVisits({
       show(next);
       persist(next);
     } catch (caught) {
-      if (!live.current) return;
+      if (isStale()) return;
       if (isOfflineError(caught) && listRef.current.fetchedAt !== null) {
         show({ ...listRef.current, isShowingStored: true });
         return;
@@ -178,7 +187,7 @@ function SessionVisits({
       // something to fall back on; it is a local read and costs the fetch a few milliseconds.
       const stored =
         account === null ? null : await inStoreOrder(store, () => readStoredVisits(store, account));
-      if (!live.current) return;
+      if (!live.current || currentToken.current !== token) return;
       if (stored !== null) show({ ...stored, isShowingStored: false, etag: stored.etag ?? null });
       await refresh();
     })();

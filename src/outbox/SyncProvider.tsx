@@ -9,61 +9,24 @@ import {
   useSyncExternalStore,
 } from "react";
 
-import { sevoraApi, withDeviceIntegrity } from "@/api/endpoints";
-import { appActivity } from "@/platform/appState";
-import { durableStore } from "@/platform/durableStore";
-import { networkStatus } from "@/platform/network";
-import { photoFiles } from "@/platform/photoFiles";
-import { secureStore } from "@/platform/secureStore";
 import { useAuth } from "@/session/AuthProvider";
 
-import {
-  type AcceptedWrite,
-  createSyncEngine,
-  type SyncEngine,
-  type SyncEngineDeps,
-  type SyncSession,
-  type SyncSnapshot,
-} from "./engine";
-import { createPayloadStore } from "./payloadStore";
+import { createDeviceSyncEngine, type EngineHooks } from "./deviceEngine";
+import type { AcceptedWrite, SyncEngine, SyncSession, SyncSnapshot } from "./engine";
 import type { OutboxEntry } from "./entries";
-import { createOutboxStorage } from "./storage";
 
 type EngineActions = Pick<SyncEngine, "submit" | "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
 
 export type SyncState = SyncSnapshot & EngineActions;
 
-/** What the provider hands the engine it makes; the engine calls back when a replay meets a dead token. */
-export type EngineHooks = Pick<SyncEngineDeps, "onSessionExpired">;
-
 // The context holds the engine alone, which never changes: consumers subscribe to the part of its
 // snapshot they read, so a pass redraws the rows that changed and not the tab navigator.
 const SyncContext = createContext<SyncEngine | null>(null);
 
-// The only place the outbox meets the device's stores; the modules behind it load anywhere, the
-// benchmark's plain Node included.
-function createDeviceEngine(session: SyncSession | null, hooks: EngineHooks): SyncEngine {
-  return createSyncEngine({
-    storage: createOutboxStorage({
-      keyValueStore: durableStore,
-      payloadStore: createPayloadStore(secureStore),
-    }),
-    network: networkStatus,
-    appState: appActivity,
-    api: sevoraApi,
-    addDeviceIntegrity: withDeviceIntegrity,
-    clock: { now: () => Date.now() },
-    session,
-    removePhoto: (uri) => photoFiles.remove(uri),
-    pruneFiles: (inUse) => void photoFiles.prune(inUse),
-    ...hooks,
-  });
-}
-
 /** `createEngine` lets tests hand in an engine over fakes; the app uses the device's stores and network. */
 export function SyncProvider({
   children,
-  createEngine = createDeviceEngine,
+  createEngine = createDeviceSyncEngine,
 }: {
   children: ReactNode;
   createEngine?: (session: SyncSession | null, hooks: EngineHooks) => SyncEngine;

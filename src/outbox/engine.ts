@@ -10,6 +10,7 @@ import {
   type OutboxEntry,
   type OutboxStatus,
   type OutboxWrite,
+  sameOwner,
 } from "./entries";
 import { FinalRefusal, fileOf, type SyncApi } from "./kinds";
 import { type Attempt, createPass } from "./pass";
@@ -200,10 +201,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const syncNow = pass.syncNow;
 
   let snapshot = makeSnapshot();
-
-  function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
-    return a.account === undefined || b.account === undefined || a.account === b.account;
-  }
 
   function account(): string | null {
     return session?.account ?? null;

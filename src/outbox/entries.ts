@@ -197,6 +197,11 @@ export function isSameToggle(a: OutboxEntry, b: OutboxWrite & { taskId: string }
   );
 }
 
+/** Two entries of one worker, as far as either says: an entry without an owner counts as anyone's. */
+export function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
+  return a.account === undefined || b.account === undefined || a.account === b.account;
+}
+
 export function toEnvelope(entry: OutboxEntry): OutboxEnvelope {
   const envelope: OutboxEnvelope = {
     id: entry.id,

@@ -1,5 +1,6 @@
 import { ApiError, isPassingStatus } from "@/api/request";
 import type { ActivityPayload, CheckInPayload, ChecklistTogglePayload, PhotoUploadInput } from "@/api/types";
+import { isRecord } from "@/protocol/isRecord";
 
 import type { AttentionReason, OutboxKind } from "./entries";
 
@@ -54,9 +55,7 @@ export function failureMessage(error: unknown): string {
 }
 
 function replyOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 type KindHandler = {

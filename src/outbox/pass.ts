@@ -9,6 +9,7 @@ import {
   markSyncing,
   type OutboxEntry,
   pendingEntries,
+  sameOwner,
 } from "./entries";
 import {
   classifyFailure,
@@ -71,10 +72,6 @@ export type PassContext = {
   autoSync(): void;
   tellAccepted(entry: OutboxEntry, answer: unknown): void;
 };
-
-function sameOwner(a: OutboxEntry, b: OutboxEntry): boolean {
-  return a.account === undefined || b.account === undefined || a.account === b.account;
-}
 
 /**
  * The pass: what goes next (a write just made first, when nothing of its visit is ahead of it; then

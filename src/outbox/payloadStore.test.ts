@@ -1,13 +1,7 @@
 import { createFakeSecureStore } from "@/platform/secureStore/fake";
-import { utf8ByteLength } from "@/platform/secureStore/types";
+import { SECURE_STORE_MAX_VALUE_BYTES, utf8ByteLength } from "@/platform/secureStore/types";
 
-import {
-  CHUNK_CODE_POINTS,
-  chunkString,
-  createPayloadStore,
-  SECURE_STORE_VALUE_LIMIT_BYTES,
-  secureKeyFor,
-} from "./payloadStore";
+import { CHUNK_CODE_POINTS, chunkString, createPayloadStore, secureKeyFor } from "./payloadStore";
 
 const K = "sevora.outbox.payload.";
 
@@ -43,7 +37,7 @@ describe("chunkString", () => {
   test("the worst-case chunk stays within the store's value limit", () => {
     const chunk = chunkString("😀".repeat(CHUNK_CODE_POINTS * 2))[0];
     expect(utf8ByteLength(chunk)).toBe(1920);
-    expect(utf8ByteLength(chunk)).toBeLessThanOrEqual(SECURE_STORE_VALUE_LIMIT_BYTES);
+    expect(utf8ByteLength(chunk)).toBeLessThanOrEqual(SECURE_STORE_MAX_VALUE_BYTES);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { SecureStore } from "@/platform/secureStore/types";
 
-export const SECURE_STORE_VALUE_LIMIT_BYTES = 2048;
-/** 480 code points of at most 4 bytes each stay within the limit whatever the text holds. */
+/** 480 code points of at most 4 bytes each stay within the secure store's value limit whatever the text holds. */
 export const CHUNK_CODE_POINTS = 480;
 
 const KEY_PREFIX = "sevora.outbox.payload.";

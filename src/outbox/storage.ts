@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
+import { isRecord } from "@/protocol/isRecord";
 
 import { type OutboxEntry, toEnvelope } from "./entries";
 import { type PayloadStore, secureKeyFor, serialisePayload } from "./payloadStore";
@@ -38,10 +39,6 @@ export type OutboxStorage = {
 };
 
 type Deps = { keyValueStore: KeyValueStore; payloadStore: PayloadStore };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseIndex(raw: string | null): unknown[] | undefined {
   if (raw === null || raw === "") return [];

@@ -9,6 +9,8 @@ import { ApiError } from "@/api/request";
 import { AuthProvider, useAuth } from "./AuthProvider";
 import { fakeEndpoints, WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeSecureStore, fakeSplashScreen } from "@/testing/platformFakes";
+import { RootStack } from "@/navigation/routeTree";
+
 import { NavigationGuard } from "./NavigationGuard";
 
 const store = fakeSecureStore;
@@ -53,7 +55,7 @@ function CampaignsStub() {
 const routes = {
   _layout: () => (
     <AuthProvider>
-      <NavigationGuard />
+      <NavigationGuard stack={RootStack} />
     </AuthProvider>
   ),
   "(auth)/login": LoginStub,

@@ -1,14 +1,16 @@
 import { useRootNavigationState, useRouter, useSegments } from "expo-router";
-import { useEffect } from "react";
+import { type ComponentType, useEffect } from "react";
 
 import { splashScreen } from "@/platform/splashScreen";
 import { ScreenLoading } from "@/ui/Screen";
-import { RootStack } from "./RootStack";
 
 import { useAuth } from "./AuthProvider";
 
+/** The root stack, told whether someone is signed in so it holds only the screens of that state. */
+export type RootStackComponent = ComponentType<{ signedIn: boolean }>;
+
 /** Which top group a user may see follows from the profile alone; the token by itself signs no one in. */
-export function NavigationGuard() {
+export function NavigationGuard({ stack: RootStack }: { stack: RootStackComponent }) {
   const { profile, isHydrating } = useAuth();
   const segments = useSegments();
   const router = useRouter();

@@ -1,7 +1,7 @@
 /**
- * For the stores that hold one signed-in worker's data (the visit list, the activity drafts). Each is
- * mounted afresh when the session changes, so nothing of one worker's memory can reach the next, and a
- * store that has gone writes nothing more. What outlives a mount is the order of storage work: it runs
+ * For the stores that hold one signed-in worker's data (the visit list, the activity drafts). The
+ * account boundary mounts them afresh for each account, so nothing of one worker's memory can reach the
+ * next, and a store that has gone writes nothing more. What outlives a mount is the order of storage work: it runs
  * on one chain per store, so the last write of a session that ended is on the device before the next
  * session reads that account's record or a sign-out removes it.
  */
@@ -10,7 +10,6 @@ import { useCallback, useEffect } from "react";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 
 import { useAuth } from "./AuthProvider";
-import { tokenTag } from "./storedProfile";
 
 const chains = new WeakMap<KeyValueStore, Promise<unknown>>();
 
@@ -22,14 +21,6 @@ export function inStoreOrder<T>(store: KeyValueStore, step: () => Promise<T>): P
     run.catch(() => undefined),
   );
   return run;
-}
-
-/**
- * A React key that stays the same for the whole of a session and changes with the next one, even a new
- * sign-in of the same worker. The token is told apart by its tag, so the secret is never a key.
- */
-export function sessionKey(token: string | null, account: string | null): string {
-  return token === null ? "" : `${account ?? ""}#${tokenTag(token)}`;
 }
 
 type AccountRecord = {

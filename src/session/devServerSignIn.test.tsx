@@ -27,6 +27,8 @@ import { fakeSecureStore, resetPlatformFakes } from "@/testing/platformFakes";
 
 import { AuthProvider } from "./AuthProvider";
 import { LoginScreen } from "./LoginScreen";
+import { RootStack } from "@/navigation/routeTree";
+
 import { NavigationGuard } from "./NavigationGuard";
 
 // The real endpoints and request core, against the real server.
@@ -132,7 +134,7 @@ test("the seeded worker signs in and sees their visits with the right buttons", 
           <AuthProvider>
             <SyncProvider createEngine={idleOutbox}>
               <VisitsProvider>
-                <NavigationGuard />
+                <NavigationGuard stack={RootStack} />
               </VisitsProvider>
             </SyncProvider>
           </AuthProvider>

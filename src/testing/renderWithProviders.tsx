@@ -1,29 +1,26 @@
 /**
- * Mounts a screen or a route table under the app's real stores (language, session, visit list, outbox,
- * activity drafts, nested as the root layout nests them) over the platform fakes of the Jest setup and the
- * one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
+ * Mounts a screen or a route table under the app's real stores (the root layout's own `AppProviders`)
+ * over the platform fakes of the Jest setup and the one server fake, `fakeEndpoints()`. Each test already starts on a fresh device (see jest.afterEnv.js);
  * the options add to what the test has set up itself, so a failure switch set before the call holds,
  * and a second call in one test is a restart that finds what the first run stored.
  */
 import { render } from "@testing-library/react-native";
 import { Slot } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
-import type { ComponentType, ReactElement, ReactNode } from "react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { type ComponentType, type ReactElement, type ReactNode, useEffect } from "react";
 
 import { sevoraApi } from "@/api/endpoints";
-import type { Profile } from "@/api/types";
-import { VisitsProvider } from "@/campaigns/VisitsProvider";
+import type { Profile, Visit } from "@/api/types";
+import { useVisits, type VisitsState } from "@/campaigns/VisitsProvider";
 import type { Language } from "@/i18n/languages";
-import { LanguageProvider } from "@/i18n/LanguageProvider";
-import { createSyncEngine, type SyncSession } from "@/outbox/engine";
-import { createPayloadStore } from "@/outbox/payloadStore";
-import { createOutboxStorage } from "@/outbox/storage";
-import { type EngineHooks, SyncProvider } from "@/outbox/SyncProvider";
+import { createAppSyncEngine } from "@/outbox/appEngine";
+import type { EngineHooks } from "@/outbox/deviceEngine";
+import type { SyncEngine, SyncEngineDeps, SyncSession, SyncSnapshot } from "@/outbox/engine";
+import type { OutboxEntry } from "@/outbox/entries";
+import { useSyncReader } from "@/outbox/SyncProvider";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
-import { AuthProvider } from "@/session/AuthProvider";
-import { ActivityDraftProvider } from "@/visit/ActivityDraftProvider";
-import { ServerPhotoFollower } from "@/visit/ServerPhotoFollower";
+import { useAuth } from "@/session/AuthProvider";
+import { AppProviders } from "@/shell/AppProviders";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { PHONE_METRICS } from "./metrics";
@@ -43,8 +40,10 @@ export type ProviderOptions = {
   language?: Language | null;
   /** Connectivity as the session and outbox see it; online unless given. */
   network?: FakeNetworkStatus;
+  /** The default engine's retry timers; real ones unless a test needs a retry that never fires by itself. */
+  timers?: SyncEngineDeps["timers"];
   /** The outbox engine; by default one over the device fakes, this network and the server fake. */
-  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => ReturnType<typeof createSyncEngine>;
+  createEngine?: (session: SyncSession | null, hooks: EngineHooks) => SyncEngine;
 };
 
 export type RouterOptions = ProviderOptions & {
@@ -72,39 +71,58 @@ function prepare(options: ProviderOptions) {
   const createEngine =
     options.createEngine ??
     ((syncSession: SyncSession | null, hooks: EngineHooks) =>
-      createSyncEngine({
-        storage: createOutboxStorage({
-          keyValueStore: fakeKeyValueStore,
-          payloadStore: createPayloadStore(fakeSecureStore),
-        }),
+      createAppSyncEngine({
+        keyValueStore: fakeKeyValueStore,
+        secureStore: fakeSecureStore,
         network,
         api: sevoraApi,
         addDeviceIntegrity: async (payload) => payload,
         clock: { now: () => Date.now() },
         session: syncSession,
+        timers: options.timers,
         ...hooks,
       }));
 
+  const seen: { visits?: VisitsState; readSync?: () => SyncSnapshot; hydrated: boolean } = {
+    hydrated: false,
+  };
+  // Reads the stores from inside the tree after every redraw, so a test can look at what they hold.
+  function StoreView() {
+    const visits = useVisits();
+    const readSync = useSyncReader();
+    const { isHydrating } = useAuth();
+    useEffect(() => {
+      seen.visits = visits;
+      seen.readSync = readSync;
+      seen.hydrated = !isHydrating;
+    });
+    return null;
+  }
+  const stores = {
+    /** The visit as the visit list holds it now. */
+    visit: (taskId: string): Visit | undefined => seen.visits?.getVisit(taskId),
+    /** What the outbox holds now. */
+    get queued(): readonly OutboxEntry[] {
+      return seen.readSync?.().entries ?? [];
+    },
+    /** The session restore has ended and no load of the visit list is running. */
+    get settled(): boolean {
+      return seen.hydrated && seen.visits?.isLoading === false;
+    },
+    /** Loads the visit list again, as a pull to refresh does. */
+    refreshVisits: () => seen.visits?.refresh() ?? Promise.resolve(),
+  };
+
   function Providers({ children }: { children: ReactNode }) {
     return (
-      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-        <LanguageProvider>
-          <AuthProvider network={network}>
-            <SyncProvider createEngine={createEngine}>
-              <VisitsProvider>
-                <ActivityDraftProvider>
-                  <ServerPhotoFollower />
-                  {children}
-                </ActivityDraftProvider>
-              </VisitsProvider>
-            </SyncProvider>
-          </AuthProvider>
-        </LanguageProvider>
-      </SafeAreaProvider>
+      <AppProviders network={network} createEngine={createEngine} initialMetrics={PHONE_METRICS}>
+        <StoreView />
+        {children}
+      </AppProviders>
     );
   }
 
-  return { api, network, secure: fakeSecureStore, plain: fakeKeyValueStore, Providers };
+  return { api, network, stores, secure: fakeSecureStore, plain: fakeKeyValueStore, Providers };
 }
 
 /** One element under the real stores, without a router. */

@@ -1,6 +1,5 @@
-import { createSyncEngine, type SyncApi, type SyncEngine } from "@/outbox/engine";
-import { createPayloadStore } from "@/outbox/payloadStore";
-import { createOutboxStorage } from "@/outbox/storage";
+import { createAppSyncEngine } from "@/outbox/appEngine";
+import type { SyncApi, SyncEngine } from "@/outbox/engine";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "@/platform/secureStore/fake";
@@ -25,8 +24,9 @@ export function createTestSyncEngine(
   const keyValue = createFakeKeyValueStore();
   const secure = createFakeSecureStore();
   const network = createFakeNetworkStatus(options.connected ?? true);
-  const engine = createSyncEngine({
-    storage: createOutboxStorage({ keyValueStore: keyValue, payloadStore: createPayloadStore(secure) }),
+  const engine = createAppSyncEngine({
+    keyValueStore: keyValue,
+    secureStore: secure,
     network,
     api,
     addDeviceIntegrity: async (payload) => payload,

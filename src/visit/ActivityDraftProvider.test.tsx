@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from "@testing-library/react-native";
 import { useRef, type ReactNode } from "react";
 
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
+import { AccountBoundary } from "@/session/AccountBoundary";
 import type { SessionEnd } from "@/session/AuthProvider";
 
 import { ActivityDraftProvider, useActivityDraft } from "./ActivityDraftProvider";
@@ -12,7 +13,9 @@ jest.mock("@/session/AuthProvider", () => ({ useAuth: () => mockAuth }));
 let kv: FakeKeyValueStore = createFakeKeyValueStore();
 
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <ActivityDraftProvider store={kv}>{children}</ActivityDraftProvider>
+  <AccountBoundary>
+    <ActivityDraftProvider store={kv}>{children}</ActivityDraftProvider>
+  </AccountBoundary>
 );
 
 beforeEach(() => {

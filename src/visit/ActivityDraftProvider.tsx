@@ -48,19 +48,10 @@ type ActivityDraftProviderProps = {
 /**
  * The signed-in worker's drafts, kept on the device per account so a restart mid-visit loses nothing.
  * A submitted shift summary removes its draft; the worker's own sign-out removes them all, an expiry
- * keeps them for the same worker's next sign-in.
+ * keeps them for the same worker's next sign-in. Mounted inside the account boundary, so another
+ * worker's drafts are never shown or written over.
  */
 export function ActivityDraftProvider({ children, store = keyValueStore }: ActivityDraftProviderProps) {
-  const { account } = useAuth();
-  // Mounted afresh for each account, so another worker's drafts are never shown or written over.
-  return (
-    <AccountDrafts key={account ?? ""} store={store}>
-      {children}
-    </AccountDrafts>
-  );
-}
-
-function AccountDrafts({ children, store }: Required<ActivityDraftProviderProps>) {
   const account = useAuth().account ?? null;
   const [drafts, setDrafts] = useState<ActivityDrafts>(NO_DRAFTS);
   // getDraft must see an update made earlier in the same event handler, before any redraw.

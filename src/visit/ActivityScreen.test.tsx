@@ -20,7 +20,7 @@ import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftPr
 import type { ActivityDraft } from "@/visit/activityDraft";
 import { resetTestLanguage, testLanguage } from "@/testing/language";
 import { PHONE_METRICS } from "@/testing/metrics";
-import { visitPastChecklist } from "@/testing/visitHarness";
+import { visitPastChecklist } from "@/testing/visits";
 
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: () => ({

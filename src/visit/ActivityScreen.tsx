@@ -26,7 +26,7 @@ const ZERO_COUNTERS: Counters = { customersEngaged: 0, demosGiven: 0, unitsSoldI
 const EMPTY_LEAD: Lead = { name: "", phone: "", interest: "" };
 
 export function ActivityScreen() {
-  const { taskId, task: visit, router, t, token, patchVisit, actions } = useVisitStep();
+  const { taskId, visit, router, t, token, patchVisit, actions } = useVisitStep();
   const { getDraft, clearDraft } = useActivityDraft();
 
   const [counters, setCounters] = useState<Counters>(ZERO_COUNTERS);

@@ -1,34 +1,36 @@
 import { router } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
-import type { CheckInPayload } from "@/api/types";
+import type { CheckInPayload, Visit } from "@/api/types";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
-import { fakeCamera, fakeKeyValueStore, fakeLocation, resetPlatformFakes } from "@/testing/platformFakes";
+import { resetFakePhotoFiles } from "@/testing/photoFiles";
 import {
-  visitsHarness,
-  captureHardwareBack,
-  makeVisit,
-  press,
-  releaseHardwareBack,
-  resetVisitHarness,
-  syncHarness,
-} from "@/testing/visitHarness";
+  fakeCamera,
+  fakeKeyValueStore,
+  fakeLocation,
+  fakeSecureStore,
+  resetPlatformFakes,
+} from "@/testing/platformFakes";
+import { renderRouterWithProviders } from "@/testing/renderWithProviders";
+import { captureHardwareBack, press, releaseHardwareBack } from "@/testing/screenActions";
+import { makeVisit } from "@/testing/visits";
 
 import { CheckInScreen } from "./CheckInScreen";
 
-jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => jest.requireActual("@/testing/visitHarness").authModule);
-jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("@/testing/visitHarness").visitsModule);
-jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/visitHarness").photoFilesModule);
-jest.mock("@/outbox/SyncProvider", () => jest.requireActual("@/testing/visitHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => jest.requireActual("@/testing/visitHarness").endpointsModule);
+jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/photoFiles").photoFilesModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
-const api = jest.mocked(sevoraApi);
+// The server's answers to the two writes of this step; each test says how they go.
+const api = { checkIn: jest.fn(), uploadPhoto: jest.fn() };
+// Retries wait for the test: a write that failed for a passing reason is not sent again by itself.
+const NO_RETRY_TIMERS = { set: () => 0, clear: () => {} };
+
+// The visit list as the server sends it.
+let listed: Visit[] = [];
+let view: ReturnType<typeof renderRouterWithProviders>;
 
 const ACKNOWLEDGED = [
   ["@sevora/permission-disclosure:location", "2026-01-01T00:00:00.000Z"],
@@ -36,7 +38,8 @@ const ACKNOWLEDGED = [
 ] as const;
 
 beforeEach(async () => {
-  resetVisitHarness([makeVisit()]);
+  listed = [makeVisit()];
+  resetFakePhotoFiles();
   api.checkIn.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: Object.fromEntries(ACKNOWLEDGED) });
@@ -46,16 +49,27 @@ beforeEach(async () => {
 
 afterEach(releaseHardwareBack);
 
-function openCheckIn(taskId = "t1") {
-  renderRouter(
+async function openCheckIn(taskId = "t1") {
+  view = renderRouterWithProviders(
     {
       index: () => <Text>home</Text>,
       "campaign/[taskId]/checkin": CheckInScreen,
       "campaign/[taskId]/checklist": () => <Text>checklist screen</Text>,
     },
-    { initialUrl: "/" },
+    {
+      session: {},
+      timers: NO_RETRY_TIMERS,
+      answers: { getVisits: async () => listed, checkIn: api.checkIn, uploadPhoto: api.uploadPhoto },
+    },
   );
+  await waitFor(() => expect(view.stores.settled).toBe(true));
   act(() => router.push(`/campaign/${taskId}/checkin`));
+}
+
+/** From here on the phone's stores refuse every write, as a full disk would: nothing new can be kept. */
+function failStoreWrites() {
+  fakeKeyValueStore.failWrites = true;
+  fakeSecureStore.failWrites = true;
 }
 
 async function located() {
@@ -74,7 +88,7 @@ async function takeAndUsePhoto() {
 describe("location when the screen opens", () => {
   test("the explanation comes first; after Allow one fix at balanced accuracy shows, 12.5 m as 13", async () => {
     fakeKeyValueStore.data.clear();
-    openCheckIn();
+    await openCheckIn();
     expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
     expect(fakeLocation.calls).toEqual([]);
     expect(screen.getByText("Finding your location…")).toBeTruthy();
@@ -89,7 +103,7 @@ describe("location when the screen opens", () => {
 
   test("a task the store does not hold keeps the loading view while the location disclosure still asks", async () => {
     fakeKeyValueStore.data.clear();
-    openCheckIn("unknown");
+    await openCheckIn("unknown");
     expect(await screen.findByTestId("disclosure-dialog")).toBeTruthy();
     expect(screen.getByTestId("checkin-loading")).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId("disclosure-allow")));
@@ -97,7 +111,8 @@ describe("location when the screen opens", () => {
     expect(screen.getByTestId("checkin-loading")).toBeTruthy();
 
     // The task arrives: the form shows with the fix already taken, and the question is not asked twice.
-    act(() => visitsHarness.reset([makeVisit({ id: "unknown" })]));
+    listed = [makeVisit({ id: "unknown" })];
+    await act(() => view.stores.refreshVisits());
     expect(await screen.findByTestId("checkin-location-ready")).toBeTruthy();
     expect(fakeLocation.calls.filter((call) => call === "getCurrentPosition")).toHaveLength(1);
   });
@@ -114,7 +129,7 @@ describe("location when the screen opens", () => {
   ])("when %s the location card says so and Check in stays disabled", async (_name, arrange, decline) => {
     if (decline) fakeKeyValueStore.data.delete("@sevora/permission-disclosure:location");
     arrange();
-    openCheckIn();
+    await openCheckIn();
     if (decline) await press("disclosure-decline");
     expect(await screen.findByText("Location permission is required to check in.")).toBeTruthy();
     expect(submitButton()).toBeDisabled();
@@ -124,12 +139,12 @@ describe("location when the screen opens", () => {
   test("a fix without accuracy shows no accuracy line and sends none", async () => {
     fakeLocation.currentPosition = { latitude: 27.7, longitude: 85.3 };
     api.checkIn.mockResolvedValue({ success: true });
-    openCheckIn();
+    await openCheckIn();
     await located();
     expect(screen.queryByTestId("checkin-accuracy")).toBeNull();
     await act(async () => fireEvent.press(submitButton()));
     expect(sentPayloads()[0]).not.toHaveProperty("accuracy");
-    expect(visitsHarness.task("t1")?.gpsCheckinCoords).not.toHaveProperty("accuracy");
+    expect(view.stores.visit("t1")?.gpsCheckinCoords).not.toHaveProperty("accuracy");
   });
 });
 
@@ -138,7 +153,7 @@ describe("submitting", () => {
     const upload = deferred<never>();
     api.uploadPhoto.mockReturnValue(upload.promise);
     api.checkIn.mockResolvedValue({ success: true });
-    openCheckIn();
+    await openCheckIn();
     await located();
     await takeAndUsePhoto();
     expect(fakeCamera.calls).toContainEqual({ op: "takePicture", quality: 0.8 });
@@ -167,7 +182,7 @@ describe("submitting", () => {
       localUri: "file:///fake-documents/photos/kept-1.jpg",
       idempotencyKey: expect.stringMatching(/^idemp-/),
     });
-    expect(visitsHarness.task("t1")).toMatchObject({
+    expect(view.stores.visit("t1")).toMatchObject({
       gpsCheckedIn: true,
       gpsCheckinCoords: {
         latitude: 27.7365,
@@ -185,7 +200,7 @@ describe("submitting", () => {
 
   test("accepted without a photo moves straight on and uploads nothing", async () => {
     api.checkIn.mockResolvedValue({ success: true });
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
     expect(api.uploadPhoto).not.toHaveBeenCalled();
@@ -195,7 +210,7 @@ describe("submitting", () => {
   test("a proof upload that fails after an accepted check-in changes nothing", async () => {
     api.checkIn.mockResolvedValue({ success: true });
     api.uploadPhoto.mockRejectedValue(new Error("socket hang up"));
-    openCheckIn();
+    await openCheckIn();
     await located();
     await takeAndUsePhoto();
     await act(async () => fireEvent.press(submitButton()));
@@ -212,7 +227,7 @@ describe("submitting", () => {
       radiusLimit: 150,
       message: "Outside the store perimeter",
     });
-    openCheckIn();
+    await openCheckIn();
     await located();
     fireEvent.changeText(screen.getByTestId("checkin-remarks"), "first visit");
     await act(async () => fireEvent.press(submitButton()));
@@ -273,7 +288,7 @@ describe("submitting", () => {
     ],
   ])("a review refusal %s shows its title and body", async (_name, answer, heading, body) => {
     api.checkIn.mockResolvedValueOnce({ success: false, ...answer });
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
     expect(screen.getByText(heading)).toBeTruthy();
@@ -283,7 +298,7 @@ describe("submitting", () => {
   test("any other refusal shows the server's words, keeps everything, and the next attempt carries no reason", async () => {
     api.checkIn.mockResolvedValueOnce({ success: false, isOutOfPerimeter: true, distance: 300 });
     api.checkIn.mockResolvedValueOnce({ success: false, message: "This visit is closed." });
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
     fireEvent.changeText(screen.getByTestId("checkin-reason"), "Road closed by police");
@@ -300,13 +315,13 @@ describe("submitting", () => {
 
   test("offline: a check_in entry keyed by the payload's key, its proof queued behind it, and the visit goes on", async () => {
     api.checkIn.mockRejectedValue(new ApiError("Could not reach the server at https://api.test.", 0));
-    openCheckIn();
+    await openCheckIn();
     await located();
     await takeAndUsePhoto();
     await act(async () => fireEvent.press(submitButton()));
 
-    expect(syncHarness.queued).toHaveLength(2);
-    const [entry, proof] = syncHarness.queued;
+    expect(view.stores.queued).toHaveLength(2);
+    const [entry, proof] = view.stores.queued;
     const payload = sentPayloads()[0];
     expect(entry).toMatchObject({
       id: payload.idempotencyKey,
@@ -331,31 +346,31 @@ describe("submitting", () => {
     });
     // Not sent before its check-in has been accepted.
     expect(api.uploadPhoto).not.toHaveBeenCalled();
-    expect(visitsHarness.task("t1")?.gpsCheckedIn).toBe(true);
+    expect(view.stores.visit("t1")?.gpsCheckedIn).toBe(true);
     expect(screen).toHavePathname("/campaign/t1/checklist");
   });
 
   test("offline after a review refusal queues the trimmed reason", async () => {
     api.checkIn.mockResolvedValueOnce({ success: false, storeLocationMissing: true });
     api.checkIn.mockRejectedValueOnce(new ApiError("offline", 0));
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
     fireEvent.changeText(screen.getByTestId("checkin-reason"), " New shop, no pin yet ");
     await act(async () => fireEvent.press(submitButton()));
-    expect(syncHarness.queued[0].payload).toMatchObject({ overrideReason: "New shop, no pin yet" });
+    expect(view.stores.queued[0].payload).toMatchObject({ overrideReason: "New shop, no pin yet" });
   });
 
   test("an outbox that refuses the entry keeps the worker here instead of pretending it is saved", async () => {
     api.checkIn.mockRejectedValue(new ApiError("offline", 0));
-    syncHarness.failEnqueue = true;
-    openCheckIn();
+    await openCheckIn();
     await located();
+    failStoreWrites();
     await act(async () => fireEvent.press(submitButton()));
     expect(screen.getByTestId("checkin-error")).toHaveTextContent(
       "Not saved: this phone could not store it. Free some space and try again.",
     );
-    expect(visitsHarness.patches).toEqual([]);
+    expect(view.stores.visit("t1")).toEqual(listed[0]);
     expect(screen).toHavePathname("/campaign/t1/checkin");
   });
 
@@ -364,28 +379,28 @@ describe("submitting", () => {
     ["an answer that could not be read", new TypeError("boom")],
   ])("%s counts as no answer: the check-in is queued and the visit goes on", async (_name, failure) => {
     api.checkIn.mockRejectedValue(failure);
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
-    expect(syncHarness.queued).toMatchObject([{ kind: "check_in", status: "failed" }]);
+    expect(view.stores.queued).toMatchObject([{ kind: "check_in", status: "failed" }]);
     expect(screen).toHavePathname("/campaign/t1/checklist");
   });
 
   test("a refusal thrown as an error shows its message, keeps nothing and the screen stays", async () => {
     api.checkIn.mockRejectedValue(new ApiError("Task not found.", 404));
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(submitButton()));
     expect(screen.getByTestId("checkin-error")).toHaveTextContent("Task not found.");
-    expect(syncHarness.queued).toEqual([]);
-    expect(visitsHarness.patches).toEqual([]);
+    expect(view.stores.queued).toEqual([]);
+    expect(view.stores.visit("t1")).toEqual(listed[0]);
     expect(submitButton()).toBeEnabled();
   });
 
   test("a second tap while sending sends nothing more, and the button shows a spinner", async () => {
     const answer = deferred<{ success: boolean }>();
     api.checkIn.mockReturnValue(answer.promise);
-    openCheckIn();
+    await openCheckIn();
     await located();
     fireEvent.press(submitButton());
     fireEvent.press(submitButton());
@@ -398,7 +413,7 @@ describe("submitting", () => {
 describe("the proof photo", () => {
   test("Retake returns to the live preview, Cancel keeps the confirmed photo, hardware back closes like Cancel", async () => {
     const back = captureHardwareBack();
-    openCheckIn();
+    await openCheckIn();
     await located();
     await takeAndUsePhoto();
 
@@ -423,7 +438,7 @@ describe("the proof photo", () => {
     fakeCamera.permission = "undetermined";
     fakeCamera.answerOnRequest = "denied";
     if (declined) fakeKeyValueStore.data.delete("@sevora/permission-disclosure:camera");
-    openCheckIn();
+    await openCheckIn();
     await located();
     await press("checkin-take-photo");
     if (declined) await press("disclosure-decline");
@@ -437,7 +452,7 @@ describe("the proof photo", () => {
   });
 
   test("the camera opens on the rear lens; the switch turns to the front one, whose preview takes the picture", async () => {
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
     const facing = () => fakeCamera.mounted.map((entry) => entry.current.facing ?? "back");
@@ -452,7 +467,7 @@ describe("the proof photo", () => {
 
   test("a shutter that fails alerts and keeps the camera open", async () => {
     fakeCamera.failTakes = true;
-    openCheckIn();
+    await openCheckIn();
     await located();
     await act(async () => fireEvent.press(screen.getByTestId("checkin-take-photo")));
     await press("checkin-camera-shutter");

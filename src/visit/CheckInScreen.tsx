@@ -35,7 +35,7 @@ import { notKeptKey } from "./visitActions";
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const { task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const { visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
 
   const locationState = useVisitLocation();
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =

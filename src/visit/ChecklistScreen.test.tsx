@@ -1,8 +1,7 @@
 import { router } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import { sevoraApi } from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { ChecklistToggleAnswer, Visit } from "@/api/types";
 import type { MultipartResult } from "@/api/upload";
@@ -10,30 +9,25 @@ import type { ChecklistItem, UploadedPhoto } from "@/campaigns/visit";
 import { translate } from "@/i18n/translate";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
-import { fakeCamera, fakeKeyValueStore, resetPlatformFakes } from "@/testing/platformFakes";
-import {
-  authHarness,
-  visitsHarness,
-  captureHardwareBack,
-  makeVisit,
-  press,
-  releaseHardwareBack,
-  resetVisitHarness,
-  syncHarness,
-} from "@/testing/visitHarness";
+import { resetFakePhotoFiles } from "@/testing/photoFiles";
+import { fakeCamera, fakeKeyValueStore, fakeSecureStore, resetPlatformFakes } from "@/testing/platformFakes";
+import { renderRouterWithProviders } from "@/testing/renderWithProviders";
+import { captureHardwareBack, press, releaseHardwareBack } from "@/testing/screenActions";
+import { makeVisit } from "@/testing/visits";
 
 import { ChecklistScreen } from "./ChecklistScreen";
-import { ActivityDraftProvider } from "./ActivityDraftProvider";
 
-jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/session/AuthProvider", () => jest.requireActual("@/testing/visitHarness").authModule);
-jest.mock("@/campaigns/VisitsProvider", () => jest.requireActual("@/testing/visitHarness").visitsModule);
-jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/visitHarness").photoFilesModule);
-jest.mock("@/outbox/SyncProvider", () => jest.requireActual("@/testing/visitHarness").syncProviderModule);
-jest.mock("@/api/endpoints", () => jest.requireActual("@/testing/visitHarness").endpointsModule);
+jest.mock("@/platform/photoFiles", () => jest.requireActual("@/testing/photoFiles").photoFilesModule);
 jest.mock("@/platform/alert", () => ({ showAlert: jest.fn() }));
 
-const api = jest.mocked(sevoraApi);
+// The server's answers to the two writes of this step; each test says how they go.
+const api = { toggleChecklistItem: jest.fn(), uploadPhoto: jest.fn() };
+// Retries wait for the test: a write that failed for a passing reason is not sent again by itself.
+const NO_RETRY_TIMERS = { set: () => 0, clear: () => {} };
+
+// The visit list as the server sends it.
+let listed: Visit[] = [];
+let view: ReturnType<typeof renderRouterWithProviders>;
 
 const STANDEE: ChecklistItem = { id: 1, label: "Place standee", is_required: true };
 const SHELF: ChecklistItem = { id: "b", label: "Wipe shelf" };
@@ -51,7 +45,8 @@ function checkedInTask(fields: Partial<Visit> = {}): Visit {
 }
 
 beforeEach(async () => {
-  resetVisitHarness([checkedInTask()]);
+  listed = [checkedInTask()];
+  resetFakePhotoFiles();
   api.toggleChecklistItem.mockReset();
   api.uploadPhoto.mockReset();
   resetPlatformFakes({ plain: { "@sevora/permission-disclosure:camera": "2026-01-01T00:00:00.000Z" } });
@@ -60,22 +55,38 @@ beforeEach(async () => {
 
 afterEach(releaseHardwareBack);
 
-async function openChecklist(taskId = "t1") {
-  renderRouter(
+async function openChecklist(taskId = "t1", signedIn = true) {
+  view = renderRouterWithProviders(
     {
       index: () => <Text>home</Text>,
       "campaign/[taskId]/checklist": ChecklistScreen,
       "campaign/[taskId]/scan": () => <Text>scan screen</Text>,
     },
-    { initialUrl: `/campaign/${taskId}/checklist`, wrapper: ActivityDraftProvider },
+    {
+      initialUrl: `/campaign/${taskId}/checklist`,
+      session: signedIn ? {} : null,
+      timers: NO_RETRY_TIMERS,
+      answers: {
+        getVisits: async () => listed,
+        toggleChecklistItem: api.toggleChecklistItem,
+        uploadPhoto: api.uploadPhoto,
+      },
+    },
   );
+  await waitFor(() => expect(view.stores.settled).toBe(true));
   // Let the camera permission read that the screen starts on opening settle.
   await act(async () => {});
 }
 
+/** From here on the phone's stores refuse every write, as a full disk would: nothing new can be kept. */
+function failStoreWrites() {
+  fakeKeyValueStore.failWrites = true;
+  fakeSecureStore.failWrites = true;
+}
+
 const item = (id: string | number) => screen.getByTestId(`checklist-item-${id}`);
 const completed = (id: string | number) =>
-  visitsHarness.task("t1")?.checklist.find((entry) => entry.id === id)?.completed === true;
+  view.stores.visit("t1")?.checklist.find((entry) => entry.id === id)?.completed === true;
 
 async function addPhoto() {
   await act(async () => fireEvent.press(screen.getByTestId("checklist-photo-button")));
@@ -100,7 +111,7 @@ describe("what the checklist shows", () => {
   });
 
   test("an empty checklist with an empty title: all done, and only the photo is missing", async () => {
-    visitsHarness.reset([checkedInTask({ title: "", checklist: [] })]);
+    listed = [checkedInTask({ title: "", checklist: [] })];
     await openChecklist();
     expect(screen.getAllByText("Activation Checklist")).toHaveLength(2);
     expect(screen.getByTestId("checklist-progress")).toHaveTextContent("All required items done");
@@ -110,7 +121,7 @@ describe("what the checklist shows", () => {
   });
 
   test("only optional items open and the photo present: Continue opens the space scan on top", async () => {
-    visitsHarness.reset([checkedInTask({ checklist: [SHELF, BANNER], uploadedPhotos: [PROOF, OLD_PHOTO] })]);
+    listed = [checkedInTask({ checklist: [SHELF, BANNER], uploadedPhotos: [PROOF, OLD_PHOTO] })];
     await openChecklist();
     expect(screen.getByTestId("checklist-photo-preview")).toBeTruthy();
     expect(screen.getByTestId("checklist-photo-button")).toHaveTextContent("Retake");
@@ -122,11 +133,10 @@ describe("what the checklist shows", () => {
   });
 
   test.each([
-    ["a task the store does not hold", "unknown", "tok-1"],
-    ["no session token", "t1", null],
-  ])("%s keeps the loading indicator", async (_name, taskId, token) => {
-    authHarness.token = token;
-    await openChecklist(taskId);
+    ["a task the store does not hold", "unknown", true],
+    ["no session token", "t1", false],
+  ])("%s keeps the loading indicator", async (_name, taskId, signedIn) => {
+    await openChecklist(taskId, signedIn);
     expect(screen.getByTestId("checklist-loading")).toBeTruthy();
     expect(screen.queryByTestId("checklist-continue")).toBeNull();
   });
@@ -151,7 +161,7 @@ describe("ticking items", () => {
     );
     await act(async () => answer.resolve({ success: true }));
     expect(completed(1)).toBe(true);
-    expect(syncHarness.queued).toEqual([]);
+    expect(view.stores.queued).toEqual([]);
   });
 
   test.each<[string, () => Promise<ChecklistToggleAnswer>]>([
@@ -165,7 +175,7 @@ describe("ticking items", () => {
     expect(completed(3)).toBe(true);
     expect(item(3)).toBeChecked();
     expect(showAlert).not.toHaveBeenCalled();
-    expect(syncHarness.queued).toEqual([]);
+    expect(view.stores.queued).toEqual([]);
   });
 
   test("offline the tick stays and one checklist_toggle entry holds exactly the payload that was sent", async () => {
@@ -173,7 +183,7 @@ describe("ticking items", () => {
     await openChecklist();
     await act(async () => fireEvent.press(item("b")));
     expect(completed("b")).toBe(true);
-    expect(syncHarness.queued).toEqual([
+    expect(view.stores.queued).toEqual([
       expect.objectContaining({
         id: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
         kind: "checklist_toggle",
@@ -184,7 +194,7 @@ describe("ticking items", () => {
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       }),
     ]);
-    const [entry] = syncHarness.queued;
+    const [entry] = view.stores.queued;
     // The key it was tried under is the key it is kept under.
     expect(entry.payload).toEqual({
       taskId: "t1",
@@ -200,13 +210,13 @@ describe("ticking items", () => {
     await openChecklist();
     await act(async () => fireEvent.press(item(3)));
     expect(completed(3)).toBe(false);
-    expect(syncHarness.queued).toMatchObject([{ kind: "checklist_toggle", status: "failed" }]);
+    expect(view.stores.queued).toMatchObject([{ kind: "checklist_toggle", status: "failed" }]);
   });
 
   test("offline with an outbox that refuses the entry undoes the tick", async () => {
     api.toggleChecklistItem.mockRejectedValue(new ApiError("offline", 0));
-    syncHarness.failEnqueue = true;
     await openChecklist();
+    failStoreWrites();
     await act(async () => fireEvent.press(item("b")));
     expect(completed("b")).toBe(false);
     // Said, not silently undone: the worker would otherwise take the missing tick for a slip.
@@ -237,7 +247,7 @@ describe("ticking items", () => {
     // The first was tried at once and is undone; the other two went behind it, so the refusal of the
     // third is a replay's: it stays as pressed and waits on the Sync tab.
     await waitFor(() => expect(api.toggleChecklistItem).toHaveBeenCalledTimes(3));
-    await waitFor(() => expect(syncHarness.queued).toMatchObject([{ status: "attention" }]));
+    await waitFor(() => expect(view.stores.queued).toMatchObject([{ status: "attention" }]));
     expect([completed(1), completed("b"), completed(3)]).toEqual([false, true, false]);
   });
 });
@@ -259,7 +269,7 @@ describe("material condition and stock level", () => {
 
 describe("the activation photo", () => {
   test("a second photo replaces the first once uploaded, and Continue follows", async () => {
-    visitsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO, PROOF] })]);
+    listed = [checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO, PROOF] })];
     const upload = deferred<MultipartResult>();
     api.uploadPhoto.mockReturnValue(upload.promise);
     await openChecklist();
@@ -277,7 +287,7 @@ describe("the activation photo", () => {
     await act(async () =>
       upload.resolve({ ok: true, status: 200, data: { success: true }, bodyText: '{"success":true}' }),
     );
-    const photos = visitsHarness.task("t1")?.uploadedPhotos ?? [];
+    const photos = view.stores.visit("t1")?.uploadedPhotos ?? [];
     expect(photos.filter((photo) => photo.type === "after_display")).toEqual([
       {
         type: "after_display",
@@ -291,12 +301,12 @@ describe("the activation photo", () => {
   });
 
   test("offline the photo is queued and counts as taken, so Continue works", async () => {
-    visitsHarness.reset([checkedInTask({ checklist: [BANNER] })]);
+    listed = [checkedInTask({ checklist: [BANNER] })];
     api.uploadPhoto.mockRejectedValue(new ApiError("Could not reach the server.", 0));
     await openChecklist();
     await addPhoto();
     expect(showAlert).not.toHaveBeenCalled();
-    expect(syncHarness.queued).toEqual([
+    expect(view.stores.queued).toEqual([
       expect.objectContaining({
         kind: "photo_upload",
         payload: {
@@ -307,20 +317,20 @@ describe("the activation photo", () => {
         },
       }),
     ]);
-    const queuedUri = (syncHarness.queued[0].payload as { localUri: string }).localUri;
-    expect(visitsHarness.task("t1")?.uploadedPhotos).toContainEqual(
+    const queuedUri = (view.stores.queued[0].payload as { localUri: string }).localUri;
+    expect(view.stores.visit("t1")?.uploadedPhotos).toContainEqual(
       expect.objectContaining({ type: "after_display", uri: queuedUri }),
     );
   });
 
   test("a refused upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
-    visitsHarness.reset([checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })]);
+    listed = [checkedInTask({ checklist: [BANNER], uploadedPhotos: [OLD_PHOTO] })];
     api.uploadPhoto.mockRejectedValue(new ApiError("The file is not an image.", 422));
     await openChecklist();
     await addPhoto();
     expect(showAlert).toHaveBeenCalledWith("Something went wrong", "Photo upload failed. Try again.");
-    expect(visitsHarness.task("t1")?.uploadedPhotos).toEqual([OLD_PHOTO]);
-    expect(syncHarness.queued).toEqual([]);
+    expect(view.stores.visit("t1")?.uploadedPhotos).toEqual([OLD_PHOTO]);
+    expect(view.stores.queued).toEqual([]);
     expect(screen.getByTestId("checklist-continue")).toBeEnabled();
     expect(screen.getByTestId("checklist-photo-button")).toBeEnabled();
   });

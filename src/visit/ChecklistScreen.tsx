@@ -39,7 +39,7 @@ import { usePhotoStep } from "./usePhotoStep";
 import { notKeptKey } from "./visitActions";
 
 export function ChecklistScreen() {
-  const { taskId, task: visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
+  const { taskId, visit, router, goBack, t, token, patchVisit, actions } = useVisitStep();
   const { getDraft, updateDraft } = useActivityDraft();
   const draft = getDraft(taskId);
 

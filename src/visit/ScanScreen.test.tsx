@@ -7,7 +7,7 @@ import { Pressable, Text } from "react-native";
 import type { Visit } from "@/api/types";
 import { testLanguage } from "@/testing/language";
 import { fakeCamera } from "@/testing/platformFakes";
-import { visitPastChecklist } from "@/testing/visitHarness";
+import { visitPastChecklist } from "@/testing/visits";
 import { ScanScreen } from "@/visit/ScanScreen";
 import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 

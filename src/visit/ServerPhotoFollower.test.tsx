@@ -4,7 +4,7 @@ import { Pressable, Text } from "react-native";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { createFakeNetworkStatus } from "@/platform/network/fake";
 import { renderWithProviders } from "@/testing/renderWithProviders";
-import { visitPastChecklist } from "@/testing/visitHarness";
+import { visitPastChecklist } from "@/testing/visits";
 
 import { withActivationPhoto } from "./checklistRules";
 import { useVisitActions } from "./useVisitActions";

@@ -19,5 +19,5 @@ export function useVisitStep() {
   const { token } = useAuth();
   const { getVisit, patchVisit } = useVisits();
   const actions = useVisitActions();
-  return { taskId, task: getVisit(taskId), router, goBack, t, token, patchVisit, actions };
+  return { taskId, visit: getVisit(taskId), router, goBack, t, token, patchVisit, actions };
 }

@@ -1,1 +1,1 @@
-export { ProfileScreen as default } from "@/legal/ProfileScreen";
+export { ProfileScreen as default } from "@/profile/ProfileScreen";

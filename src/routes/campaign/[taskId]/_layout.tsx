@@ -1,1 +1,1 @@
-export { VisitLayout as default } from "@/shell/VisitLayout";
+export { VisitStack as default } from "@/navigation/routeTree";

@@ -10,7 +10,7 @@ import type { AuthState } from "@/session/AuthProvider";
 import { resetTestLanguage, testLanguage } from "@/testing/language";
 import { queuedToggle } from "@/testing/storedOutbox";
 
-import { PRIVACY_POLICY_URL } from "./legalUrls";
+import { PRIVACY_POLICY_URL } from "@/legal/legalUrls";
 import { translate } from "@/i18n/translate";
 import { PHONE_METRICS } from "@/testing/metrics";
 

@@ -2,7 +2,7 @@
  * A small typed stand-in for the platform's fetch, for tests of everything that talks to the server.
  * Install it with `installFakeFetch(handler)`; every request is recorded with its headers and body.
  */
-import type { HttpFetch, HttpRequestInit, HttpResponse } from "./request";
+import type { HttpFetch, HttpRequestInit, HttpResponse } from "@/api/request";
 
 export type FakeReply =
   | { status: number; body?: string; headers?: Record<string, string> }

@@ -12,7 +12,7 @@ import type { useSync } from "@/outbox/SyncProvider";
 
 import { c } from "@/ui/theme";
 
-import { badgeText } from "./TabIcon";
+import { badgeText } from "@/shell/TabIcon";
 import { TabsLayout } from "./TabsLayout";
 
 type SyncState = ReturnType<typeof useSync>;
@@ -42,8 +42,8 @@ jest.mock("@/outbox/SyncProvider", () => {
 });
 
 // Every drawing of the tab bar's items draws their icons.
-jest.mock("./TabIcon", () => {
-  const actual = jest.requireActual<typeof import("./TabIcon")>("./TabIcon");
+jest.mock("@/shell/TabIcon", () => {
+  const actual = jest.requireActual<typeof import("@/shell/TabIcon")>("@/shell/TabIcon");
   return {
     ...actual,
     TabIcon: (props: Parameters<typeof actual.TabIcon>[0]) => {

@@ -6,7 +6,7 @@ import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import { c, radius, spacing, TAB_BAR_HEIGHT, TAB_BAR_OFFSET } from "@/ui/theme";
 
-import { SyncTabButton, TabIcon } from "./TabIcon";
+import { SyncTabButton, TabIcon } from "@/shell/TabIcon";
 
 type TabSpec = {
   name: "index" | "today" | "sync" | "profile";
