@@ -169,6 +169,7 @@ export const en = {
   "sync.syncNow": "Sync now",
   "sync.syncing": "Syncing…",
   "sync.waiting": "Waiting",
+  "sync.waitsForWifi": "Waits for Wi-Fi: photos go on Wi-Fi only (see Me).",
   "sync.failed": "Failed",
   "sync.synced": "Synced",
   "sync.offline": "You are offline. Items will sync automatically once connected.",
@@ -204,6 +205,9 @@ export const en = {
   "profile.logoutPendingWarning":
     "{count} item(s) have not been synced yet and will be discarded if you log out.",
   "profile.privacyPolicy": "Privacy policy",
+  "profile.photosWifiOnly": "Photos on Wi-Fi only",
+  "profile.photosWifiOnlyHint":
+    "Photos wait for Wi-Fi and do not use mobile data or a phone's hotspot. Check-ins, ticks and activity still go at once.",
   "profile.openLinkFailed": "Could not open the link. Try again.",
 };
 

@@ -167,6 +167,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.syncNow": "अहिले सिंक गर्नुहोस्",
   "sync.syncing": "सिंक हुँदैछ…",
   "sync.waiting": "पर्खँदै",
+  "sync.waitsForWifi": "Wi-Fi को पर्खाइमा: फोटो Wi-Fi मा मात्र जान्छन् (म हेर्नुहोस्)।",
   "sync.failed": "असफल",
   "sync.synced": "सिंक भयो",
   "sync.offline": "तपाईं अफलाइन हुनुहुन्छ। जडान भएपछि सामग्री आफैं सिंक हुनेछ।",
@@ -201,5 +202,8 @@ export const ne: Record<MessageKey, string> = {
   "profile.logoutConfirm": "सेभोराबाट लग आउट गर्ने?",
   "profile.logoutPendingWarning": "{count} वटा सामग्री अझै सिंक भएका छैनन्; लग आउट गर्दा ती हटाइनेछन्।",
   "profile.privacyPolicy": "गोपनीयता नीति",
+  "profile.photosWifiOnly": "फोटो Wi-Fi मा मात्र",
+  "profile.photosWifiOnlyHint":
+    "फोटो Wi-Fi को पर्खाइमा रहन्छन्, मोबाइल डाटा वा फोनको हटस्पट प्रयोग गर्दैनन्। चेक-इन, टिक र गतिविधि तुरुन्तै जान्छन्।",
   "profile.openLinkFailed": "लिंक खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।",
 };

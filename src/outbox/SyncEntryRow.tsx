@@ -52,6 +52,10 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
       : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
+  const waitsForWifi =
+    useSyncSelector((s) => s.photosWaitForWifi) &&
+    entry.kind === "photo_upload" &&
+    (entry.status === "pending" || entry.status === "failed");
   const facts = [
     kindKey ? t(kindKey) : null,
     typeof entry.detail === "string" && entry.detail !== "" ? entry.detail : null,
@@ -70,6 +74,11 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
           <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
             {facts.join(" · ")}
           </Text>
+          {waitsForWifi ? (
+            <Text testID={`sync-entry-wifi-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
+              {t("sync.waitsForWifi")}
+            </Text>
+          ) : null}
           {lastError !== "" ? (
             <Text testID={`sync-entry-error-${entry.id}`} numberOfLines={3} style={styles.cardError}>
               {lastError}

@@ -208,6 +208,13 @@ export function useSyncActions(): EngineActions {
   );
 }
 
+/** The worker's choice that photos go on Wi-Fi only, and the way to change it. */
+export function usePhotosOnWifiOnly(): [boolean, (on: boolean) => void] {
+  const engine = useEngine();
+  const on = useSyncSelector((s) => s.photosOnWifiOnly);
+  return [on, (next) => void engine.setPhotosOnWifiOnly(next)];
+}
+
 /** Reads the sync state when called, without redrawing the caller at its changes. */
 export function useSyncReader(): () => SyncSnapshot {
   return useEngine().getSnapshot;

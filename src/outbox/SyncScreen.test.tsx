@@ -42,6 +42,19 @@ const renderSync = () =>
   );
 
 describe("SyncScreen", () => {
+  test.each<[string, boolean, string, boolean]>([
+    // name, photos held, the entry's kind, the row says it waits for Wi-Fi
+    ["a held photo says it waits for Wi-Fi", true, "photo_upload", true],
+    ["a tick is never held for Wi-Fi", true, "checklist_toggle", false],
+    ["a photo on Wi-Fi says nothing of it", false, "photo_upload", false],
+  ])("%s", (_name, held, kind, says) => {
+    setSync([entry("p", { kind } as Partial<OutboxEntry>)], { photosWaitForWifi: held });
+    renderSync();
+    const note = screen.queryByTestId("sync-entry-wifi-p");
+    if (says) expect(note).toHaveTextContent("Waits for Wi-Fi: photos go on Wi-Fi only (see Me).");
+    else expect(note).toBeNull();
+  });
+
   test("an empty outbox: ring 0, both texts say synced, button disabled", () => {
     const syncNow = setSync([]);
     renderSync();

@@ -6,10 +6,14 @@ import { photoFiles } from "@/platform/photoFiles";
 import { secureStore } from "@/platform/secureStore";
 
 import { createAppSyncEngine } from "./appEngine";
+import { createPhotoSetting } from "./photoSetting";
 import type { SyncEngine, SyncEngineDeps, SyncSession } from "./engine";
 
 /** What the caller of a device engine may add: the engine calls back when a send meets a dead token. */
 export type EngineHooks = Pick<SyncEngineDeps, "onSessionExpired">;
+
+/** One per device: every engine of this process reads the same choice. */
+export const devicePhotoSetting = createPhotoSetting(durableStore);
 
 // The only place the outbox meets the device's stores and network; the modules behind it load
 // anywhere, the benchmark's plain Node included.
@@ -25,6 +29,7 @@ export function createDeviceSyncEngine(session: SyncSession | null, hooks: Engin
     session,
     removePhoto: (uri) => photoFiles.remove(uri),
     pruneFiles: (inUse) => void photoFiles.prune(inUse),
+    photoSetting: devicePhotoSetting,
     ...hooks,
   });
 }

@@ -1,6 +1,8 @@
 import type { CheckInPayload } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
+import type { PhotoSetting } from "./photoSetting";
+
 import {
   addEntry,
   belongsTo,
@@ -68,6 +70,10 @@ export type SyncSnapshot = {
   isOnline: boolean;
   /** ISO time of the last pass that ran to its end. */
   lastPassAt: string | null;
+  /** The worker's choice that photos go on Wi-Fi only (see `photoSetting.ts`). */
+  photosOnWifiOnly: boolean;
+  /** Photos are held now: that choice, on a metered connection. The data writes still go. */
+  photosWaitForWifi: boolean;
 };
 
 export type SyncEngineDeps = {
@@ -94,6 +100,8 @@ export type SyncEngineDeps = {
   /** Timers for the retry of passing failures; tests hand in fakes. */
   timers?: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
   random?: () => number;
+  /** The photo network setting; without one photos go on any network. */
+  photoSetting?: PhotoSetting;
 };
 
 /** An entry the server has taken, with its answer (a photo's server address, say). */
@@ -125,6 +133,8 @@ export type SyncEngine = {
   syncNow(): Promise<void>;
   /** Completes when no storage work is left; for tests and benchmarks. */
   settled(): Promise<void>;
+  /** The worker's photo network choice; held photos go once it is off. */
+  setPhotosOnWifiOnly(on: boolean): Promise<void>;
 };
 
 function copyOfJson<T>(value: T): T {
@@ -155,6 +165,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // on its own before that report.
   let isOnline = true;
   let onlineKnown = false;
+  let isMetered = false;
+  const photosHeld = () => isMetered && (deps.photoSetting?.wifiOnly() ?? false);
   let session: SyncSession | null = deps.session ?? null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
   const listeners = new Set<() => void>();
@@ -194,6 +206,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       deps.onSessionExpired?.();
     },
     isOnline: () => isOnline,
+    photosHeld,
     isFollowing: () => following > 0,
     autoSync,
     tellAccepted,
@@ -228,6 +241,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       isSyncing: pass.isSyncing(),
       isOnline,
       lastPassAt: pass.lastPassAt(),
+      photosOnWifiOnly: deps.photoSetting?.wifiOnly() ?? false,
+      photosWaitForWifi: isOnline && photosHeld(),
     };
   }
 
@@ -326,10 +341,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
-  function onReport(connected: boolean) {
-    if (isOnline !== connected || !onlineKnown) {
+  function onReport(connected: boolean, metered = false) {
+    if (isOnline !== connected || !onlineKnown || isMetered !== metered) {
       onlineKnown = true;
       isOnline = connected;
+      isMetered = metered;
       publish();
     }
     if (connected) autoSync();
@@ -453,6 +469,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       }
       following += 1;
       const stopNetwork = network.subscribe(onReport);
+      const setting = deps.photoSetting;
+      void setting?.load();
+      // A change of the setting redraws the rows, and turned off it lets the held photos go.
+      const stopSetting = setting?.subscribe(() => {
+        publish();
+        autoSync();
+      });
       const stopApp = deps.appState?.subscribe((active) => {
         if (active) autoSync();
       });
@@ -462,6 +485,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         stopped = true;
         following -= 1;
         stopNetwork();
+        stopSetting?.();
         stopApp?.();
         pass.cancelRetry();
       };
@@ -537,5 +561,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     },
     syncNow,
     settled: lane.settled,
+    async setPhotosOnWifiOnly(on) {
+      await deps.photoSetting?.set(on);
+    },
   };
 }

@@ -67,6 +67,8 @@ export type PassContext = {
   /** The token died under the pass: the session ends, every entry stays. */
   endSession(): void;
   isOnline(): boolean;
+  /** Photos wait for an unmetered network (the worker's choice); other writes go past them. */
+  photosHeld(): boolean;
   /** Whether anyone follows the network (a stopped engine sets no timers). */
   isFollowing(): boolean;
   autoSync(): void;
@@ -196,6 +198,11 @@ export function createPass(ctx: PassContext) {
   }
 
   function isDue(entry: OutboxEntry, tried: ReadonlySet<string>, owner: string): boolean {
+    if (entry.kind === "photo_upload" && ctx.photosHeld()) {
+      // Held, not failed: a caller waiting on it hears that it is queued.
+      answerWaiter(entry.id, { outcome: "passing", error: undefined });
+      return false;
+    }
     return (
       (entry.status === "pending" || entry.status === "failed") &&
       !tried.has(entry.id) &&
