@@ -1,6 +1,7 @@
 import type { CheckInPayload } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
+import type { PassLock } from "./passLock";
 import type { PhotoSetting } from "./photoSetting";
 
 import {
@@ -102,6 +103,8 @@ export type SyncEngineDeps = {
   random?: () => number;
   /** The photo network setting; without one photos go on any network. */
   photoSetting?: PhotoSetting;
+  /** One pass at a time across the engines of this process (see `passLock.ts`). */
+  passLock?: PassLock;
 };
 
 /** An entry the server has taken, with its answer (a photo's server address, say). */
@@ -135,6 +138,12 @@ export type SyncEngine = {
   settled(): Promise<void>;
   /** The worker's photo network choice; held photos go once it is off. */
   setPhotosOnWifiOnly(on: boolean): Promise<void>;
+  /**
+   * For a run without screens: once the stored outbox has been read and the network has reported,
+   * one pass if the phone is online (none of its own if one is under way), then the saves after it.
+   * Needs `start()` first.
+   */
+  drain(): Promise<void>;
 };
 
 function copyOfJson<T>(value: T): T {
@@ -166,7 +175,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let isOnline = true;
   let onlineKnown = false;
   let isMetered = false;
-  const photosHeld = () => isMetered && (deps.photoSetting?.wifiOnly() ?? false);
+  // Until the setting is read, a metered network holds photos too: the worker may have chosen Wi-Fi.
+  const photosHeld = () => {
+    const setting = deps.photoSetting;
+    return isMetered && setting !== undefined && (!setting.isLoaded() || setting.wifiOnly());
+  };
   let session: SyncSession | null = deps.session ?? null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
   const listeners = new Set<() => void>();
@@ -210,6 +223,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     isFollowing: () => following > 0,
     autoSync,
     tellAccepted,
+    passLock: deps.passLock,
   });
   const syncNow = pass.syncNow;
 
@@ -326,8 +340,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return onlineKnown && !isOnline;
   }
 
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  // Ready to drain: the stored outbox read (or found unreadable, which the pass tries again) and the
+  // network's first report in, so a pass neither misses stored writes nor takes a photo on a metered
+  // network it has not yet heard of.
+  function checkReady() {
+    if ((lane.isLoaded() || lane.isUnreadable()) && onlineKnown) markReady();
+  }
+
   /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
   function autoSync() {
+    checkReady();
     if (lane.isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
   }
 
@@ -348,6 +374,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       isMetered = metered;
       publish();
     }
+    checkReady();
     if (connected) autoSync();
     else pass.cancelRetry();
   }
@@ -465,7 +492,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     start() {
       if (!loadStarted) {
         loadStarted = true;
-        void lane.readStored();
+        void lane.readStored().then(checkReady);
       }
       following += 1;
       const stopNetwork = network.subscribe(onReport);
@@ -563,6 +590,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     settled: lane.settled,
     async setPhotosOnWifiOnly(on) {
       await deps.photoSetting?.set(on);
+    },
+    async drain() {
+      await ready;
+      await deps.photoSetting?.load();
+      if (isOnline) await syncNow();
+      await lane.settled();
     },
   };
 }

@@ -20,6 +20,7 @@ import {
   handlerOf,
   type SyncApi,
 } from "./kinds";
+import type { PassLock } from "./passLock";
 import type { SaveLane } from "./saveLane";
 
 /**
@@ -73,6 +74,8 @@ export type PassContext = {
   isFollowing(): boolean;
   autoSync(): void;
   tellAccepted(entry: OutboxEntry, answer: unknown): void;
+  /** Shared with the other engines of this process (see `passLock.ts`); without one, this engine's own. */
+  passLock?: PassLock;
 };
 
 /**
@@ -228,6 +231,20 @@ export function createPass(ctx: PassContext) {
   async function syncNow(): Promise<void> {
     const passSession = ctx.session();
     if (passSession === null || isSyncing) return;
+    const lock = ctx.passLock;
+    if (lock !== undefined && !lock.tryAcquire()) {
+      // Another engine of this process is sending; this one goes once that pass is over.
+      lock.whenFree(() => ctx.autoSync());
+      return;
+    }
+    try {
+      await runPass(passSession);
+    } finally {
+      lock?.release();
+    }
+  }
+
+  async function runPass(passSession: PassSession): Promise<void> {
     let running = false;
     let passing = false;
     let stoppedBySession = false;

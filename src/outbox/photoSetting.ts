@@ -16,6 +16,8 @@ export type PhotoSetting = {
   wifiOnly(): boolean;
   /** Reads the stored setting (once; later calls give the same read). Never fails. */
   load(): Promise<void>;
+  /** Whether the stored setting has been read (or a choice made since the start). */
+  isLoaded(): boolean;
   /** Takes effect at once; stored behind, and a failed store only costs it at the next start. */
   set(wifiOnly: boolean): Promise<void>;
   subscribe(listener: () => void): () => void;
@@ -24,6 +26,7 @@ export type PhotoSetting = {
 export function createPhotoSetting(store: KeyValueStore): PhotoSetting {
   let value = false;
   let changedBeforeLoad = false;
+  let loaded = false;
   let loading: Promise<void> | undefined;
   const listeners = new Set<() => void>();
   const tell = () => {
@@ -40,21 +43,20 @@ export function createPhotoSetting(store: KeyValueStore): PhotoSetting {
           console.warn("[outbox] Failed to read the photo network setting.");
         }
         // A choice made while the read ran is the newer one.
-        if (changedBeforeLoad || stored === null) return;
-        const next = stored === "true";
-        if (next !== value) {
-          value = next;
-          tell();
-        }
+        if (!changedBeforeLoad && stored !== null) value = stored === "true";
+        loaded = true;
+        // Told even when nothing changed: photos held until the setting was known may go now.
+        tell();
       })();
       return loading;
     },
+    isLoaded: () => loaded,
     async set(wifiOnly) {
       changedBeforeLoad = true;
-      if (wifiOnly !== value) {
-        value = wifiOnly;
-        tell();
-      }
+      const changed = wifiOnly !== value || !loaded;
+      loaded = true;
+      value = wifiOnly;
+      if (changed) tell();
       try {
         await store.setItem(PHOTOS_WIFI_ONLY_KEY, String(wifiOnly));
       } catch {
