@@ -5,6 +5,7 @@
 export const en = {
   "common.ok": "OK",
   "common.cancel": "Cancel",
+  "common.uploadProgress": "{sent} of {total} KB sent",
   "common.confirm": "Confirm",
   "common.save": "Save",
   "common.back": "Back",

@@ -4,6 +4,7 @@ import type { MessageKey } from "./en";
 export const ne: Record<MessageKey, string> = {
   "common.ok": "ठिक छ",
   "common.cancel": "रद्द गर्नुहोस्",
+  "common.uploadProgress": "{total} केबीमध्ये {sent} केबी पठाइयो",
   "common.confirm": "पुष्टि गर्नुहोस्",
   "common.save": "सुरक्षित गर्नुहोस्",
   "common.back": "पछाडि",

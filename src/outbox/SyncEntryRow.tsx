@@ -6,7 +6,7 @@ import { formatTime } from "@/i18n/format";
 import type { Language } from "@/i18n/languages";
 import { useT } from "@/i18n/LanguageProvider";
 import type { OutboxEntry } from "@/outbox/entries";
-import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
+import { useSyncActions, useSyncSelector, useUploadProgress } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
@@ -28,6 +28,15 @@ export function statusLook(status: string, waiting = false): StatusLook {
   if (status === "syncing") return { key: "sync.syncing", color: c.info };
   if (status === "failed") return { key: "sync.failed", color: c.danger };
   return { key: "sync.waiting", color: c.warningText };
+}
+
+/** Bytes sent of the whole, in whole kilobytes as the worker reads them. */
+export function kilobytes(progress: { sentBytes: number; totalBytes: number }): {
+  sent: number;
+  total: number;
+} {
+  const kb = (bytes: number) => Math.round(bytes / 1024);
+  return { sent: kb(progress.sentBytes), total: Math.max(1, kb(progress.totalBytes)) };
 }
 
 export function kindTextKey(kind: string): MessageKey | null {
@@ -52,6 +61,9 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
       : ((typeof entry.failure === "string" ? coreFailureText(entry.failure, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
+  const upload = useUploadProgress(
+    entry.kind === "photo_upload" && entry.status === "syncing" ? entry.id : null,
+  );
   const waitsForWifi =
     useSyncSelector((s) => s.photosWaitForWifi) &&
     entry.kind === "photo_upload" &&
@@ -74,6 +86,11 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
           <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
             {facts.join(" · ")}
           </Text>
+          {upload !== null ? (
+            <Text testID={`sync-entry-progress-${entry.id}`} style={styles.cardKind}>
+              {t("common.uploadProgress", kilobytes(upload))}
+            </Text>
+          ) : null}
           {waitsForWifi ? (
             <Text testID={`sync-entry-wifi-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
               {t("sync.waitsForWifi")}

@@ -12,7 +12,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import { createDeviceSyncEngine, type EngineHooks } from "./deviceEngine";
-import type { AcceptedWrite, SyncEngine, SyncSession, SyncSnapshot } from "./engine";
+import type { AcceptedWrite, SyncEngine, SyncSession, SyncSnapshot, UploadProgressNow } from "./engine";
 import type { OutboxEntry } from "./entries";
 
 type EngineActions = Pick<SyncEngine, "submit" | "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
@@ -206,6 +206,13 @@ export function useSyncActions(): EngineActions {
     }),
     [engine],
   );
+}
+
+/** How much of the entry's file has gone out while it is being sent; null when nothing is under way. */
+export function useUploadProgress(entryId: string | null): UploadProgressNow | null {
+  const engine = useEngine();
+  const read = () => (entryId === null ? null : (engine.getUploadProgress(entryId) ?? null));
+  return useSyncExternalStore(engine.subscribeUploadProgress, read, read);
 }
 
 /** The worker's choice that photos go on Wi-Fi only, and the way to change it. */

@@ -1435,3 +1435,24 @@ describe("photos on Wi-Fi only", () => {
     expect(unreadable.wifiOnly()).toBe(false);
   });
 });
+
+test("a photo's progress is told while it goes out and gone once its send has ended", async () => {
+  const h = setup({ connected: true });
+  const seen: (string | null)[] = [];
+  h.engine.subscribeUploadProgress(() => {
+    const now = h.engine.getUploadProgress("p");
+    seen.push(now === undefined ? null : `${now.sentBytes}/${now.totalBytes}`);
+  });
+  const api = h.server.api as { uploadPhoto: SyncApi["uploadPhoto"] };
+  const plain = api.uploadPhoto;
+  api.uploadPhoto = async (token, input, options) => {
+    options?.onProgress?.(0, 1000);
+    options?.onProgress?.(600, 1000);
+    return plain(token, input);
+  };
+  await h.idle();
+  await h.engine.submit(photo("p"), { awaitAnswer: false });
+  await h.idle();
+  expect(seen).toEqual(["0/1000", "600/1000", null]);
+  expect(h.engine.getUploadProgress("p")).toBeUndefined();
+});

@@ -107,6 +107,8 @@ export type SyncEngineDeps = {
   passLock?: PassLock;
 };
 
+export type UploadProgressNow = { sentBytes: number; totalBytes: number };
+
 /** An entry the server has taken, with its answer (a photo's server address, say). */
 export type AcceptedWrite = { entry: OutboxEntry; answer: unknown };
 
@@ -138,6 +140,10 @@ export type SyncEngine = {
   settled(): Promise<void>;
   /** The worker's photo network choice; held photos go once it is off. */
   setPhotosOnWifiOnly(on: boolean): Promise<void>;
+  /** How much of the write's file has gone out while its send runs; undefined otherwise. */
+  getUploadProgress(id: string): UploadProgressNow | undefined;
+  /** Told at every progress report, which come far more often than the queue changes. */
+  subscribeUploadProgress(listener: () => void): () => void;
   /**
    * For a run without screens: once the stored outbox has been read and the network has reported,
    * one pass if the phone is online (none of its own if one is under way), then the saves after it.
@@ -183,6 +189,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let session: SyncSession | null = deps.session ?? null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
   const listeners = new Set<() => void>();
+  const progress = new Map<string, UploadProgressNow>();
+  const progressListeners = new Set<() => void>();
   const acceptedListeners = new Set<(accepted: AcceptedWrite) => void>();
 
   let loadStarted = false;
@@ -224,6 +232,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     autoSync,
     tellAccepted,
     passLock: deps.passLock,
+    reportProgress(id, now) {
+      if (now === null) {
+        if (!progress.delete(id)) return;
+      } else progress.set(id, now);
+      for (const listener of [...progressListeners]) listener();
+    },
   });
   const syncNow = pass.syncNow;
 
@@ -590,6 +604,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     settled: lane.settled,
     async setPhotosOnWifiOnly(on) {
       await deps.photoSetting?.set(on);
+    },
+    getUploadProgress: (id) => progress.get(id),
+    subscribeUploadProgress(listener) {
+      progressListeners.add(listener);
+      return () => {
+        progressListeners.delete(listener);
+      };
     },
     async drain() {
       await ready;

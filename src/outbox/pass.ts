@@ -74,6 +74,8 @@ export type PassContext = {
   isFollowing(): boolean;
   autoSync(): void;
   tellAccepted(entry: OutboxEntry, answer: unknown): void;
+  /** A write's file is going out: `sent` of `total` bytes; null once its send has ended. */
+  reportProgress(id: string, progress: { sentBytes: number; totalBytes: number } | null): void;
   /** Shared with the other engines of this process (see `passLock.ts`); without one, this engine's own. */
   passLock?: PassLock;
 };
@@ -140,10 +142,16 @@ export function createPass(ctx: PassContext) {
     let answer: unknown;
     try {
       // A kind this version does not know cannot be sent; it leaves at its first pass.
-      if (handler) answer = await handler.send(ctx.api, passToken, queued.payload as never, queued.id);
+      if (handler) {
+        answer = await handler.send(ctx.api, passToken, queued.payload as never, queued.id, (sent, total) =>
+          ctx.reportProgress(queued.id, { sentBytes: sent, totalBytes: total }),
+        );
+      }
     } catch (error) {
       failed = true;
       failure = error;
+    } finally {
+      ctx.reportProgress(queued.id, null);
     }
     const current = ctx.entries().find((e) => e.id === queued.id);
     const outcome = failed ? classifyFailure(failure) : "sent";

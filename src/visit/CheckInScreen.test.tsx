@@ -176,12 +176,16 @@ describe("submitting", () => {
       pressedAtMonotonicMs: expect.any(Number),
       monotonicRun: expect.any(String),
     });
-    expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
-      taskId: "t1",
-      photoType: "before_store_front",
-      localUri: "file:///fake-documents/photos/kept-1.jpg",
-      idempotencyKey: expect.stringMatching(/^idemp-/),
-    });
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      "tok-1",
+      {
+        taskId: "t1",
+        photoType: "before_store_front",
+        localUri: "file:///fake-documents/photos/kept-1.jpg",
+        idempotencyKey: expect.stringMatching(/^idemp-/),
+      },
+      { onProgress: expect.any(Function) },
+    );
     expect(view.stores.visit("t1")).toMatchObject({
       gpsCheckedIn: true,
       gpsCheckinCoords: {
