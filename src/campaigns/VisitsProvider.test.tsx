@@ -219,7 +219,20 @@ describe("VisitsProvider", () => {
 describe("the stored visit list", () => {
   const KEY = `@sevora/campaigns:${worker.phone}`;
   const OFFLINE = new ApiError("Could not reach the server at x.", 0, undefined, "noAnswer");
-  const stored = () => JSON.parse(kv.data.get(KEY) ?? "null") as { fetchedAt: string; tasks: Visit[] } | null;
+  /** The stored list put together from its record and pages (or as a build before pages wrote it). */
+  const stored = () => {
+    const record = JSON.parse(kv.data.get(KEY) ?? "null") as {
+      v: number;
+      fetchedAt: string;
+      etag?: string;
+      pages?: number;
+      tasks?: Visit[];
+    } | null;
+    if (record === null) return null;
+    const pages = Array.from({ length: record.pages ?? 0 }, (_, page) => `${KEY}#${page}`);
+    const tasks = record.tasks ?? pages.flatMap((key) => JSON.parse(kv.data.get(key) ?? "[]") as Visit[]);
+    return { ...record, tasks };
+  };
 
   function storeList(visits: Visit[], fetchedAt = "2026-12-23T04:32:00.000Z") {
     kv.data.set(KEY, JSON.stringify({ v: 1, fetchedAt, tasks: visits }));
@@ -391,11 +404,11 @@ describe("the stored visit list", () => {
 
     await act(async () => late.resolve([task("sita")]));
     act(() => result.current.store.patchVisit("gita", { gpsCheckedIn: true }));
-    await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}`)).toContain('"gpsCheckedIn":true'));
+    await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}#0`)).toContain('"gpsCheckedIn":true'));
     expect(result.current.store.visits.map((t) => t.id)).toEqual(["gita"]);
-    expect(kv.data.get(`@sevora/campaigns:${GITA}`)).not.toContain("sita");
-    // Nor does it put the signed-out worker's list back on the device.
-    expect(kv.data.has(KEY)).toBe(false);
+    expect(kv.data.get(`@sevora/campaigns:${GITA}#0`)).not.toContain("sita");
+    // Nor does it put the signed-out worker's list back on the device, record or pages.
+    expect([...kv.data.keys()].filter((key) => key.startsWith(KEY))).toEqual([]);
   });
 
   test("a store that cannot be read or written costs only the stored copy", async () => {

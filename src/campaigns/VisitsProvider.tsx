@@ -13,13 +13,18 @@ import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
 import { LIST_UNCHANGED, type Visit } from "@/api/types";
 import { useSyncReader } from "@/outbox/SyncProvider";
-import { keyValueStore } from "@/platform/keyValueStore";
+import { durableStore } from "@/platform/durableStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import { withQueuedWrites } from "./queuedOverlay";
-import { encodeStoredVisits, readStoredVisits, storedVisitsKey } from "./storedVisits";
+import {
+  createStoredVisitsWriter,
+  readStoredVisits,
+  removeStoredVisits,
+  storedVisitsKey,
+} from "./storedVisits";
 
 export const VISITS_LOAD_FALLBACK = "Could not load campaigns.";
 
@@ -67,7 +72,11 @@ type LoadFailure = { failure: unknown } | null;
 
 type VisitsProviderProps = {
   children: ReactNode;
-  /** Where each account's last list is kept; tests hand in a fake. */
+  /**
+   * Where each account's last list is kept; tests hand in a fake. The device's durable store: on the
+   * web that is IndexedDB, since a long list outgrows the page's small local storage (from which that
+   * store moves the list an earlier build kept there).
+   */
   store?: KeyValueStore;
 };
 
@@ -89,7 +98,7 @@ export function VisitLoadFailures({ children }: { children: ReactNode }) {
  * sees, patches or stores the list of the last one; without `VisitLoadFailures` above it, its load
  * failure goes with it.
  */
-export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
+export function VisitsProvider({ children, store = durableStore }: VisitsProviderProps) {
   const { token, account } = useAuth();
   const ownFailure = useState<LoadFailure>(null);
   const [failure, setFailure] = useContext(LoadFailureContext) ?? ownFailure;
@@ -114,21 +123,26 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
     setList(next);
   }, []);
 
+  const removeList = useCallback((ended: string) => removeStoredVisits(store, ended), [store]);
   const enqueue = useAccountRecord({
     store,
     account,
     keyOf: storedVisitsKey,
+    remove: removeList,
     tag: "campaigns",
     record: "visit list",
   });
+  const writer = useMemo(
+    () => (account === null ? null : createStoredVisitsWriter(store, account)),
+    [store, account],
+  );
 
   const persist = useCallback(
     ({ tasks: visits, fetchedAt, etag }: ListState) => {
-      if (account === null || fetchedAt === null || !live.current) return;
-      const text = encodeStoredVisits({ fetchedAt, tasks: visits, etag });
-      enqueue("write", () => store.setItem(storedVisitsKey(account), text));
+      if (writer === null || fetchedAt === null || !live.current) return;
+      enqueue("write", () => writer.write({ fetchedAt, tasks: visits, etag }));
     },
-    [account, enqueue, store],
+    [writer, enqueue],
   );
 
   const refresh = useCallback(async () => {
