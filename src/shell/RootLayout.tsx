@@ -5,6 +5,7 @@ import { NavigationGuard, type RootStackComponent } from "@/session/NavigationGu
 
 import { AppProviders } from "./AppProviders";
 import { useCompactPortraitLock } from "./orientation";
+import { UpdateNotice } from "./UpdateNotice";
 
 // As early as the app starts: the navigation guard hides it once the session restore has finished.
 splashScreen.keepVisible();
@@ -15,6 +16,7 @@ export function RootLayout({ stack }: { stack: RootStackComponent }) {
   return (
     <AppProviders>
       <StatusBar style="light" />
+      <UpdateNotice />
       <NavigationGuard stack={stack} />
     </AppProviders>
   );
