@@ -5,8 +5,8 @@
 export const en = {
   "common.ok": "OK",
   "common.cancel": "Cancel",
-  "app.updatedTitle": "Sevora was updated",
-  "app.updatedMessage": "This is the new version. It works offline like the last one.",
+  "common.updatedTitle": "Sevora was updated",
+  "common.updatedMessage": "This is the new version. It works offline like the last one.",
   "common.uploadProgress": "{sent} of {total} KB sent",
   "common.confirm": "Confirm",
   "common.save": "Save",

@@ -4,8 +4,8 @@ import type { MessageKey } from "./en";
 export const ne: Record<MessageKey, string> = {
   "common.ok": "ठिक छ",
   "common.cancel": "रद्द गर्नुहोस्",
-  "app.updatedTitle": "सेभोरा अद्यावधिक भयो",
-  "app.updatedMessage": "यो नयाँ संस्करण हो। यो पहिलेको जस्तै अफलाइन पनि चल्छ।",
+  "common.updatedTitle": "सेभोरा अद्यावधिक भयो",
+  "common.updatedMessage": "यो नयाँ संस्करण हो। यो पहिलेको जस्तै अफलाइन पनि चल्छ।",
   "common.uploadProgress": "{total} केबीमध्ये {sent} केबी पठाइयो",
   "common.confirm": "पुष्टि गर्नुहोस्",
   "common.save": "सुरक्षित गर्नुहोस्",

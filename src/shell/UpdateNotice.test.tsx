@@ -17,6 +17,6 @@ describe("the web build's update notice", () => {
     const alerts: string[] = [];
     render(<UpdateNotice worker={{ start }} showAlert={(title) => alerts.push(title)} />);
     await waitFor(() => expect(start).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(alerts).toEqual(told ? [en["app.updatedTitle"]] : []));
+    await waitFor(() => expect(alerts).toEqual(told ? [en["common.updatedTitle"]] : []));
   });
 });

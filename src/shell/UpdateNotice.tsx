@@ -19,7 +19,7 @@ export function UpdateNotice({
   useEffect(() => {
     let alive = true;
     void worker.start().then((outcome) => {
-      if (alive && outcome === "updated") showAlert(t("app.updatedTitle"), t("app.updatedMessage"));
+      if (alive && outcome === "updated") showAlert(t("common.updatedTitle"), t("common.updatedMessage"));
     });
     return () => {
       alive = false;
