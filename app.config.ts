@@ -115,6 +115,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     "expo-system-ui",
+    "expo-background-task",
     ...(reportsCrashes ? ["@sentry/react-native"] : []),
   ],
 });

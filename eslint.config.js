@@ -15,6 +15,8 @@ const PLATFORM_LIBRARIES = [
   "@react-native-async-storage/async-storage",
   "@sentry/react-native",
   "expo-updates",
+  "expo-background-task",
+  "expo-task-manager",
 ];
 const PLATFORM_MESSAGE = "Native libraries are imported only in src/platform/; use its adapter instead.";
 // The core rule sees static imports only; require() and import() of a literal name are matched by

@@ -96,19 +96,26 @@ export async function startServer(dir: string, webRoot: string) {
 }
 
 /**
- * The server behind https, as a release build requires. While `apiUnreachable()` holds, every API
- * connection is dropped unanswered and the page's own files are still served, as an installed app's are.
+ * How the API is cut off: "dropped" closes each connection at once (a refused or reset network);
+ * "silent" accepts it and never answers (a captive portal, a cell with signal and no data).
+ */
+export type ApiCut = false | "dropped" | "silent";
+
+/**
+ * The server behind https, as a release build requires. While `apiUnreachable()` gives a cut, every API
+ * connection is cut that way and the page's own files are still served, as an installed app's are.
  */
 export async function tlsFront(
   app: FastifyInstance,
   tls: { key: Buffer; cert: Buffer },
   port: number,
-  apiUnreachable: () => boolean = () => false,
+  apiUnreachable: () => ApiCut | boolean = () => false,
 ) {
   const target = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const server = https.createServer(tls, (req, res) => {
-    if (apiUnreachable() && req.url?.startsWith("/api/")) {
-      req.socket.destroy();
+    const cut = apiUnreachable();
+    if (cut && req.url?.startsWith("/api/")) {
+      if (cut !== "silent") req.socket.destroy();
       return;
     }
     const upstream = http.request(
@@ -125,7 +132,12 @@ export async function tlsFront(
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
     origin: `https://localhost:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Requests held unanswered would keep the close waiting for ever.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -180,8 +192,11 @@ export type BenchStack = BenchSite & {
   browser: Browser;
   /** A fresh phone-sized page with the CPU slowed (see `slowPage`). */
   newPage(): ReturnType<typeof slowPage>;
-  /** While on, every front drops API connections unanswered and still serves the page's files. */
-  setApiUnreachable(on: boolean): void;
+  /**
+   * While on, every front cuts API connections (`true` drops them, see `ApiCut`) and still serves the
+   * page's files.
+   */
+  setApiUnreachable(on: ApiCut | boolean): void;
   /** Closes the browser, the fronts and the servers, and removes the work folder. */
   dispose(): Promise<void>;
 };
@@ -208,7 +223,7 @@ export async function startBenchStack(options: { also?: string[] } = {}): Promis
     for (const close of closers.reverse()) await close();
     rmSync(work, { recursive: true, force: true });
   };
-  let apiUnreachable = false;
+  let apiUnreachable: ApiCut | boolean = false;
   try {
     const projects = [process.env.SEVORA_BENCH_APP_ROOT ?? ROOT, ...(options.also ?? [])];
     projects.forEach((project, i) => exportWeb(project, join(work, `web-${i}`), builtFor));

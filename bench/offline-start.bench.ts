@@ -1,7 +1,9 @@
 // How fast the release web build opens on what it stored when the server cannot be reached: start to an
 // interactive campaigns list from storage with the API unreachable, against start to the sign-in screen
 // of the same run, both with the page in the browser's cache as an installed app's files are. Also
-// printed: a saved session restored to the list with the server up. Phone-sized page, CPU slowed 4x.
+// printed: a saved session restored to the list with the server up, and the same start on a network that
+// accepts the API's connections and never answers (a captive portal, a cell with signal and no data),
+// which must not wait on the network either. Phone-sized page, CPU slowed 4x.
 import { campaignsListShown, CPU_SLOWDOWN, median, signInAsWorker, startBenchStack } from "./browser";
 
 const RUNS = Number(process.env.SEVORA_BENCH_RUNS ?? 5);
@@ -12,6 +14,7 @@ async function main() {
   const signInStart: number[] = [];
   const restore: number[] = [];
   const offline: number[] = [];
+  const silent: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await stack.newPage();
     await page.goto(stack.origin);
@@ -34,6 +37,12 @@ async function main() {
     await page.reload();
     await campaignsListShown(page);
     offline.push(performance.now() - t2);
+
+    stack.setApiUnreachable("silent");
+    const t3 = performance.now();
+    await page.reload();
+    await campaignsListShown(page);
+    silent.push(performance.now() - t3);
     stack.setApiUnreachable(false);
     await context.close();
   }
@@ -41,12 +50,15 @@ async function main() {
 
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const ratio = median(offline) / median(signInStart);
+  const silentRatio = median(silent) / median(signInStart);
   console.log(`CPU ${CPU_SLOWDOWN}x slower, medians of ${RUNS}`);
   console.log(`start to the sign-in screen:                          ${ms(median(signInStart))}`);
   console.log(`saved session restored to the list, server up:        ${ms(median(restore))}`);
   console.log(`stored list shown with the server unreachable:        ${ms(median(offline))}`);
+  console.log(`stored list shown with the server silent:            ${ms(median(silent))}`);
   console.log(`ratio offline start / start to sign-in: ${ratio.toFixed(2)} (aim ≤ ${AIM})`);
-  if (ratio > AIM) process.exitCode = 1;
+  console.log(`ratio silent-network start / start to sign-in: ${silentRatio.toFixed(2)} (aim ≤ ${AIM})`);
+  if (ratio > AIM || silentRatio > AIM) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -217,7 +217,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.allowedOrigins ?? [],
     methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization"],
+    allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],
+    // A cross-origin page reads neither without this: the list's validator, and the server's clock,
+    // which the app measures its own clock against.
+    exposedHeaders: ["ETag", "Date"],
     maxAge: 600,
   });
   // JSON answers and the web build go out compressed to clients that ask; photos are compressed already.

@@ -260,6 +260,21 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ${checkInSummaries()}
     `,
   },
+  {
+    // The phone's clock is the worker's to set. A check-in keeps the press as the server's clock
+    // puts it (pressed_at), how far the phone's clock was off at the press (clock_skew_ms, phone
+    // minus server), what that rests on (clock_basis: 'elapsed' from the phone's monotonic time since
+    // the press, 'offset' from the phone's clock offset alone, null when the phone sent neither) and
+    // whether the phone's clock was off by more than the limit (clock_flagged). Rows from before
+    // keep nulls and no flag.
+    version: 7,
+    sql: `
+      ALTER TABLE checkins ADD COLUMN pressed_at TEXT;
+      ALTER TABLE checkins ADD COLUMN clock_skew_ms INTEGER;
+      ALTER TABLE checkins ADD COLUMN clock_basis TEXT;
+      ALTER TABLE checkins ADD COLUMN clock_flagged INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 /** Part of schema step 6, so never edited: a change is a new step that drops and recreates the triggers. */

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 
@@ -10,6 +12,7 @@ import {
 import { currentUser, profileOf, requireSession } from "./auth";
 import type { Context } from "./context";
 import { distanceMetres } from "./geo";
+import { pressClock } from "./pressTime";
 import { isIsoDateTime, parseId, refuse, sendAnswer } from "./http";
 import { type Answer, fingerprint, runOnce } from "./idempotency";
 import {
@@ -24,6 +27,14 @@ import {
 import { storeRadius, type TaskRow } from "./visits";
 
 const TASK_NOT_FOUND = "Task not found.";
+
+/** `If-None-Match` compares weakly: any listed validator, or `*`, with or without its `W/`. */
+export function validatorMatches(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  const listed = (Array.isArray(header) ? header.join(",") : header).split(",").map(bare);
+  return listed.includes("*") || listed.includes(bare(etag));
+}
 
 /** Optional texts are trimmed; an empty one counts as not given. */
 const trimmed = (value: string | null | undefined) => value?.trim() || undefined;
@@ -55,12 +66,17 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
       }),
     );
 
-    // The list is written as JSON text by the repository; the envelope is added around it here.
-    app.get("/tasks", { onRequest: worker }, async (request, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .send(`{"success":true,"tasks":${tasks.listJsonForWorker(currentUser(request).id)}}`),
-    );
+    // The list is written as JSON text by the repository; the envelope is added around it here. Its
+    // validator is a hash of that text, so a phone that already holds this very list gets a bodiless 304
+    // instead of the whole list again. Weak, since compression changes the bytes but not the list.
+    app.get("/tasks", { onRequest: worker }, async (request, reply) => {
+      const body = `{"success":true,"tasks":${tasks.listJsonForWorker(currentUser(request).id)}}`;
+      const etag = `W/"${createHash("sha1").update(body).digest("base64url")}"`;
+      // Revalidated every time: a cache may keep the list but must ask before showing it.
+      reply.header("ETag", etag).header("Cache-Control", "private, no-cache");
+      if (validatorMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(body);
+    });
 
     const checkIn = {
       onRequest: worker,
@@ -146,6 +162,14 @@ export function mobileRoutes(ctx: Context): FastifyPluginAsync {
             flagged,
             mockedLocation,
             remarks,
+            clock: pressClock(
+              {
+                checkedAt,
+                pressedAgoMs: body.pressedAgoMs ?? undefined,
+                clientClockOffsetMs: body.clientClockOffsetMs ?? undefined,
+              },
+              new Date(at),
+            ),
           });
           const checkIn: Record<string, unknown> = {
             id: String(checkInId),

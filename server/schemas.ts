@@ -20,6 +20,11 @@ import {
 import { refuse } from "./http";
 
 /** A member that may be left out or sent as null, which both mean "not given". */
+/** A queued check-in older than this is long past any attendance question. */
+const MAX_PRESSED_AGO_MS = 90 * 24 * 3600 * 1000;
+/** Ten years either way: a clock further off is no clock. */
+const MAX_CLOCK_OFFSET_MS = 10 * 365 * 24 * 3600 * 1000;
+
 const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** Ids travel as JSON strings; a number is taken too. Whether it names a record is the handler's call. */
@@ -78,6 +83,10 @@ export const CheckInBody = {
     overrideReason: Maybe(Text(TEXT_LIMITS.overrideReason)),
     remarks: Maybe(Text(TEXT_LIMITS.remarks)),
     deviceIntegrity: Maybe(Type.Object({ mockedLocation: Type.Boolean() })),
+    // How long before sending the press was, by the phone's monotonic clock, and the phone's clock
+    // minus the server's; both optional, for apps that send neither.
+    pressedAgoMs: Maybe(Type.Integer({ minimum: 0, maximum: MAX_PRESSED_AGO_MS })),
+    clientClockOffsetMs: Maybe(Type.Integer({ minimum: -MAX_CLOCK_OFFSET_MS, maximum: MAX_CLOCK_OFFSET_MS })),
   }),
   messages: {
     taskId: "taskId must be an identifier.",
@@ -89,6 +98,8 @@ export const CheckInBody = {
     overrideReason: `overrideReason must be text of at most ${TEXT_LIMITS.overrideReason} characters.`,
     remarks: `remarks must be text of at most ${TEXT_LIMITS.remarks} characters.`,
     deviceIntegrity: "deviceIntegrity must be an object with mockedLocation true or false.",
+    pressedAgoMs: `pressedAgoMs must be a whole number of milliseconds from 0 to ${MAX_PRESSED_AGO_MS}.`,
+    clientClockOffsetMs: `clientClockOffsetMs must be a whole number of milliseconds of at most ${MAX_CLOCK_OFFSET_MS} either way.`,
   },
 } satisfies BodySchema;
 

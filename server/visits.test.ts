@@ -100,6 +100,46 @@ describe("the worker's task list", () => {
   });
 });
 
+describe("the list only when it changed", () => {
+  async function list(token: string, etag?: string) {
+    const headers: Record<string, string> = { "accept-encoding": "identity" };
+    if (etag !== undefined) headers["if-none-match"] = etag;
+    const res = await fetch(`${server.url}/api/mobile/tasks`, {
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    return { status: res.status, etag: res.headers.get("etag"), bytes: (await res.arrayBuffer()).byteLength };
+  }
+
+  test("a refresh with nothing changed is a bodiless 304; a change gives the new list", async () => {
+    const first = await list(sita);
+    expect(first).toMatchObject({ status: 200, etag: expect.stringMatching(/^W\/".+"$/) });
+    expect(first.bytes).toBeGreaterThan(1000);
+    const again = await list(sita, first.etag!);
+    expect(again).toEqual({ status: 304, etag: first.etag, bytes: 0 });
+    // Bytes of the answer's body per refresh, nothing changed: the whole list before, none now.
+    console.log(`[bench] visit list refresh, nothing changed: ${first.bytes} B → ${again.bytes} B`);
+
+    const task = taskAt(await tasksOf(server, sita), "KTM-014");
+    const done = await server.call("POST", "/api/mobile/check-in", {
+      token: sita,
+      body: { taskId: task.id, ...KTM_014, accuracy: 8 },
+    });
+    expect(done.status).toBe(200);
+    const changed = await list(sita, first.etag!);
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(first.etag);
+  });
+
+  test.each([
+    ["another worker's validator", async () => (await list(await server.login(RAMESH))).etag!, 200],
+    ["a list of validators holding this one", async () => `"x", ${(await list(sita)).etag}`, 304],
+    ["the strong form of this one", async () => (await list(sita)).etag!.slice(2), 304],
+    ["any", async () => "*", 304],
+  ])("If-None-Match with %s", async (_name, validator, status) => {
+    expect((await list(sita, await validator())).status).toBe(status);
+  });
+});
+
 describe("check-in", () => {
   async function checkIn(storeCode: string, body: Json, token = sita) {
     const task = taskAt(await tasksOf(server, token), storeCode);
@@ -170,6 +210,45 @@ describe("check-in", () => {
     expect(visit.flags.mockedLocation).toBe(true);
   });
 
+  // The server's clock stands at 08:00:00.000 (the harness's).
+  test.each<[string, Json, Json, boolean]>([
+    // name, what the phone sent with its stamp, the record's press and clock members, flag
+    [
+      "a clock set back 2 hours, replayed 10 minutes after the press",
+      { checkedAt: "2026-12-01T05:50:00.000Z", pressedAgoMs: 600_000, clientClockOffsetMs: 7_200_000 },
+      { pressedAt: "2026-12-01T07:50:00.000Z", clockSkewMs: -7_200_000, clockBasis: "elapsed" },
+      true,
+    ],
+    [
+      "a clock 2 hours ahead, after a restart: the offset alone",
+      { checkedAt: "2026-12-01T09:50:00.000Z", clientClockOffsetMs: -7_200_000 },
+      { pressedAt: "2026-12-01T07:50:00.000Z", clockSkewMs: 7_200_000, clockBasis: "offset" },
+      true,
+    ],
+    [
+      "a clock 4 minutes slow is within the limit",
+      { checkedAt: "2026-12-01T07:55:00.000Z", pressedAgoMs: 60_000, clientClockOffsetMs: 240_000 },
+      { pressedAt: "2026-12-01T07:59:00.000Z", clockSkewMs: -240_000, clockBasis: "elapsed" },
+      false,
+    ],
+    [
+      "an app that sends neither: its stamp as it was, no skew",
+      { checkedAt: "2026-12-01T05:50:00.000Z" },
+      { pressedAt: "2026-12-01T05:50:00.000Z", clockSkewMs: null, clockBasis: null },
+      false,
+    ],
+  ])("the press by the server's clock: %s", async (_name, sent, recorded, flagged) => {
+    const res = await checkIn("KTM-014", { ...KTM_014, idempotencyKey: newKey(), ...sent });
+    expect(res.status).toBe(200);
+    const visit = (await supervisorVisits()).find((v) => v.store.code === "KTM-014")!;
+    expect(visit.checkins.at(-1)).toMatchObject({
+      ...recorded,
+      deviceCheckedAt: sent.checkedAt,
+      clockFlagged: flagged,
+    });
+    expect(visit.flags.clockSkew).toBe(flagged);
+  });
+
   test("a reason sent from inside the perimeter is accepted and still flagged", async () => {
     const res = await checkIn("KTM-014", { ...KTM_014, overrideReason: "Walked back to the entrance" });
     expect(res.status).toBe(200);
@@ -228,6 +307,8 @@ describe("check-in", () => {
     ["negative accuracy", { ...KTM_014, accuracy: -1 }],
     ["checkedAt that is no time", { ...KTM_014, checkedAt: "yesterday" }],
     ["deviceIntegrity without its flag", { ...KTM_014, deviceIntegrity: { mockedLocation: "no" } }],
+    ["a press in the future", { ...KTM_014, pressedAgoMs: -1 }],
+    ["a clock offset as text", { ...KTM_014, clientClockOffsetMs: "2h" }],
     ["an empty idempotency key", { ...KTM_014, idempotencyKey: "" }],
     ["taskId as an object", { ...KTM_014, taskId: { $gt: 0 } }],
   ])("%s answers 400", async (_name, body) => {

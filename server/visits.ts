@@ -171,6 +171,11 @@ export function visitForReview(db: Db, row: TaskRow): Record<string, unknown> {
     flaggedForReview: c.flagged_for_review === 1,
     mockedLocation: c.mocked_location === null ? null : c.mocked_location === 1,
     remarks: c.remarks,
+    // The press by the server's clock, and how far the phone's clock was off then (see pressTime).
+    pressedAt: c.pressed_at ?? c.device_checked_at,
+    clockSkewMs: c.clock_skew_ms,
+    clockBasis: c.clock_basis,
+    clockFlagged: c.clock_flagged === 1,
   }));
   const activities = (
     db.prepare("SELECT * FROM activities WHERE task_id = ? ORDER BY id").all(row.id) as Record<
@@ -218,6 +223,7 @@ export function visitForReview(db: Db, row: TaskRow): Record<string, unknown> {
       outsidePerimeter: checkins.some((c) => c.withinPerimeter === false),
       storeLocationMissing: checkins.some((c) => c.storeLocationMissing),
       mockedLocation: checkins.some((c) => c.mockedLocation === true),
+      clockSkew: checkins.some((c) => c.clockFlagged),
     },
     checkins,
     checklist: checklistOf(db, row.id).map((item) => ({

@@ -213,4 +213,20 @@ describe("cross-origin callers", () => {
     });
     expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
   });
+
+  test("the web build may send the list's validator and read it and the server's clock", async () => {
+    const origin = "http://localhost:8081";
+    const preflight = await fetch(`${server.url}/api/mobile/tasks`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization,if-none-match",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("if-none-match");
+    const answer = await fetch(`${server.url}/api/mobile/profile`, { headers: { origin } });
+    const exposed = answer.headers.get("access-control-expose-headers")?.toLowerCase() ?? "";
+    expect(exposed.split(/\s*,\s*/)).toEqual(expect.arrayContaining(["etag", "date"]));
+  });
 });

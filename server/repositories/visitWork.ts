@@ -2,6 +2,7 @@
 // method runs inside the caller's transaction (the idempotency record shares it).
 import type { Lead } from "../../src/protocol";
 import type { Db } from "../db";
+import type { PressClock } from "../pressTime";
 
 export type CheckInRecord = {
   taskId: number;
@@ -19,6 +20,7 @@ export type CheckInRecord = {
   flagged: boolean;
   mockedLocation: boolean | undefined;
   remarks: string | undefined;
+  clock: PressClock;
 };
 
 export type ActivityRecord = {
@@ -42,8 +44,8 @@ export function createVisitWorkRepository(db: Db) {
   const insertCheckIn = db.prepare(
     `INSERT INTO checkins (task_id, worker_id, latitude, longitude, accuracy, device_checked_at, received_at,
        distance_m, radius_m, within_perimeter, store_location_missing, override_reason, flagged_for_review,
-       mocked_location, remarks)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       mocked_location, remarks, pressed_at, clock_skew_ms, clock_basis, clock_flagged)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const markCheckedIn = db.prepare(
     `UPDATE tasks SET gps_checked_in = 1, checkin_latitude = ?, checkin_longitude = ?, checkin_accuracy = ?,
@@ -83,6 +85,10 @@ export function createVisitWorkRepository(db: Db) {
           c.flagged ? 1 : 0,
           flag(c.mockedLocation),
           c.remarks ?? null,
+          c.clock.pressedAt,
+          c.clock.skewMs,
+          c.clock.basis,
+          c.clock.flagged ? 1 : 0,
         ).lastInsertRowid,
       );
       markCheckedIn.run(c.latitude, c.longitude, c.accuracy ?? null, c.receivedAt, c.receivedAt, c.taskId);

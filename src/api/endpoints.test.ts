@@ -7,7 +7,8 @@ import {
 } from "@/api/endpoints";
 import { installFakeFetch, json, type FakeReply } from "@/testing/fakeHttp";
 import { ApiError, isOfflineError } from "@/api/request";
-import type { CheckInPayload } from "@/api/types";
+import type { CheckInPayload, Visit } from "@/api/types";
+import { pressStamp, resetServerClock } from "@/api/serverClock";
 import { MissingLocalFileError } from "@/api/upload";
 import type { FakeLocationService } from "@/platform/location/fake";
 import { resetTestApiConfig, TEST_API_BASE_URL, testApiConfig } from "@/testing/apiConfig";
@@ -25,6 +26,7 @@ const BASE = TEST_API_BASE_URL;
 const realFetch = globalThis.fetch;
 
 beforeEach(() => {
+  resetServerClock();
   fakeLocation.lastKnownPosition = null;
   fakeLocation.failLastKnownPosition = false;
   fakeLocation.calls = [];
@@ -150,7 +152,7 @@ describe("getVisits", () => {
         ],
       }),
     );
-    const visits = await sevoraApi.getVisits("tok");
+    const visits = (await sevoraApi.getVisits("tok")) as Visit[];
     expect(visits.map((visit) => [visit.id, visit.campaignName, visit.checklist])).toEqual([
       ["b", "B", []],
       ["a", "A", []],
@@ -177,8 +179,63 @@ describe("getVisits", () => {
   });
 });
 
+describe("getVisits with the validator of a held list", () => {
+  const list = { success: true, tasks: [{ id: "a", taskType: "sevora_attendance", campaignName: "A" }] };
+
+  test.each<[string, string | null, FakeReply, "unchanged" | string[], string | null]>([
+    // name, validator held, answer, result, validator seen
+    ["nothing held: the list and its validator", null, json(200, list, { ETag: 'W/"v1"' }), ["a"], 'W/"v1"'],
+    ["a held list still current", 'W/"v1"', { status: 304, headers: { ETag: 'W/"v1"' } }, "unchanged", null],
+    ["a held list since changed", 'W/"v1"', json(200, list, { ETag: 'W/"v2"' }), ["a"], 'W/"v2"'],
+    ["a server that gives no validator", 'W/"v1"', json(200, list), ["a"], null],
+  ])("%s", async (_name, etag, reply, expected, seenEtag) => {
+    const fake = installFakeFetch(() => reply);
+    const seen: (string | null)[] = [];
+    const answer = await sevoraApi.getVisits("tok", { etag, seen: (given) => seen.push(given) });
+    expect(answer === "unchanged" ? answer : answer.map((visit) => visit.id)).toEqual(expected);
+    expect(seen).toEqual(expected === "unchanged" ? [] : [seenEtag]);
+    expect(fake.requests[0].headers["If-None-Match"]).toBe(etag ?? undefined);
+  });
+
+  test("the browser's own cache is kept out of it, and a plain read leaves it alone", async () => {
+    const requests: unknown[] = [];
+    globalThis.fetch = (async (_url: string, init: { cache?: string }) => {
+      requests.push(init.cache);
+      return { status: 200, text: async () => JSON.stringify(list) };
+    }) as unknown as typeof globalThis.fetch;
+    await sevoraApi.getVisits("tok", { etag: null, seen: () => undefined });
+    await sevoraApi.getVisits("tok");
+    expect(requests).toEqual(["no-store", undefined]);
+  });
+
+  test("a 304 to a question that held nothing is no usable answer", async () => {
+    installFakeFetch(() => ({ status: 304 }));
+    await expect(sevoraApi.getVisits("tok", { etag: null, seen: () => undefined })).rejects.toMatchObject({
+      coreFailure: "unreadable",
+    });
+  });
+});
+
 describe("checkIn", () => {
   const bodyOf = (text: unknown) => JSON.parse(text as string) as Record<string, unknown>;
+
+  test("a check-in sends its press's clocks as the time since the press and the offset, not as kept", async () => {
+    const fake = installFakeFetch(() => json(200, { success: true }));
+    const stamped = { ...payload, ...pressStamp(), checkedAt: "2026-03-01T09:30:15.250Z" };
+    await sevoraApi.checkIn("tok", stamped);
+    const body = bodyOf(fake.requests[0].body);
+    expect(body.pressedAgoMs).toEqual(expect.any(Number));
+    expect(Object.keys(body).some((member) => /monotonic|AtPress/i.test(member))).toBe(false);
+    // The server's clock is known once an answer gave it, and goes with the next write.
+    const behind = installFakeFetch(() =>
+      json(200, { success: true }, { Date: new Date(Date.now() - 7_200_000).toUTCString() }),
+    );
+    await sevoraApi.checkIn("tok", stamped);
+    await sevoraApi.checkIn("tok", stamped);
+    expect(bodyOf(behind.requests[0].body)).not.toHaveProperty("clientClockOffsetMs");
+    const offset = bodyOf(behind.requests[1].body).clientClockOffsetMs as number;
+    expect(Math.abs(offset + 7_200_000)).toBeLessThan(2000);
+  });
 
   test("the body has its members in the fixed order and checkedAt is the moment of sending", async () => {
     jest.useFakeTimers({ now: new Date("2026-03-01T08:00:00.000Z"), doNotFake: ["queueMicrotask"] });

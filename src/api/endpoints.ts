@@ -7,12 +7,13 @@ import { ATTENDANCE_TASK_TYPE } from "@/protocol";
 import { isRecord } from "@/protocol/isRecord";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
-import { ApiError, httpFetch, request, requestRaw, unreachableMessage } from "./request";
+import { ApiError, httpFetch, request, requestIfChanged, requestRaw, unreachableMessage } from "./request";
 import type {
   ActivityAnswer,
   ActivityPayload,
   CheckInPayload,
   CheckInResult,
+  HeldVisitList,
   ChecklistToggleAnswer,
   ChecklistTogglePayload,
   LoginAnswer,
@@ -21,6 +22,7 @@ import type {
   ServerLogoutResult,
   Visit,
 } from "./types";
+import { LIST_UNCHANGED } from "./types";
 import {
   imageMimeTypeForUri,
   MissingLocalFileError,
@@ -28,6 +30,7 @@ import {
   type MultipartResult,
   type UploadProgress,
 } from "./upload";
+import { clockMembers } from "./serverClock";
 import { normalizeVisit } from "./visitRecord";
 
 export const SERVER_LOGOUT_TIMEOUT_MS = 3000;
@@ -72,10 +75,35 @@ export function buildCheckInBody(payload: CheckInPayload, now: Date = new Date()
     ["overrideReason", payload.overrideReason],
     ["deviceIntegrity", payload.deviceIntegrity],
     ["remarks", remarks === "" ? undefined : remarks],
+    ...Object.entries(clockMembers(payload)),
   ];
   const body: Record<string, unknown> = {};
   for (const [name, value] of members) if (value !== undefined && value !== null) body[name] = value;
   return body;
+}
+
+/**
+ * Only attendance tasks, in the server's order; tasks without a text id are dropped. Given `held`, the
+ * validator of the list the caller holds (null for none), it asks for the list only if it changed:
+ * LIST_UNCHANGED says the held one is current, and `held.seen` learns the validator of a new one.
+ * Without `held` the answer is always a list.
+ */
+async function getVisits(token: string, held?: HeldVisitList): Promise<Visit[] | typeof LIST_UNCHANGED> {
+  let answer: unknown;
+  if (held === undefined) answer = await request<unknown>("/api/mobile/tasks", { token });
+  else {
+    const read = await requestIfChanged<unknown>("/api/mobile/tasks", { token, etag: held.etag });
+    if (!read.changed) return LIST_UNCHANGED;
+    answer = read.answer;
+    held.seen(read.etag);
+  }
+  const tasks = isRecord(answer) ? answer.tasks : undefined;
+  // Not an ApiError on purpose: the server answered, but with nothing the list can show.
+  if (!Array.isArray(tasks)) throw new Error(MISSING_TASK_LIST_MESSAGE);
+  return tasks
+    .filter((task) => isRecord(task) && task.taskType === ATTENDANCE_TASK_TYPE)
+    .map(normalizeVisit)
+    .filter((visit): visit is Visit => visit !== null);
 }
 
 export const sevoraApi = {
@@ -87,17 +115,7 @@ export const sevoraApi = {
     return request<ProfileAnswer>("/api/mobile/profile", { token });
   },
 
-  /** Only attendance tasks, in the server's order; tasks without a text id are dropped. */
-  async getVisits(token: string): Promise<Visit[]> {
-    const answer = await request<unknown>("/api/mobile/tasks", { token });
-    const tasks = isRecord(answer) ? answer.tasks : undefined;
-    // Not an ApiError on purpose: the server answered, but with nothing the list can show.
-    if (!Array.isArray(tasks)) throw new Error(MISSING_TASK_LIST_MESSAGE);
-    return tasks
-      .filter((task) => isRecord(task) && task.taskType === ATTENDANCE_TASK_TYPE)
-      .map(normalizeVisit)
-      .filter((visit): visit is Visit => visit !== null);
-  },
+  getVisits,
 
   /** Any readable answer is given back, refusals included; it fails only without one. */
   async checkIn(token: string, payload: CheckInPayload): Promise<CheckInResult> {

@@ -1,6 +1,7 @@
 import { isRecord } from "@/protocol/isRecord";
 
 import { API_BASE_URL, API_CONFIG_ERROR } from "./config";
+import { noteServerDate } from "./serverClock";
 
 /**
  * The failures whose message this module wrote rather than the server, so that screens can show them in
@@ -58,12 +59,19 @@ export type RequestOptions = {
 };
 
 /** The part of the platform's fetch the server code relies on; small enough for a typed fake in tests. */
-export type HttpResponse = { status: number; text(): Promise<string> };
+export type HttpResponse = {
+  status: number;
+  text(): Promise<string>;
+  /** A fake may leave them out; then the answer has none. */
+  headers?: { get(name: string): string | null };
+};
 export type HttpRequestInit = {
   method: string;
   headers: Record<string, string>;
   body?: string | FormData;
   signal: AbortSignal;
+  /** "no-store" keeps the browser's own cache out, where the app keeps and revalidates the answer. */
+  cache?: "no-store";
 };
 export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
@@ -80,9 +88,15 @@ export function encodeJsonBody(body: unknown): string {
   });
 }
 
-type Exchange = { status: number; answer: unknown };
+type Exchange = { status: number; answer: unknown; etag: string | null };
 
-async function exchange(path: string, options: RequestOptions): Promise<Exchange> {
+/** `etag` asks for the answer only if it is no longer the one with that validator. */
+type ExchangeOptions = RequestOptions & { etag?: string | null };
+
+/** The answer was the one the caller already holds (a 304); it has no body. */
+const NOT_MODIFIED = Symbol("not modified");
+
+async function exchange(path: string, options: ExchangeOptions): Promise<Exchange> {
   if (API_CONFIG_ERROR) throw new ApiError(API_CONFIG_ERROR, 0, undefined, "notConfigured");
 
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -90,6 +104,13 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
   const controller = new AbortController();
   const init: HttpRequestInit = { method: options.method ?? "GET", headers, signal: controller.signal };
   if (options.body !== undefined) init.body = encodeJsonBody(options.body);
+  if (options.etag !== undefined) {
+    // The validator is the app's to send and its 304 the app's to read. Left to itself a browser may
+    // revalidate from its own cache and hand back a 200 with a body it kept, which costs the storage
+    // twice and hides whether anything changed.
+    init.cache = "no-store";
+    if (options.etag !== null) headers["If-None-Match"] = options.etag;
+  }
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
@@ -103,16 +124,20 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
 
   let status: number;
   let text: string;
+  let etag: string | null = null;
   try {
     // The limit covers the whole answer: a body that stops arriving is as good as no answer.
     const response = await Promise.race([httpFetch(API_BASE_URL + path, init), expired]);
+    noteServerDate(response.headers?.get("Date"));
     status = response.status;
-    text = await Promise.race([response.text(), expired]);
+    etag = response.headers?.get("ETag") ?? null;
+    text = status === 304 ? "" : await Promise.race([response.text(), expired]);
   } catch {
     throw new ApiError(unreachableMessage(), 0, undefined, timedOut ? "timeout" : "noAnswer");
   } finally {
     clearTimeout(timer);
   }
+  if (status === 304) return { status, answer: NOT_MODIFIED, etag };
 
   let answer: unknown;
   try {
@@ -122,12 +147,38 @@ async function exchange(path: string, options: RequestOptions): Promise<Exchange
   }
   // A bare null has no members for any caller to read; it is as unusable as an HTML page.
   if (answer === null) throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
-  return { status, answer };
+  return { status, answer, etag };
+}
+
+/** What a conditional read gives: the answer and its validator, or word that the one held is current. */
+export type Conditional<T> = { changed: true; answer: T; etag: string | null } | { changed: false };
+
+/**
+ * A read that asks for the answer only when it is no longer the one `etag` names (null: none held
+ * yet). Fails as `request` does.
+ */
+export async function requestIfChanged<T = unknown>(
+  path: string,
+  options: RequestOptions & { etag: string | null },
+): Promise<Conditional<T>> {
+  const { status, answer, etag } = await exchange(path, options);
+  if (answer === NOT_MODIFIED) {
+    if (options.etag !== null) return { changed: false };
+    // A 304 to a question that named no validator is no answer the app can use.
+    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
+  }
+  return { changed: true, answer: accepted<T>(status, answer), etag };
 }
 
 /** One JSON exchange; gives the answer when the server accepted the request, else fails with an ApiError. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const { status, answer } = await exchange(path, options);
+  if (answer === NOT_MODIFIED)
+    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
+  return accepted<T>(status, answer);
+}
+
+function accepted<T>(status: number, answer: unknown): T {
   const envelope: Json = isRecord(answer) ? answer : {};
   if (status >= 200 && status <= 299 && envelope.success !== false) return answer as T;
   const code = typeof envelope.code === "string" ? envelope.code : undefined;
@@ -152,6 +203,8 @@ export function isPassingStatus(status: number): boolean {
  */
 export async function requestRaw<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const { status, answer } = await exchange(path, options);
+  if (answer === NOT_MODIFIED)
+    throw new ApiError(UNREADABLE_RESPONSE_MESSAGE, status, undefined, "unreadable");
   if (status === 401 || isPassingStatus(status)) {
     const envelope: Json = isRecord(answer) ? answer : {};
     const code = typeof envelope.code === "string" ? envelope.code : undefined;

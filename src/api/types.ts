@@ -33,3 +33,9 @@ export type ServerLogoutResult =
 
 /** A visit as the app holds it: one item of the server's task list, in the server's field names. */
 export type Visit = Task;
+
+/** The server's word that the visit list the caller holds is still the current one. */
+export const LIST_UNCHANGED = "unchanged";
+
+/** The validator of a held visit list, and where to hand the validator of a newer one. */
+export type HeldVisitList = { etag: string | null; seen(etag: string | null): void };

@@ -312,6 +312,31 @@ describe("progress", () => {
   });
 });
 
+test("the browser's form sender reports the photo's share of the bytes as they leave", async () => {
+  const events: string[] = [];
+  const fileSystem = createFakeFileSystem({ [PHOTO]: { bytes: new Uint8Array(1000) } });
+  const postMultipart = createPostMultipart({
+    fileSystem,
+    uploadTask: createFakeUploadTask({ failWith: new Error(NATIVE_UPLOAD_UNAVAILABLE_ON_WEB) }),
+    fetch: async () => {
+      throw new Error("the form goes through sendForm");
+    },
+    // The whole form is the photo and 250 bytes of fields and boundaries.
+    sendForm: async (_url, init) => {
+      init.onProgress?.(625, 1250);
+      init.onProgress?.(1250, 1250);
+      events.push("answered");
+      return { status: 201, text: async () => "{}" };
+    },
+    warn: () => undefined,
+  });
+  const result = await postMultipart(photoRequest, {
+    onProgress: (sent, total) => events.push(`${sent}/${total}`),
+  });
+  expect(result.status).toBe(201);
+  expect(events).toEqual(["0/1000", "500/1000", "1000/1000", "answered", "1000/1000"]);
+});
+
 describe("a photo kept in the browser's own storage", () => {
   function browser() {
     const store = createMemoryBlobStore();

@@ -4,6 +4,7 @@
  * where that task does not exist. The answer is reported, never judged: that is the caller's task.
  */
 import { fileSystem as deviceFileSystem, type FileSystem } from "@/platform/fileSystem";
+import { sendForm as deviceSendForm, type FormSender } from "@/platform/formUpload";
 import { uploadTask as deviceUploadTask, type UploadTaskService } from "@/platform/uploadTask";
 
 import { httpFetch, type HttpFetch } from "./request";
@@ -99,6 +100,8 @@ export type MultipartDependencies = {
   fileSystem: FileSystem;
   uploadTask: UploadTaskService;
   fetch: HttpFetch;
+  /** The plain form's transport when it can report progress (the browser's); else `fetch` carries it. */
+  sendForm?: FormSender;
   warn: (message: string, failure: unknown) => void;
 };
 
@@ -141,12 +144,23 @@ export function createPostMultipart(deps: MultipartDependencies) {
     for (const [name, value] of Object.entries(upload.parameters)) form.append(name, value);
     const size = upload.file ? await toFetchablePart(form, upload.file) : null;
     if (size !== null) upload.onProgress?.(0, size);
-    const response = await deps.fetch(upload.url, {
-      method: "POST",
-      headers: upload.headers,
-      body: form,
-      signal,
-    });
+    const response = deps.sendForm
+      ? await deps.sendForm(upload.url, {
+          headers: upload.headers,
+          body: form,
+          signal,
+          // The browser counts the whole form; the worker is shown the photo's share of it.
+          onProgress:
+            size === null || upload.onProgress === undefined
+              ? undefined
+              : (sent, total) => upload.onProgress?.(Math.round((sent / total) * size), size),
+        })
+      : await deps.fetch(upload.url, {
+          method: "POST",
+          headers: upload.headers,
+          body: form,
+          signal,
+        });
     // An answer means the server has read the whole body.
     if (size !== null) upload.onProgress?.(size, size);
     return resultOf(response.status, await response.text());
@@ -206,5 +220,6 @@ export const postMultipart = createPostMultipart({
   fileSystem: deviceFileSystem,
   uploadTask: deviceUploadTask,
   fetch: httpFetch,
+  sendForm: deviceSendForm,
   warn: (message, failure) => console.warn(message, failure),
 });

@@ -74,7 +74,9 @@ describe("VisitsProvider", () => {
     api.handlers.getVisits = async () => [task("1")];
     const { result } = renderHook(() => useVisits(), { wrapper: Providers });
     await waitFor(() => expect(result.current.visits).toHaveLength(1));
-    expect(loads()).toEqual([{ name: "getVisits", args: ["saved"] }]);
+    expect(loads()).toEqual([
+      { name: "getVisits", args: ["saved", expect.objectContaining({ etag: null })] },
+    ]);
   });
 
   test("one load per sign-in; errors are kept beside the last list; a new load clears them at once", async () => {
@@ -243,7 +245,20 @@ describe("VisitsProvider", () => {
 describe("the stored visit list", () => {
   const KEY = `@sevora/campaigns:${worker.phone}`;
   const OFFLINE = new ApiError("Could not reach the server at x.", 0, undefined, "noAnswer");
-  const stored = () => JSON.parse(kv.data.get(KEY) ?? "null") as { fetchedAt: string; tasks: Visit[] } | null;
+  /** The stored list put together from its record and pages (or as a build before pages wrote it). */
+  const stored = () => {
+    const record = JSON.parse(kv.data.get(KEY) ?? "null") as {
+      v: number;
+      fetchedAt: string;
+      etag?: string;
+      pages?: number;
+      tasks?: Visit[];
+    } | null;
+    if (record === null) return null;
+    const pages = Array.from({ length: record.pages ?? 0 }, (_, page) => `${KEY}#${page}`);
+    const tasks = record.tasks ?? pages.flatMap((key) => JSON.parse(kv.data.get(key) ?? "[]") as Visit[]);
+    return { ...record, tasks };
+  };
 
   function storeList(visits: Visit[], fetchedAt = "2026-12-23T04:32:00.000Z") {
     kv.data.set(KEY, JSON.stringify({ v: 1, fetchedAt, tasks: visits }));
@@ -273,6 +288,50 @@ describe("the stored visit list", () => {
     expect(result.current.store.isShowingStored).toBe(false);
     await waitFor(() => expect(stored()?.tasks.map((t) => t.id)).toEqual(["new"]));
     expect(stored()?.fetchedAt).toBe(result.current.store.lastUpdatedAt);
+  });
+
+  describe("with the server's validator", () => {
+    const stamped = (etag?: string) => {
+      kv.data.set(
+        KEY,
+        JSON.stringify({ v: 1, fetchedAt: "2026-12-23T04:32:00.000Z", etag, tasks: [task("1")] }),
+      );
+    };
+    const held = () => loads().map((call) => (call.args[1] as { etag: string | null }).etag);
+
+    test("an unchanged list is kept as held and counts as fetched now", async () => {
+      stamped('W/"v1"');
+      const { result } = await restoredWith((async () => "unchanged") as never);
+      await waitFor(() => expect(result.current.store.lastUpdatedAt).not.toBe("2026-12-23T04:32:00.000Z"));
+      expect(held()).toEqual(['W/"v1"']);
+      expect(result.current.store.visits.map((t) => t.id)).toEqual(["1"]);
+      await waitFor(() => expect(stored()?.fetchedAt).toBe(result.current.store.lastUpdatedAt));
+      expect(stored()).toMatchObject({ etag: 'W/"v1"' });
+    });
+
+    test("a changed list is stored with its new validator, and the next load sends it", async () => {
+      stamped('W/"v1"');
+      const { result } = await restoredWith((async (_token: string, list: { seen(e: string): void }) => {
+        list.seen('W/"v2"');
+        return [task("2")];
+      }) as never);
+      await waitFor(() => expect(stored()).toMatchObject({ etag: 'W/"v2"', tasks: [{ id: "2" }] }));
+      await act(() => result.current.store.refresh());
+      expect(held()).toEqual(['W/"v1"', 'W/"v2"']);
+    });
+
+    test.each<[string, string | undefined]>([
+      ["a list stored before validators", undefined],
+      ["a list patched on the phone", 'W/"v1"'],
+    ])("%s is fetched whole", async (name, etag) => {
+      stamped(etag);
+      const { result } = await restoredWith(() => Promise.reject(OFFLINE));
+      await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
+      if (name.includes("patched")) act(() => result.current.store.patchVisit("1", { gpsCheckedIn: true }));
+      await waitFor(() => expect(stored()).not.toHaveProperty(name.includes("patched") ? "etag" : "none"));
+      await act(() => result.current.store.refresh());
+      expect(held().at(-1)).toBeNull();
+    });
   });
 
   test("a fetch without an answer keeps it and shows the quiet note instead of an error", async () => {
@@ -371,11 +430,11 @@ describe("the stored visit list", () => {
 
     await act(async () => late.resolve([task("sita")]));
     act(() => result.current.store.patchVisit("gita", { gpsCheckedIn: true }));
-    await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}`)).toContain('"gpsCheckedIn":true'));
+    await waitFor(() => expect(kv.data.get(`@sevora/campaigns:${GITA}#0`)).toContain('"gpsCheckedIn":true'));
     expect(result.current.store.visits.map((t) => t.id)).toEqual(["gita"]);
-    expect(kv.data.get(`@sevora/campaigns:${GITA}`)).not.toContain("sita");
-    // Nor does it put the signed-out worker's list back on the device.
-    expect(kv.data.has(KEY)).toBe(false);
+    expect(kv.data.get(`@sevora/campaigns:${GITA}#0`)).not.toContain("sita");
+    // Nor does it put the signed-out worker's list back on the device, record or pages.
+    expect([...kv.data.keys()].filter((key) => key.startsWith(KEY))).toEqual([]);
   });
 
   test("a store that cannot be read or written costs only the stored copy", async () => {

@@ -11,15 +11,20 @@ import {
 
 import { sevoraApi } from "@/api/endpoints";
 import { ApiError, isOfflineError } from "@/api/request";
-import type { Visit } from "@/api/types";
+import { LIST_UNCHANGED, type Visit } from "@/api/types";
 import { useSyncReader, useSyncSelector } from "@/outbox/SyncProvider";
-import { keyValueStore } from "@/platform/keyValueStore";
+import { durableStore } from "@/platform/durableStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { inStoreOrder, useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
 
 import { withQueuedWrites } from "./queuedOverlay";
-import { encodeStoredVisits, readStoredVisits, storedVisitsKey } from "./storedVisits";
+import {
+  createStoredVisitsWriter,
+  readStoredVisits,
+  removeStoredVisits,
+  storedVisitsKey,
+} from "./storedVisits";
 
 export const VISITS_LOAD_FALLBACK = "Could not load campaigns.";
 
@@ -56,16 +61,22 @@ type ListState = {
   /** When the server gave the list; null while none has been fetched or read back for this account. */
   fetchedAt: string | null;
   isShowingStored: boolean;
+  /** The server's validator of the list as fetched; null once a local patch makes it ours. */
+  etag: string | null;
 };
 
-const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false };
+const NO_LIST: ListState = { tasks: [], fetchedAt: null, isShowingStored: false, etag: null };
 
 /** What the last load threw, boxed so that a thrown null is still a failure. */
 type LoadFailure = { failure: unknown } | null;
 
 type VisitsProviderProps = {
   children: ReactNode;
-  /** Where each account's last list is kept; tests hand in a fake. */
+  /**
+   * Where each account's last list is kept; tests hand in a fake. The device's durable store: on the
+   * web that is IndexedDB, since a long list outgrows the page's small local storage (from which that
+   * store moves the list an earlier build kept there).
+   */
   store?: KeyValueStore;
 };
 
@@ -87,7 +98,7 @@ export function VisitLoadFailures({ children }: { children: ReactNode }) {
  * sees, patches or stores the list of the last one; without `VisitLoadFailures` above it, its load
  * failure goes with it.
  */
-export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
+export function VisitsProvider({ children, store = durableStore }: VisitsProviderProps) {
   const { token, account } = useAuth();
   const ownFailure = useState<LoadFailure>(null);
   const [failure, setFailure] = useContext(LoadFailureContext) ?? ownFailure;
@@ -112,21 +123,26 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
     setList(next);
   }, []);
 
+  const removeList = useCallback((ended: string) => removeStoredVisits(store, ended), [store]);
   const enqueue = useAccountRecord({
     store,
     account,
     keyOf: storedVisitsKey,
+    remove: removeList,
     tag: "campaigns",
     record: "visit list",
   });
+  const writer = useMemo(
+    () => (account === null ? null : createStoredVisitsWriter(store, account)),
+    [store, account],
+  );
 
   const persist = useCallback(
-    ({ tasks: visits, fetchedAt }: ListState) => {
-      if (account === null || fetchedAt === null || !live.current) return;
-      const text = encodeStoredVisits({ fetchedAt, tasks: visits });
-      enqueue("write", () => store.setItem(storedVisitsKey(account), text));
+    ({ tasks: visits, fetchedAt, etag }: ListState) => {
+      if (writer === null || fetchedAt === null || !live.current) return;
+      enqueue("write", () => writer.write({ fetchedAt, tasks: visits, etag }));
     },
-    [account, enqueue, store],
+    [writer, enqueue],
   );
 
   const refresh = useCallback(async () => {
@@ -135,10 +151,28 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
     setRunningLoads((n) => n + 1);
     setFailure(null);
     try {
-      // Read after the answer: what the queue still holds then is what the server's list lacks.
-      const visits = withQueuedWrites(await sevoraApi.getVisits(token), readSync().entries);
+      const held = listRef.current;
+      let etag: string | null = null;
+      const answer = await sevoraApi.getVisits(token, {
+        // Only a list held for this account has a validator worth sending.
+        etag: held.fetchedAt === null ? null : held.etag,
+        seen: (given) => {
+          etag = given;
+        },
+      });
       if (isStale()) return;
-      const next = { tasks: visits, fetchedAt: new Date().toISOString(), isShowingStored: false };
+      const fetchedAt = new Date().toISOString();
+      // Unchanged: the list held, with the patches laid over it since, is still the server's.
+      const next: ListState =
+        answer === LIST_UNCHANGED
+          ? { ...listRef.current, fetchedAt, isShowingStored: false }
+          : {
+              // Read after the answer: what the queue still holds then is what the server's list lacks.
+              tasks: withQueuedWrites(answer, readSync().entries),
+              fetchedAt,
+              isShowingStored: false,
+              etag,
+            };
       show(next);
       persist(next);
     } catch (caught) {
@@ -168,7 +202,7 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
       const stored =
         account === null ? null : await inStoreOrder(store, () => readStoredVisits(store, account));
       if (!live.current || currentToken.current !== token) return;
-      if (stored !== null) show({ ...stored, isShowingStored: false });
+      if (stored !== null) show({ ...stored, isShowingStored: false, etag: stored.etag ?? null });
       await refresh();
     })();
   }, [token, account, refresh, show, store]);
@@ -199,8 +233,11 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
       const current = listRef.current;
       const visits = applyVisitPatch(current.tasks, taskId, fields);
       if (visits === current.tasks) return;
-      show({ ...current, tasks: visits });
-      persist({ ...current, tasks: visits });
+      // A patch the server later turns down would otherwise outlive every "unchanged" answer; without
+      // the validator the next load fetches the list whole, which a write that went through needs anyway.
+      const next = { ...current, tasks: visits, etag: null };
+      show(next);
+      persist(next);
     },
     [persist, show],
   );

@@ -11,7 +11,7 @@ import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 import { storedOutbox } from "@/testing/storedOutbox";
 import { numberedVisit } from "@/testing/visits";
 
-import { encodeStoredVisits, storedVisitsKey } from "./storedVisits";
+import { storedVisitsKey } from "./storedVisits";
 
 const account = WORKER_PROFILE.phone;
 
@@ -48,7 +48,9 @@ describe("discarding a refused check-in on the Sync tab", () => {
           secure: outbox.secure,
           plain: {
             ...outbox.plain,
-            [storedVisitsKey(account)]: encodeStoredVisits({
+            // A list stored whole, as a build before pages kept it: it is read, then stored in pages.
+            [storedVisitsKey(account)]: JSON.stringify({
+              v: 1,
               fetchedAt: "2026-12-25T06:00:00.000Z",
               tasks: [patched],
             }),

@@ -5,6 +5,9 @@
 export const en = {
   "common.ok": "OK",
   "common.cancel": "Cancel",
+  "common.updatedTitle": "Sevora was updated",
+  "common.updatedMessage": "This is the new version. It works offline like the last one.",
+  "common.uploadProgress": "{sent} of {total} KB sent",
   "common.confirm": "Confirm",
   "common.save": "Save",
   "common.back": "Back",
@@ -216,6 +219,7 @@ export const en = {
   "sync.syncNow": "Sync now",
   "sync.syncing": "Syncing…",
   "sync.waiting": "Waiting",
+  "sync.waitsForWifi": "Waits for Wi-Fi: photos go on Wi-Fi only (see Me).",
   "sync.failed": "Failed",
   "sync.synced": "Synced",
   "sync.offline": "You are offline. Items will sync automatically once connected.",
@@ -252,6 +256,9 @@ export const en = {
   "profile.logoutPendingWarning":
     "{count} item(s) have not been synced yet and will be discarded if you log out.",
   "profile.privacyPolicy": "Privacy policy",
+  "profile.photosWifiOnly": "Photos on Wi-Fi only",
+  "profile.photosWifiOnlyHint":
+    "Photos wait for Wi-Fi and do not use mobile data or a phone's hotspot. Check-ins, ticks and activity still go at once.",
   "profile.openLinkFailed": "Could not open the link. Try again.",
 
   "recovery.title": "This screen stopped working",

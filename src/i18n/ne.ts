@@ -4,6 +4,9 @@ import type { MessageKey } from "./en";
 export const ne: Record<MessageKey, string> = {
   "common.ok": "ठिक छ",
   "common.cancel": "रद्द गर्नुहोस्",
+  "common.updatedTitle": "सेभोरा अद्यावधिक भयो",
+  "common.updatedMessage": "यो नयाँ संस्करण हो। यो पहिलेको जस्तै अफलाइन पनि चल्छ।",
+  "common.uploadProgress": "{total} केबीमध्ये {sent} केबी पठाइयो",
   "common.confirm": "पुष्टि गर्नुहोस्",
   "common.save": "सुरक्षित गर्नुहोस्",
   "common.back": "पछाडि",
@@ -213,6 +216,7 @@ export const ne: Record<MessageKey, string> = {
   "sync.syncNow": "अहिले सिंक गर्नुहोस्",
   "sync.syncing": "सिंक हुँदैछ…",
   "sync.waiting": "पर्खँदै",
+  "sync.waitsForWifi": "Wi-Fi को पर्खाइमा: फोटो Wi-Fi मा मात्र जान्छन् (म हेर्नुहोस्)।",
   "sync.failed": "असफल",
   "sync.synced": "सिंक भयो",
   "sync.offline": "तपाईं अफलाइन हुनुहुन्छ। जडान भएपछि सामग्री आफैं सिंक हुनेछ।",
@@ -248,6 +252,9 @@ export const ne: Record<MessageKey, string> = {
   "profile.logoutConfirm": "सेभोराबाट लग आउट गर्ने?",
   "profile.logoutPendingWarning": "{count} वटा सामग्री अझै सिंक भएका छैनन्; लग आउट गर्दा ती हटाइनेछन्।",
   "profile.privacyPolicy": "गोपनीयता नीति",
+  "profile.photosWifiOnly": "फोटो Wi-Fi मा मात्र",
+  "profile.photosWifiOnlyHint":
+    "फोटो Wi-Fi को पर्खाइमा रहन्छन्, मोबाइल डाटा वा फोनको हटस्पट प्रयोग गर्दैनन्। चेक-इन, टिक र गतिविधि तुरुन्तै जान्छन्।",
   "profile.openLinkFailed": "लिंक खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।",
 
   "recovery.title": "यो स्क्रिनले काम गर्न छाड्यो",

@@ -7,7 +7,7 @@ import { formatTime } from "@/i18n/format";
 import type { Language } from "@/i18n/languages";
 import { useT } from "@/i18n/LanguageProvider";
 import type { OutboxEntry } from "@/outbox/entries";
-import { useSyncActions, useSyncSelector } from "@/outbox/SyncProvider";
+import { useSyncActions, useSyncSelector, useUploadProgress } from "@/outbox/SyncProvider";
 import { showAlert } from "@/platform/alert";
 import { isReasonLongEnough, showReasonTooShort } from "@/protocol";
 import { coreFailureText } from "@/ui/failureText";
@@ -39,6 +39,15 @@ export function statusLook(status: string, waiting = false): StatusLook {
   return { key: "sync.waiting", color: c.warningText };
 }
 
+/** Bytes sent of the whole, in whole kilobytes as the worker reads them. */
+export function kilobytes(progress: { sentBytes: number; totalBytes: number }): {
+  sent: number;
+  total: number;
+} {
+  const kb = (bytes: number) => Math.round(bytes / 1024);
+  return { sent: kb(progress.sentBytes), total: Math.max(1, kb(progress.totalBytes)) };
+}
+
 export function kindTextKey(kind: string): MessageKey | null {
   return Object.prototype.hasOwnProperty.call(KIND_TEXT, kind) ? KIND_TEXT[kind] : null;
 }
@@ -63,6 +72,13 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
         (typeof entry.refusedField === "string" ? refusedFieldText(entry.refusedField, t) : null) ??
         (typeof entry.lastError === "string" ? entry.lastError : ""));
   const queuedAt = timeOfDay(entry.createdAt, language);
+  const upload = useUploadProgress(
+    entry.kind === "photo_upload" && entry.status === "syncing" ? entry.id : null,
+  );
+  const waitsForWifi =
+    useSyncSelector((s) => s.photosWaitForWifi) &&
+    entry.kind === "photo_upload" &&
+    (entry.status === "pending" || entry.status === "failed");
   const facts = [
     kindKey ? t(kindKey) : null,
     typeof entry.detail === "string" && entry.detail !== "" ? entry.detail : null,
@@ -82,6 +98,16 @@ export const EntryRow = memo(function EntryRow({ entry, waiting }: { entry: Outb
           <Text testID={`sync-entry-kind-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
             {facts.join(" · ")}
           </Text>
+          {upload !== null ? (
+            <Text testID={`sync-entry-progress-${entry.id}`} style={styles.cardKind}>
+              {t("common.uploadProgress", kilobytes(upload))}
+            </Text>
+          ) : null}
+          {waitsForWifi ? (
+            <Text testID={`sync-entry-wifi-${entry.id}`} numberOfLines={2} style={styles.cardKind}>
+              {t("sync.waitsForWifi")}
+            </Text>
+          ) : null}
           {lastError !== "" ? (
             <Text testID={`sync-entry-error-${entry.id}`} style={styles.cardError}>
               {lastError}

@@ -12,7 +12,7 @@ import {
 import { useAuth } from "@/session/AuthProvider";
 
 import { createDeviceSyncEngine, type EngineHooks } from "./deviceEngine";
-import type { AcceptedWrite, SyncEngine, SyncSession, SyncSnapshot } from "./engine";
+import type { AcceptedWrite, SyncEngine, SyncSession, SyncSnapshot, UploadProgressNow } from "./engine";
 import type { OutboxEntry } from "./entries";
 
 type EngineActions = Pick<SyncEngine, "submit" | "enqueue" | "syncNow" | "resolveWithReason" | "discard">;
@@ -205,6 +205,20 @@ export function useSyncActions(): EngineActions {
     }),
     [engine],
   );
+}
+
+/** How much of the entry's file has gone out while it is being sent; null when nothing is under way. */
+export function useUploadProgress(entryId: string | null): UploadProgressNow | null {
+  const engine = useEngine();
+  const read = () => (entryId === null ? null : (engine.getUploadProgress(entryId) ?? null));
+  return useSyncExternalStore(engine.subscribeUploadProgress, read, read);
+}
+
+/** The worker's choice that photos go on Wi-Fi only, and the way to change it. */
+export function usePhotosOnWifiOnly(): [boolean, (on: boolean) => void] {
+  const engine = useEngine();
+  const on = useSyncSelector((s) => s.photosOnWifiOnly);
+  return [on, (next) => void engine.setPhotosOnWifiOnly(next)];
 }
 
 /** Reads the sync state when called, without redrawing the caller at its changes. */

@@ -15,11 +15,13 @@ import { ROWS_PER_PAGE, SyncScreen } from "./SyncScreen";
 type SyncState = ReturnType<typeof useSync>;
 
 let mockSync: SyncState;
+let mockProgress: { id: string; sentBytes: number; totalBytes: number } | null = null;
 
 jest.mock("@/outbox/SyncProvider", () => ({
   useSyncSelector: (select: (state: SyncState) => unknown) => select(mockSync),
   usePacedSyncSelector: (select: (state: SyncState) => unknown) => select(mockSync),
   useSyncActions: () => mockSync,
+  useUploadProgress: (id: string | null) => (id !== null && mockProgress?.id === id ? mockProgress : null),
 }));
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
@@ -42,6 +44,27 @@ const renderSync = () =>
   );
 
 describe("SyncScreen", () => {
+  test("a photo on its way shows the bytes sent of its size", () => {
+    mockProgress = { id: "p", sentBytes: 120 * 1024, totalBytes: 250 * 1024 };
+    setSync([entry("p", { kind: "photo_upload", status: "syncing" } as Partial<OutboxEntry>)]);
+    renderSync();
+    expect(screen.getByTestId("sync-entry-progress-p")).toHaveTextContent("120 of 250 KB sent");
+    mockProgress = null;
+  });
+
+  test.each<[string, boolean, string, boolean]>([
+    // name, photos held, the entry's kind, the row says it waits for Wi-Fi
+    ["a held photo says it waits for Wi-Fi", true, "photo_upload", true],
+    ["a tick is never held for Wi-Fi", true, "checklist_toggle", false],
+    ["a photo on Wi-Fi says nothing of it", false, "photo_upload", false],
+  ])("%s", (_name, held, kind, says) => {
+    setSync([entry("p", { kind } as Partial<OutboxEntry>)], { photosWaitForWifi: held });
+    renderSync();
+    const note = screen.queryByTestId("sync-entry-wifi-p");
+    if (says) expect(note).toHaveTextContent("Waits for Wi-Fi: photos go on Wi-Fi only (see Me).");
+    else expect(note).toBeNull();
+  });
+
   test("an empty outbox: ring 0, both texts say synced, button disabled", () => {
     const syncNow = setSync([]);
     renderSync();

@@ -20,6 +20,7 @@ import {
 import type { OutboxEntry } from "./entries";
 import { createPayloadStore } from "./payloadStore";
 import { createOutboxStorage, OUTBOX_STORAGE_KEY, type OutboxStorage } from "./storage";
+import { createPhotoSetting, PHOTOS_WIFI_ONLY_KEY, type PhotoSetting } from "./photoSetting";
 
 beforeEach(() => jest.spyOn(console, "warn").mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
@@ -158,6 +159,7 @@ function setup(
     mocked?: boolean;
     connected?: boolean | null;
     now?: number | (() => number);
+    photoSetting?: PhotoSetting;
   } = {},
 ) {
   const keyValueStore = options.stores?.keyValueStore ?? createFakeKeyValueStore();
@@ -191,6 +193,7 @@ function setup(
     pruneFiles: (inUse) => pruned.push(inUse),
     timers,
     random: () => 0.5,
+    photoSetting: options.photoSetting,
   });
   const stop = engine.start();
   const state = () => engine.getSnapshot();
@@ -1364,4 +1367,92 @@ describe("accounts", () => {
       ["b-1", B.token],
     ]);
   });
+});
+
+describe("photos on Wi-Fi only", () => {
+  async function onNetwork(wifiOnly: boolean, metered: boolean) {
+    const setting = createPhotoSetting(createFakeKeyValueStore());
+    await setting.set(wifiOnly);
+    const h = setup({ connected: false, photoSetting: setting });
+    await h.idle();
+    await h.engine.enqueue(checkIn("c"));
+    await h.engine.enqueue(photo("p"));
+    await h.engine.enqueue(toggle("t"));
+    h.network.report(true, metered);
+    await h.idle();
+    return { ...h, setting };
+  }
+
+  test.each<[string, boolean, boolean, string[]]>([
+    // name, the setting, a metered connection, what went
+    ["on a metered network a photo waits and the data goes", true, true, ["c", "t"]],
+    ["on Wi-Fi everything goes", true, false, ["c", "file:///kept/p.jpg", "t"]],
+    [
+      "with the setting off a metered network takes the photo too",
+      false,
+      true,
+      ["c", "file:///kept/p.jpg", "t"],
+    ],
+  ])("%s", async (_name, wifiOnly, metered, sent) => {
+    const h = await onNetwork(wifiOnly, metered);
+    expect(h.sent()).toEqual(sent);
+    expect(h.state().photosWaitForWifi).toBe(wifiOnly && metered);
+    expect(h.state().entries.map((e) => [e.id, e.status])).toEqual(
+      wifiOnly && metered ? [["p", "pending"]] : [],
+    );
+    expect(h.storedIds()).toEqual(wifiOnly && metered ? ["p"] : []);
+  });
+
+  test.each<[string, (h: Awaited<ReturnType<typeof onNetwork>>) => Promise<void> | void]>([
+    ["Wi-Fi comes", (h) => h.network.report(true, false)],
+    ["the worker turns the setting off", (h) => h.engine.setPhotosOnWifiOnly(false)],
+  ])("a held photo goes once %s", async (_name, release) => {
+    const h = await onNetwork(true, true);
+    await release(h);
+    await h.idle();
+    expect(h.sent()).toEqual(["c", "t", "file:///kept/p.jpg"]);
+    expect(h.state().photosWaitForWifi).toBe(false);
+  });
+
+  test("a photo handed in while held is queued, not failed, and its caller hears so at once", async () => {
+    const h = await onNetwork(true, true);
+    const outcome = await h.engine.submit(photo("q"));
+    expect(outcome).toEqual({ kind: "queued" });
+    expect(h.state().entries.map((e) => e.id)).toEqual(["p", "q"]);
+  });
+
+  test("the setting is the device's, stored as it is chosen, and read back by the next start", async () => {
+    const store = createFakeKeyValueStore();
+    await createPhotoSetting(store).set(true);
+    expect(store.data.get(PHOTOS_WIFI_ONLY_KEY)).toBe("true");
+    const next = createPhotoSetting(store);
+    expect(next.wifiOnly()).toBe(false);
+    await next.load();
+    expect(next.wifiOnly()).toBe(true);
+    store.failReads = true;
+    const unreadable = createPhotoSetting(store);
+    await unreadable.load();
+    expect(unreadable.wifiOnly()).toBe(false);
+  });
+});
+
+test("a photo's progress is told while it goes out and gone once its send has ended", async () => {
+  const h = setup({ connected: true });
+  const seen: (string | null)[] = [];
+  h.engine.subscribeUploadProgress(() => {
+    const now = h.engine.getUploadProgress("p");
+    seen.push(now === undefined ? null : `${now.sentBytes}/${now.totalBytes}`);
+  });
+  const api = h.server.api as { uploadPhoto: SyncApi["uploadPhoto"] };
+  const plain = api.uploadPhoto;
+  api.uploadPhoto = async (token, input, options) => {
+    options?.onProgress?.(0, 1000);
+    options?.onProgress?.(600, 1000);
+    return plain(token, input);
+  };
+  await h.idle();
+  await h.engine.submit(photo("p"), { awaitAnswer: false });
+  await h.idle();
+  expect(seen).toEqual(["0/1000", "600/1000", null]);
+  expect(h.engine.getUploadProgress("p")).toBeUndefined();
 });

@@ -1,6 +1,9 @@
 import type { CheckInPayload } from "@/api/types";
 import type { NetworkStatus } from "@/platform/network/types";
 
+import type { PassLock } from "./passLock";
+import type { PhotoSetting } from "./photoSetting";
+
 import {
   addEntry,
   belongsTo,
@@ -68,6 +71,10 @@ export type SyncSnapshot = {
   isOnline: boolean;
   /** ISO time of the last pass that ran to its end. */
   lastPassAt: string | null;
+  /** The worker's choice that photos go on Wi-Fi only (see `photoSetting.ts`). */
+  photosOnWifiOnly: boolean;
+  /** Photos are held now: that choice, on a metered connection. The data writes still go. */
+  photosWaitForWifi: boolean;
 };
 
 export type SyncEngineDeps = {
@@ -94,7 +101,13 @@ export type SyncEngineDeps = {
   /** Timers for the retry of passing failures; tests hand in fakes. */
   timers?: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void };
   random?: () => number;
+  /** The photo network setting; without one photos go on any network. */
+  photoSetting?: PhotoSetting;
+  /** One pass at a time across the engines of this process (see `passLock.ts`). */
+  passLock?: PassLock;
 };
+
+export type UploadProgressNow = { sentBytes: number; totalBytes: number };
 
 /** An entry the server has taken, with its answer (a photo's server address, say). */
 export type AcceptedWrite = { entry: OutboxEntry; answer: unknown };
@@ -125,6 +138,18 @@ export type SyncEngine = {
   syncNow(): Promise<void>;
   /** Completes when no storage work is left; for tests and benchmarks. */
   settled(): Promise<void>;
+  /** The worker's photo network choice; held photos go once it is off. */
+  setPhotosOnWifiOnly(on: boolean): Promise<void>;
+  /** How much of the write's file has gone out while its send runs; undefined otherwise. */
+  getUploadProgress(id: string): UploadProgressNow | undefined;
+  /** Told at every progress report, which come far more often than the queue changes. */
+  subscribeUploadProgress(listener: () => void): () => void;
+  /**
+   * For a run without screens: once the stored outbox has been read and the network has reported,
+   * one pass if the phone is online (none of its own if one is under way), then the saves after it.
+   * Needs `start()` first.
+   */
+  drain(): Promise<void>;
 };
 
 function copyOfJson<T>(value: T): T {
@@ -155,9 +180,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // on its own before that report.
   let isOnline = true;
   let onlineKnown = false;
+  let isMetered = false;
+  // Until the setting is read, a metered network holds photos too: the worker may have chosen Wi-Fi.
+  const photosHeld = () => {
+    const setting = deps.photoSetting;
+    return isMetered && setting !== undefined && (!setting.isLoaded() || setting.wifiOnly());
+  };
   let session: SyncSession | null = deps.session ?? null;
   let previousAttention: ReadonlySet<string> = NO_TASKS;
   const listeners = new Set<() => void>();
+  const progress = new Map<string, UploadProgressNow>();
+  const progressListeners = new Set<() => void>();
   const acceptedListeners = new Set<(accepted: AcceptedWrite) => void>();
 
   let loadStarted = false;
@@ -194,9 +227,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       deps.onSessionExpired?.();
     },
     isOnline: () => isOnline,
+    photosHeld,
     isFollowing: () => following > 0,
     autoSync,
     tellAccepted,
+    passLock: deps.passLock,
+    reportProgress(id, now) {
+      if (now === null) {
+        if (!progress.delete(id)) return;
+      } else progress.set(id, now);
+      for (const listener of [...progressListeners]) listener();
+    },
   });
   const syncNow = pass.syncNow;
 
@@ -228,6 +269,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       isSyncing: pass.isSyncing(),
       isOnline,
       lastPassAt: pass.lastPassAt(),
+      photosOnWifiOnly: deps.photoSetting?.wifiOnly() ?? false,
+      photosWaitForWifi: isOnline && photosHeld(),
     };
   }
 
@@ -311,8 +354,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     return onlineKnown && !isOnline;
   }
 
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  // Ready to drain: the stored outbox read (or found unreadable, which the pass tries again) and the
+  // network's first report in, so a pass neither misses stored writes nor takes a photo on a metered
+  // network it has not yet heard of.
+  function checkReady() {
+    if ((lane.isLoaded() || lane.isUnreadable()) && onlineKnown) markReady();
+  }
+
   /** A pass starts on its own whenever the outbox is loaded, someone is signed in and the device is online. */
   function autoSync() {
+    checkReady();
     if (lane.isLoaded() && session !== null && onlineKnown && isOnline) void syncNow();
   }
 
@@ -326,12 +381,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
   }
 
-  function onReport(connected: boolean) {
-    if (isOnline !== connected || !onlineKnown) {
+  function onReport(connected: boolean, metered = false) {
+    if (isOnline !== connected || !onlineKnown || isMetered !== metered) {
       onlineKnown = true;
       isOnline = connected;
+      isMetered = metered;
       publish();
     }
+    checkReady();
     if (connected) autoSync();
     else pass.cancelRetry();
   }
@@ -449,10 +506,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     start() {
       if (!loadStarted) {
         loadStarted = true;
-        void lane.readStored();
+        void lane.readStored().then(checkReady);
       }
       following += 1;
       const stopNetwork = network.subscribe(onReport);
+      const setting = deps.photoSetting;
+      void setting?.load();
+      // A change of the setting redraws the rows, and turned off it lets the held photos go.
+      const stopSetting = setting?.subscribe(() => {
+        publish();
+        autoSync();
+      });
       const stopApp = deps.appState?.subscribe((active) => {
         if (active) autoSync();
       });
@@ -462,6 +526,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         stopped = true;
         following -= 1;
         stopNetwork();
+        stopSetting?.();
         stopApp?.();
         pass.cancelRetry();
       };
@@ -537,5 +602,21 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     },
     syncNow,
     settled: lane.settled,
+    async setPhotosOnWifiOnly(on) {
+      await deps.photoSetting?.set(on);
+    },
+    getUploadProgress: (id) => progress.get(id),
+    subscribeUploadProgress(listener) {
+      progressListeners.add(listener);
+      return () => {
+        progressListeners.delete(listener);
+      };
+    },
+    async drain() {
+      await ready;
+      await deps.photoSetting?.load();
+      if (isOnline) await syncNow();
+      await lane.settled();
+    },
   };
 }

@@ -9,7 +9,11 @@ export type SyncApi = {
   checkIn(token: string, payload: CheckInPayload): Promise<{ success?: boolean; message?: string } | unknown>;
   toggleChecklistItem(token: string, payload: ChecklistTogglePayload): Promise<unknown>;
   submitActivity(token: string, payload: ActivityPayload): Promise<unknown>;
-  uploadPhoto(token: string, input: PhotoUploadInput): Promise<unknown>;
+  uploadPhoto(
+    token: string,
+    input: PhotoUploadInput,
+    options?: { onProgress?: (sentBytes: number, totalBytes: number) => void },
+  ): Promise<unknown>;
 };
 
 export const SYNC_FAILED_MESSAGE = "Sync failed.";
@@ -63,9 +67,12 @@ function replyOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+/** How much of a write's file has gone out. */
+export type SendProgress = (sentBytes: number, totalBytes: number) => void;
+
 type KindHandler = {
   /** Sends the body and gives the server's answer; a refusal throws. */
-  send(api: SyncApi, token: string, payload: never, key: string): Promise<unknown>;
+  send(api: SyncApi, token: string, payload: never, key: string, onProgress?: SendProgress): Promise<unknown>;
   /** The kept file a finished entry leaves behind. */
   fileOf?(payload: never): string | undefined;
 };
@@ -108,13 +115,17 @@ const KINDS: Record<OutboxKind, KindHandler> = {
     },
   },
   photo_upload: {
-    async send(api, token, payload: PhotoUploadInput, key) {
-      return api.uploadPhoto(token, {
-        taskId: payload.taskId,
-        photoType: payload.photoType,
-        localUri: payload.localUri,
-        idempotencyKey: payload.idempotencyKey ?? key,
-      });
+    async send(api, token, payload: PhotoUploadInput, key, onProgress) {
+      return api.uploadPhoto(
+        token,
+        {
+          taskId: payload.taskId,
+          photoType: payload.photoType,
+          localUri: payload.localUri,
+          idempotencyKey: payload.idempotencyKey ?? key,
+        },
+        { onProgress },
+      );
     },
     fileOf: (payload: PhotoUploadInput) => payload.localUri,
   },

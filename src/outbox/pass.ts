@@ -21,6 +21,7 @@ import {
   handlerOf,
   type SyncApi,
 } from "./kinds";
+import type { PassLock } from "./passLock";
 import type { SaveLane } from "./saveLane";
 
 /**
@@ -68,10 +69,16 @@ export type PassContext = {
   /** The token died under the pass: the session ends, every entry stays. */
   endSession(): void;
   isOnline(): boolean;
+  /** Photos wait for an unmetered network (the worker's choice); other writes go past them. */
+  photosHeld(): boolean;
   /** Whether anyone follows the network (a stopped engine sets no timers). */
   isFollowing(): boolean;
   autoSync(): void;
   tellAccepted(entry: OutboxEntry, answer: unknown): void;
+  /** A write's file is going out: `sent` of `total` bytes; null once its send has ended. */
+  reportProgress(id: string, progress: { sentBytes: number; totalBytes: number } | null): void;
+  /** Shared with the other engines of this process (see `passLock.ts`); without one, this engine's own. */
+  passLock?: PassLock;
 };
 
 /**
@@ -136,10 +143,16 @@ export function createPass(ctx: PassContext) {
     let answer: unknown;
     try {
       // A kind this version does not know cannot be sent; it leaves at its first pass.
-      if (handler) answer = await handler.send(ctx.api, passToken, queued.payload as never, queued.id);
+      if (handler) {
+        answer = await handler.send(ctx.api, passToken, queued.payload as never, queued.id, (sent, total) =>
+          ctx.reportProgress(queued.id, { sentBytes: sent, totalBytes: total }),
+        );
+      }
     } catch (error) {
       failed = true;
       failure = error;
+    } finally {
+      ctx.reportProgress(queued.id, null);
     }
     const current = ctx.entries().find((e) => e.id === queued.id);
     const outcome = failed ? classifyFailure(failure) : "sent";
@@ -204,6 +217,11 @@ export function createPass(ctx: PassContext) {
   }
 
   function isDue(entry: OutboxEntry, tried: ReadonlySet<string>, owner: string): boolean {
+    if (entry.kind === "photo_upload" && ctx.photosHeld()) {
+      // Held, not failed: a caller waiting on it hears that it is queued.
+      answerWaiter(entry.id, { outcome: "passing", error: undefined });
+      return false;
+    }
     return (
       (entry.status === "pending" || entry.status === "failed") &&
       !tried.has(entry.id) &&
@@ -229,6 +247,20 @@ export function createPass(ctx: PassContext) {
   async function syncNow(): Promise<void> {
     const passSession = ctx.session();
     if (passSession === null || isSyncing) return;
+    const lock = ctx.passLock;
+    if (lock !== undefined && !lock.tryAcquire()) {
+      // Another engine of this process is sending; this one goes once that pass is over.
+      lock.whenFree(() => ctx.autoSync());
+      return;
+    }
+    try {
+      await runPass(passSession);
+    } finally {
+      lock?.release();
+    }
+  }
+
+  async function runPass(passSession: PassSession): Promise<void> {
     let running = false;
     let passing = false;
     let stoppedBySession = false;

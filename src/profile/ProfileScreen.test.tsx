@@ -19,6 +19,7 @@ import { ProfileScreen, avatarLetter, handleLogout, showsRegionRow, type ShowAle
 let mockProfile: Profile | null = null;
 let mockSignOuts = 0;
 let mockEntries: OutboxEntry[] = [];
+let mockPhotosOnWifiOnly = false;
 
 jest.mock("@/session/AuthProvider", () => ({
   useAuth: (): AuthState => ({
@@ -38,6 +39,12 @@ jest.mock("@/session/AuthProvider", () => ({
 jest.mock("@/outbox/SyncProvider", () => ({
   useSyncSelector: (select: (state: { entries: OutboxEntry[] }) => unknown) =>
     select({ entries: mockEntries }),
+  usePhotosOnWifiOnly: () => [
+    mockPhotosOnWifiOnly,
+    (on: boolean) => {
+      mockPhotosOnWifiOnly = on;
+    },
+  ],
 }));
 
 jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
@@ -79,7 +86,23 @@ beforeEach(() => {
   mockProfile = profile();
   mockSignOuts = 0;
   mockEntries = [];
+  mockPhotosOnWifiOnly = false;
   resetTestLanguage();
+});
+
+describe("photos on Wi-Fi only", () => {
+  test.each<[string, boolean]>([
+    ["off by default, turned on", false],
+    ["on, turned off", true],
+  ])("%s by the switch, named in the app's language", (_name, before) => {
+    mockPhotosOnWifiOnly = before;
+    renderProfile();
+    const toggle = screen.getByTestId("profile-photos-wifi-only");
+    expect(toggle.props.value).toBe(before);
+    expect(screen.getByLabelText(translate("en", "profile.photosWifiOnly"))).toBeTruthy();
+    fireEvent(toggle, "valueChange", !before);
+    expect(mockPhotosOnWifiOnly).toBe(!before);
+  });
 });
 
 describe("avatarLetter", () => {

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 
 import { showAlert as platformShowAlert, type ShowAlert } from "@/platform/alert";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { MessageKey } from "@/i18n/en";
 import { useT } from "@/i18n/LanguageProvider";
 import type { Language } from "@/i18n/languages";
-import { useSyncSelector } from "@/outbox/SyncProvider";
+import { usePhotosOnWifiOnly, useSyncSelector } from "@/outbox/SyncProvider";
 import { urlOpener, type UrlOpener } from "@/platform/urlOpener";
 import { useAuth } from "@/session/AuthProvider";
 
@@ -39,6 +39,7 @@ export function ProfileScreen({
   const { profile, signOut } = useAuth();
   const { lang, setLang, t } = useT();
   const queuedCount = useSyncSelector((s) => s.entries.length);
+  const [photosOnWifiOnly, setPhotosOnWifiOnly] = usePhotosOnWifiOnly();
   const insets = useSafeAreaInsets();
   const tabBarClearance = useTabBarClearance();
   const regionShown = showsRegionRow(profile);
@@ -110,6 +111,24 @@ export function ProfileScreen({
               </Pressable>
             );
           })}
+        </View>
+      </Card>
+
+      <Card style={styles.card}>
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={styles.linkText}>{t("profile.photosWifiOnly")}</Text>
+            <Text style={styles.hint}>{t("profile.photosWifiOnlyHint")}</Text>
+          </View>
+          <Switch
+            testID="profile-photos-wifi-only"
+            accessibilityRole="switch"
+            accessibilityLabel={t("profile.photosWifiOnly")}
+            accessibilityState={{ checked: photosOnWifiOnly }}
+            value={photosOnWifiOnly}
+            onValueChange={setPhotosOnWifiOnly}
+            trackColor={{ true: c.teal }}
+          />
         </View>
       </Card>
 
@@ -187,6 +206,9 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 15, fontWeight: "600", color: c.teal },
   chipTextSelected: { color: c.onBrand },
   linkRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", minHeight: 48 },
+  switchRow: { flexDirection: "row", alignItems: "center", gap: spacing.md, minHeight: 48 },
+  switchText: { flex: 1, gap: spacing.xs },
+  hint: { fontSize: 13, color: c.textSecondary },
   linkText: { fontSize: 15, fontWeight: "600", color: c.text },
   chevron: { fontSize: 22, color: c.textTertiary },
   logout: {

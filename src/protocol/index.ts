@@ -211,6 +211,15 @@ export type CheckInPayload = {
   remarks?: string;
   /** When the worker pressed Check in; a queued check-in keeps it, so a replay reports the visit's time. */
   checkedAt?: string;
+  /**
+   * The press on the phone's monotonic clock, the app run that reading belongs to, and the phone's
+   * offset from the server's clock known at the press: kept with a queued check-in so the server can
+   * put the press on its own clock whatever the phone's clock says. Sent as `pressedAgoMs` and
+   * `clientClockOffsetMs`, never as they are.
+   */
+  pressedAtMonotonicMs?: number;
+  monotonicRun?: string;
+  clockOffsetAtPressMs?: number;
 };
 
 /** The check-in answer, read whatever its HTTP status; any `success` other than true is a refusal. */

@@ -17,6 +17,7 @@ import type {
   ChecklistToggleAnswer as ServerToggleAnswer,
 } from "../../server/schemas";
 import type { SevoraApi } from "@/api/endpoints";
+import type { clockMembers, PressStamp } from "@/api/serverClock";
 
 import type {
   ActivityPayload,
@@ -36,11 +37,14 @@ type SentAsSchemaSays<App, Schema> = [App] extends [Schema] ? Same<keyof App, ke
 /** Every answer the schema describes is one the app's type can read. */
 type ReadAsSchemaSays<Schema, App> = [Schema] extends [App] ? true : false;
 
+/** A check-in as it goes out: the press's clock readings stay on the phone, their meaning is sent. */
+type CheckInSent = Omit<CheckInPayload, keyof PressStamp> & ReturnType<typeof clockMembers>;
+
 type LoginSent = { phone: Parameters<SevoraApi["login"]>[0]; password: Parameters<SevoraApi["login"]>[1] };
 
 export type WireMatchesServer = [
   Expect<SentAsSchemaSays<LoginSent, Static<typeof LoginBody.schema>>>,
-  Expect<SentAsSchemaSays<CheckInPayload, Static<typeof CheckInBody.schema>>>,
+  Expect<SentAsSchemaSays<CheckInSent, Static<typeof CheckInBody.schema>>>,
   Expect<SentAsSchemaSays<ChecklistTogglePayload, Static<typeof ChecklistToggleBody.schema>>>,
   Expect<SentAsSchemaSays<ActivityPayload, Static<typeof ActivityBody.schema>>>,
   Expect<ReadAsSchemaSays<Static<typeof ServerLoginAnswer>, LoginAnswer>>,

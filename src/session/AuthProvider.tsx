@@ -10,7 +10,7 @@ import {
 } from "react";
 
 import { requestServerLogout, SERVER_LOGOUT_TIMEOUT_MS, sevoraApi } from "@/api/endpoints";
-import { ApiError, isPassingStatus } from "@/api/request";
+import { ApiError } from "@/api/request";
 import type { Profile } from "@/api/types";
 import { keyValueStore } from "@/platform/keyValueStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
@@ -28,7 +28,6 @@ import {
   accountFor,
   readStoredProfile,
   removeStoredProfile,
-  type StoredProfile,
   tokenTag,
   writeStoredProfile,
 } from "./storedProfile";
@@ -99,16 +98,6 @@ async function boundedServerLogout(token: string | null): Promise<void> {
   }
 }
 
-/**
- * Failures that say nothing about the token: the server could not be reached or could not answer
- * sensibly. A refusal with any other status (403, 404, …) is the server's word and is not overridden.
- */
-function saysNothingOfToken(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return true;
-  if (error.coreFailure === "unreadable") return true;
-  return isPassingStatus(error.status);
-}
-
 /** `account` is the one stored with the profile for this token, if any (see `accountFor`). */
 export type RestoreOutcome =
   | { kind: "confirmed"; token: string; profile: Profile; account: string | null }
@@ -117,9 +106,11 @@ export type RestoreOutcome =
   | { kind: "none" };
 
 /**
- * Opens the saved session. A 401 proves the token dead; an outage, a 5xx or an answer without a
- * profile opens the session from the profile last confirmed for this very token, to be confirmed again
- * once the device is connected. Without such a profile the token is kept for the next start.
+ * Opens the saved session. With a profile stored for this very token it opens on that at once, to be
+ * confirmed with the server in the background: a start never waits on the network when storage holds
+ * enough to open, since a network that connects and never answers would otherwise hold it for the
+ * whole request limit. Without such a profile the server decides: a 401 proves the token dead; an
+ * outage, a 5xx or an answer without a profile keeps the token for the next start.
  */
 export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Promise<RestoreOutcome> {
   let token: string | null;
@@ -130,33 +121,26 @@ export async function restoreSavedSession(kv: KeyValueStore = keyValueStore): Pr
   }
   if (!token) return { kind: "none" };
 
-  // Read beside the server call rather than after it, so an offline start waits for one of them only.
-  const storedRecord = readStoredProfile(kv);
-  const storedFor = async (): Promise<StoredProfile | null> => {
-    const stored = await storedRecord;
-    return stored !== null && stored.tokenTag === tokenTag(token) ? stored : null;
-  };
-
+  const record = await readStoredProfile(kv);
+  const stored = record !== null && record.tokenTag === tokenTag(token) ? record : null;
+  if (stored !== null && hasAcceptedRole(stored.profile)) {
+    return { kind: "unconfirmed", token, profile: stored.profile, account: stored.account };
+  }
   let profile: Profile | null;
   try {
     profile = readProfile(await sevoraApi.getProfile(token));
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) {
       await deleteStoredToken();
-      return { kind: "expired", account: (await storedFor())?.account ?? null };
+      return { kind: "expired", account: stored?.account ?? null };
     }
-    if (!saysNothingOfToken(error)) return { kind: "none" };
-    profile = null;
+    return { kind: "none" };
   }
 
-  if (profile === null) {
-    const stored = await storedFor();
-    if (stored === null || !hasAcceptedRole(stored.profile)) return { kind: "none" };
-    return { kind: "unconfirmed", token, profile: stored.profile, account: stored.account };
-  }
+  if (profile === null) return { kind: "none" };
   if (hasAcceptedRole(profile)) {
     // A profile without a phone keeps the key it was signed in with, which only the record holds.
-    const account = accountFor(profile, (await storedFor())?.account);
+    const account = accountFor(profile, stored?.account);
     await writeStoredProfile(kv, token, profile, account);
     return { kind: "confirmed", token, profile, account };
   }

@@ -28,6 +28,8 @@ type AccountRecord = {
   /** The account of this mount; null while no one is signed in. */
   account: string | null;
   keyOf: (account: string) => string;
+  /** Takes a record kept under more keys than `keyOf` gives off the device; by default that one key goes. */
+  remove?: (account: string) => Promise<void>;
   /** Words of the warning a failed step gives: `[tag] Failed to <what> the stored <record>.` */
   tag: string;
   record: string;
@@ -39,7 +41,7 @@ type AccountRecord = {
  * keeps it for the same worker's next sign-in): done by the mount for no one right after the sign-out,
  * so the removal is chained behind the writes of the session that ended.
  */
-export function useAccountRecord({ store, account, keyOf, tag, record }: AccountRecord) {
+export function useAccountRecord({ store, account, keyOf, remove, tag, record }: AccountRecord) {
   const lastEnd = useAuth().lastEnd ?? null;
   const enqueue = useCallback(
     (what: string, step: () => Promise<void>) => {
@@ -51,8 +53,8 @@ export function useAccountRecord({ store, account, keyOf, tag, record }: Account
   );
   useEffect(() => {
     if (account !== null || lastEnd?.reason !== "signedOut") return;
-    const key = keyOf(lastEnd.account);
-    enqueue("remove", () => store.removeItem(key));
-  }, [account, lastEnd, keyOf, enqueue, store]);
+    const ended = lastEnd.account;
+    enqueue("remove", () => (remove ? remove(ended) : store.removeItem(keyOf(ended))));
+  }, [account, lastEnd, keyOf, remove, enqueue, store]);
   return enqueue;
 }

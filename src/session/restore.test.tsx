@@ -57,8 +57,11 @@ describe("restoring the saved session", () => {
       true,
     ],
     [
-      "a 401 ends it and names the account of the stored profile",
-      { profileAnswer: fail(new ApiError("Unauthorized", 401)), stored: storedRecord(worker) },
+      "a 401 ends it and names the account of a stored profile of another role",
+      {
+        profileAnswer: fail(new ApiError("Unauthorized", 401)),
+        stored: storedRecord({ ...worker, role: "sevora_supervisor" }),
+      },
       { kind: "expired", account: worker.phone },
       false,
     ],
@@ -119,9 +122,21 @@ describe("restoring the saved session", () => {
       true,
     ],
     [
-      "online, a profile still without a phone keeps the account stored beside it",
+      "a stored profile without a phone opens at once with the account stored beside it",
       { profileAnswer: answer(phoneless), stored: storedRecord(phoneless, "saved", "9800000009") },
-      { kind: "confirmed", profile: phoneless, account: "9800000009" },
+      { kind: "unconfirmed", profile: phoneless, account: "9800000009" },
+      true,
+    ],
+    [
+      "a stored profile opens at once whatever the server would say",
+      { profileAnswer: fail(new ApiError("Unauthorized", 401)), stored: storedRecord(worker) },
+      { kind: "unconfirmed", profile: worker, account: worker.phone },
+      true,
+    ],
+    [
+      "without a stored profile, no answer stays signed out and keeps the token",
+      { profileAnswer: fail(new ApiError("Maintenance", 503)) },
+      { kind: "none" },
       true,
     ],
     [
@@ -164,14 +179,17 @@ describe("restoring the saved session", () => {
       true,
     ],
     [
-      "a 403 is the server's word: signed out, token kept, stored profile not used",
-      { profileAnswer: fail(new ApiError("Forbidden", 403)), stored: storedRecord(worker) },
+      "a 403 is the server's word: signed out, token kept",
+      {
+        profileAnswer: fail(new ApiError("Forbidden", 403)),
+        stored: storedRecord(worker, "someone-elses-token"),
+      },
       { kind: "none" },
       true,
     ],
     [
       "a confirmed profile of another role is turned away",
-      { profileAnswer: answer({ ...worker, role: "sevora_supervisor" }), stored: storedRecord(worker) },
+      { profileAnswer: answer({ ...worker, role: "sevora_supervisor" }) },
       { kind: "none" },
       false,
     ],
@@ -182,6 +200,15 @@ describe("restoring the saved session", () => {
     const outcome = await restoreSavedSession(kv);
     expect(outcome).toMatchObject(expected);
     expect(secrets.data.has(TOKEN_KEY)).toBe(tokenKept);
+    // Opening on what is stored asks the server nothing before the screen opens.
+    if (outcome.kind === "unconfirmed") expect(api.calls).toEqual([]);
+  });
+
+  test("a stored profile opens while the server holds the question unanswered", async () => {
+    secrets.data.set(TOKEN_KEY, "saved");
+    kv.data.set(STORED_PROFILE_KEY, storedRecord(worker));
+    api.handlers.getProfile = (() => new Promise(() => undefined)) as never;
+    await expect(restoreSavedSession(kv)).resolves.toMatchObject({ kind: "unconfirmed", profile: worker });
   });
 
   test("a confirmed profile is stored for the next offline start; another role's record is removed", async () => {
@@ -197,6 +224,7 @@ describe("restoring the saved session", () => {
     });
     expect(kv.data.get(STORED_PROFILE_KEY)).not.toContain("saved");
 
+    kv.data.set(STORED_PROFILE_KEY, storedRecord(worker, "someone-elses-token"));
     api.handlers.getProfile = answer({ ...worker, role: "sevora_supervisor" }) as never;
     await restoreSavedSession(kv);
     expect(kv.data.has(STORED_PROFILE_KEY)).toBe(false);
@@ -258,8 +286,26 @@ describe("a session opened from the stored profile", () => {
     api.handlers.getProfile = answer(worker) as never;
     await act(async () => network.report(false));
     await act(async () => network.report(true));
-    await waitFor(() => expect(api.calls.filter((c) => c.name === "getProfile")).toHaveLength(3));
+    await waitFor(() => expect(api.calls.filter((c) => c.name === "getProfile")).toHaveLength(2));
     expect(result.current.profile).toEqual(worker);
+  });
+
+  test.each<[string, () => Promise<unknown>, boolean]>([
+    // name, the server's answer to the confirmation, still signed in once it is handled
+    ["a silent server leaves it open", () => new Promise(() => undefined), true],
+    ["a 401 ends it", fail(new ApiError("Unauthorized", 401)), false],
+    ["another role ends it", answer({ ...worker, role: "sevora_supervisor" }), false],
+  ])("with the network up it opens at once and is confirmed behind: %s", async (_name, reply, open) => {
+    secrets.data.set(TOKEN_KEY, "saved");
+    kv.data.set(STORED_PROFILE_KEY, storedRecord(worker));
+    api.handlers.getProfile = reply as never;
+    const { result } = renderHook(() => useAuth(), {
+      wrapper: wrapperWith(kv, createFakeNetworkStatus(true)),
+    });
+    await waitFor(() => expect(result.current.isHydrating).toBe(false));
+    await waitFor(() => expect(api.calls.filter((c) => c.name === "getProfile")).toHaveLength(1));
+    await waitFor(() => expect(result.current.token !== null).toBe(open));
+    if (!open) expect(result.current.lastEnd).toEqual({ account: worker.phone, reason: "expired" });
   });
 
   test("a 401 at the confirmation ends it as an expiry that keeps the account's stored profile", async () => {

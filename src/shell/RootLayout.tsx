@@ -8,6 +8,7 @@ import { NavigationGuard, type RootStackComponent } from "@/session/NavigationGu
 import { AppProviders } from "./AppProviders";
 import { useCompactPortraitLock } from "./orientation";
 import { RecoveryScreen, ReturnAfterRecovery } from "./RecoveryScreen";
+import { UpdateNotice } from "./UpdateNotice";
 
 // As early as the app starts: the navigation guard hides it once the session restore has finished.
 splashScreen.keepVisible();
@@ -22,6 +23,7 @@ export function RootLayout({ stack }: { stack: RootStackComponent }) {
   return (
     <AppProviders>
       <StatusBar style="light" />
+      <UpdateNotice />
       <NavigationGuard stack={stack} />
       <ReturnAfterRecovery />
     </AppProviders>

@@ -24,6 +24,7 @@ type ResolvedConfig = {
   web?: { favicon?: string };
   plugins?: (string | [string, Record<string, unknown>])[];
   _internal: {
+    pluginHistory?: Record<string, { name: string; version: string }>;
     modResults: {
       android: { manifest: { manifest: Record<string, unknown> }; colors: Resources; strings: Resources };
     };
@@ -105,6 +106,29 @@ const IMAGES: [string, number, string | undefined][] = [
   ["launch screen image", 1024, pluginOptions("expo-splash-screen")?.image as string | undefined],
   ["web favicon", 48, config.web?.favicon],
 ];
+
+describe("the background sync", () => {
+  test("its scheduler's plugin and the task manager are resolved, at the installed SDK's major", () => {
+    const expoMajor = readPackageMajor("expo");
+    expect(pluginOptions("expo-background-task")).toEqual({});
+    for (const name of ["expo-background-task", "expo-task-manager"]) {
+      expect(config._internal.pluginHistory?.[name]?.version.split(".")[0]).toBe(expoMajor);
+    }
+  });
+
+  test("the app's entry defines the task before the router loads", () => {
+    const main = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).main as string;
+    const entry = readFileSync(path.join(ROOT, main), "utf8");
+    const defined = entry.indexOf("backgroundSyncTask");
+    expect(defined).toBeGreaterThanOrEqual(0);
+    expect(defined).toBeLessThan(entry.indexOf("expo-router/entry"));
+  });
+});
+
+function readPackageMajor(name: string): string {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, "node_modules", name, "package.json"), "utf8"));
+  return String(manifest.version).split(".")[0];
+}
 
 describe("the images the config names", () => {
   test.each(IMAGES)("%s exists as a square PNG of %i pixels a side", (_name, side, file) => {

@@ -5,7 +5,7 @@
 import type { HttpFetch, HttpRequestInit, HttpResponse } from "@/api/request";
 
 export type FakeReply =
-  | { status: number; body?: string }
+  | { status: number; body?: string; headers?: Record<string, string> }
   /** The exchange fails without an answer, as with no connection. */
   | { fail: "no_answer" }
   /** Nothing ever comes; only cancellation ends the exchange. */
@@ -32,8 +32,8 @@ function abortError(): Error {
   return error;
 }
 
-export function json(status: number, body: unknown): FakeReply {
-  return { status, body: JSON.stringify(body) };
+export function json(status: number, body: unknown, headers?: Record<string, string>): FakeReply {
+  return { status, body: JSON.stringify(body), headers };
 }
 
 export function createFakeFetch(
@@ -66,7 +66,14 @@ export function createFakeFetch(
         return cancelled;
       }
       const text = reply.body ?? "";
-      return { status: reply.status, text: async () => text };
+      const headers = Object.fromEntries(
+        Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      return {
+        status: reply.status,
+        text: async () => text,
+        headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+      };
     },
   };
   return fake;

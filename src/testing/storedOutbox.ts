@@ -48,6 +48,8 @@ export function syncStateOf(entries: OutboxEntry[], fields: Partial<SyncState> =
     isSyncing: false,
     isOnline: true,
     lastPassAt: null,
+    photosOnWifiOnly: false,
+    photosWaitForWifi: false,
     submit: async () => ({ kind: "queued" }),
     enqueue: async () => {},
     resolveWithReason: async () => {},

@@ -1,5 +1,6 @@
 import { createAppSyncEngine } from "@/outbox/appEngine";
 import type { SyncApi, SyncEngine } from "@/outbox/engine";
+import { createPhotoSetting } from "@/outbox/photoSetting";
 import { createFakeKeyValueStore, type FakeKeyValueStore } from "@/platform/keyValueStore/fake";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { createFakeSecureStore, type FakeSecureStore } from "@/platform/secureStore/fake";
@@ -33,6 +34,7 @@ export function createTestSyncEngine(
     clock: { now: () => Date.now() },
     session,
     timers: { set: () => 0, clear: () => {} },
+    photoSetting: createPhotoSetting(keyValue),
   });
   engine.start();
   return {

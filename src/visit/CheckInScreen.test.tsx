@@ -188,13 +188,19 @@ describe("submitting", () => {
       checkedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       idempotencyKey: expect.stringMatching(/^idemp-[a-z0-9]+-[a-z0-9]+$/),
       remarks: "Shutter half open",
+      pressedAtMonotonicMs: expect.any(Number),
+      monotonicRun: expect.any(String),
     });
-    expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
-      taskId: "t1",
-      photoType: "before_store_front",
-      localUri: "file:///fake-documents/photos/kept-1.jpg",
-      idempotencyKey: expect.stringMatching(/^idemp-/),
-    });
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      "tok-1",
+      {
+        taskId: "t1",
+        photoType: "before_store_front",
+        localUri: "file:///fake-documents/photos/kept-1.jpg",
+        idempotencyKey: expect.stringMatching(/^idemp-/),
+      },
+      { onProgress: expect.any(Function) },
+    );
     expect(view.stores.visit("t1")).toMatchObject({
       gpsCheckedIn: true,
       gpsCheckinCoords: {

@@ -283,12 +283,16 @@ describe("the activation photo", () => {
     await openChecklist();
     await addPhoto();
     expect(fakeCamera.calls).toContainEqual({ op: "takePicture", quality: 0.8 });
-    expect(api.uploadPhoto).toHaveBeenCalledWith("tok-1", {
-      taskId: "t1",
-      photoType: "after_display",
-      localUri: "file:///fake-documents/photos/kept-1.jpg",
-      idempotencyKey: expect.stringMatching(/^idemp-/),
-    });
+    expect(api.uploadPhoto).toHaveBeenCalledWith(
+      "tok-1",
+      {
+        taskId: "t1",
+        photoType: "after_display",
+        localUri: "file:///fake-documents/photos/kept-1.jpg",
+        idempotencyKey: expect.stringMatching(/^idemp-/),
+      },
+      { onProgress: expect.any(Function) },
+    );
     expect(screen.getByTestId("checklist-uploading")).toBeTruthy();
     expect(screen.getByTestId("checklist-photo-button")).toBeDisabled();
 

@@ -10,6 +10,7 @@ import {
   type ChecklistItemId,
   type UploadedPhoto,
 } from "@/campaigns/visit";
+import { useSyncSelector, useUploadProgress } from "@/outbox/SyncProvider";
 import { PermissionDisclosureHost } from "@/permissions/PermissionDisclosureHost";
 import { showAlert } from "@/platform/alert";
 import { type KeptPhoto, photoFiles } from "@/platform/photoFiles";
@@ -62,6 +63,18 @@ export function ChecklistScreen() {
   const { cameraOpen, openCamera, closeCamera, captured, captureProps, formScrollRef, onPhotoCardLayout } =
     usePhotoStep();
   const [uploading, setUploading] = useState(false);
+  // The activation photo of this visit on its way to the server, if one is right now.
+  const sendingPhoto = useSyncSelector(
+    (s) =>
+      s.entries.find(
+        (e) =>
+          e.kind === "photo_upload" &&
+          e.taskId === taskId &&
+          e.status === "syncing" &&
+          (e.payload as { photoType?: unknown } | null)?.photoType === CHECKLIST_PHOTO_TYPE,
+      )?.id ?? null,
+  );
+  const upload = useUploadProgress(sendingPhoto);
 
   const mounted = useMounted();
   // The task's lists as last patched from here or drawn from the store. Answers to several toggles can
@@ -209,6 +222,7 @@ export function ChecklistScreen() {
         hasPhoto={hasActivationPhoto(photos)}
         preview={preview}
         uploading={uploading}
+        upload={upload}
         onLayout={onPhotoCardLayout}
         onTakePhoto={() => void openCamera(alertCameraDenied)}
       />

@@ -7,6 +7,8 @@ import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { c, radius, spacing } from "@/ui/theme";
 
+import { kilobytes } from "@/outbox/SyncEntryRow";
+
 import type { usePhotoPreview } from "./usePhotoPreview";
 
 /** The visit's checklist: how many required items are left, and one checkbox row per item. */
@@ -67,12 +69,15 @@ export function ActivationPhotoCard({
   hasPhoto,
   preview,
   uploading,
+  upload = null,
   onLayout,
   onTakePhoto,
 }: {
   hasPhoto: boolean;
   preview: ReturnType<typeof usePhotoPreview>;
   uploading: boolean;
+  /** The photo's file going out, while it does. */
+  upload?: { sentBytes: number; totalBytes: number } | null;
   onLayout: (event: LayoutChangeEvent) => void;
   onTakePhoto: () => void;
 }) {
@@ -99,6 +104,11 @@ export function ActivationPhotoCard({
       {hasPhoto && preview.waiting ? (
         <Text style={checklistStyles.muted} testID="checklist-photo-waiting">
           {t("checklist.photoWaiting")}
+        </Text>
+      ) : null}
+      {upload !== null ? (
+        <Text style={checklistStyles.muted} testID="checklist-photo-progress">
+          {t("common.uploadProgress", kilobytes(upload))}
         </Text>
       ) : null}
       <Button

@@ -4,6 +4,7 @@
  * what happened. Ordering, failure classes and answers live in the engine alone; screens only render
  * the outcome, and none of them talks to the server or the outbox for a write.
  */
+import { pressStamp, type PressStamp } from "@/api/serverClock";
 import type {
   ActivityPayload,
   CheckInPayload,
@@ -33,6 +34,8 @@ export type VisitActionsDeps = {
   /** The engine's one lane for writes. */
   submit(write: QueuedWrite, options?: { awaitAnswer?: boolean }): Promise<WriteOutcome>;
   now?(): Date;
+  /** The clocks at a press (see `pressStamp`); tests hand in a fixed one. */
+  pressStamp?(): PressStamp;
 };
 
 export type VisitActions = {
@@ -62,6 +65,7 @@ function answerRecord(reply: unknown): CheckInResult {
 
 export function createVisitActions(deps: VisitActionsDeps): VisitActions {
   const now = deps.now ?? (() => new Date());
+  const stampPress = deps.pressStamp ?? pressStamp;
 
   /** The outbox entry of a write of this visit, stamped now; `id` is its idempotency key. */
   function visitWrite(
@@ -89,7 +93,10 @@ export function createVisitActions(deps: VisitActionsDeps): VisitActions {
   return {
     async checkIn(visit, payload, proofPhoto) {
       // The moment of the press, kept through any queueing: attendance is when the worker was there.
-      const body: CheckInPayload = { ...payload, checkedAt: payload.checkedAt ?? now().toISOString() };
+      const body: CheckInPayload =
+        payload.checkedAt === undefined
+          ? { ...payload, checkedAt: now().toISOString(), ...stampPress() }
+          : payload;
       const outcome = await deps.submit(
         visitWrite(visit, body.idempotencyKey, { kind: "check_in", payload: body }),
       );

@@ -30,6 +30,23 @@ test.each<[string, boolean | null, boolean]>([
   expect(seen).toEqual([reported]);
 });
 
+test.each<[string, object, boolean]>([
+  ["Wi-Fi", { type: "wifi", details: { isConnectionExpensive: false } }, false],
+  [
+    "a phone's hotspot (Wi-Fi Android marks expensive)",
+    { type: "wifi", details: { isConnectionExpensive: true } },
+    true,
+  ],
+  ["a cellular network", { type: "cellular", details: null }, true],
+  ["a browser without navigator.connection", { type: "other", details: null }, false],
+])("%s is reported metered: %s", (_name, state, metered) => {
+  const seen: [boolean, boolean | undefined][] = [];
+  networkStatus.subscribe((connected, isMetered) => seen.push([connected, isMetered]));
+  const handler = addEventListener.mock.calls.at(-1)[0] as (state: NetInfoState) => void;
+  handler({ isConnected: true, ...state } as NetInfoState);
+  expect(seen).toEqual([[true, metered]]);
+});
+
 test("hands back the library's unsubscribe", () => {
   const unsubscribe = jest.fn();
   addEventListener.mockReturnValueOnce(unsubscribe);

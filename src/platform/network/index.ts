@@ -17,7 +17,14 @@ function configureOnce() {
 export const networkStatus = {
   subscribe(listener) {
     configureOnce();
-    // A state not yet determined (null) counts as not connected.
-    return NetInfo.addEventListener((state) => listener(state.isConnected === true));
+    // A state not yet determined (null) counts as not connected. Android marks a hotspot's Wi-Fi as
+    // expensive as it does a cellular network. On the web NetInfo reads `navigator.connection` where
+    // the browser has it (its `type` and `saveData`); without it a connection counts as not metered.
+    return NetInfo.addEventListener((state) =>
+      listener(
+        state.isConnected === true,
+        state.type === "cellular" || state.details?.isConnectionExpensive === true,
+      ),
+    );
   },
 } satisfies NetworkStatus;
