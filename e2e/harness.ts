@@ -672,7 +672,9 @@ const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
  * any text below its ratio fails, whichever colours it is drawn in.
  */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging channel, which the page's content policy does not govern:
+  // an inline script tag would be refused by it, and the page's own scripts must stay held to it.
+  await page.evaluate(axeSource);
   type Node = {
     target: string[];
     any: { message: string }[];
@@ -680,7 +682,7 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     none: { message: string }[];
   };
   const found = await page.evaluate(async () => {
-    // axe is injected above as a global script.
+    // axe is defined above as a global.
     const axe = (
       window as unknown as {
         axe: {
