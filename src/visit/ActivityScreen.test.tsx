@@ -7,6 +7,7 @@ import { ApiError } from "@/api/request";
 import type { ActivityPayload, Visit } from "@/api/types";
 import { useVisits } from "@/campaigns/VisitsProvider";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
+import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
 import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
 import { renderRouterWithProviders, renderWithProviders } from "@/testing/renderWithProviders";
 import { visitPastChecklist } from "@/testing/visits";
@@ -16,7 +17,7 @@ import { type ActivityDraft, encodeDrafts, storedDraftsKey } from "@/visit/activ
 
 // Retries wait for the test: a write that failed for a passing reason is not sent again by itself.
 const NO_RETRY_TIMERS = { set: () => 0, clear: () => {} };
-const DRAFTS_KEY = storedDraftsKey("9800000001");
+const DRAFTS_KEY = storedDraftsKey(WORKER_PROFILE.phone);
 
 /** The way into the visit, shown once the session and its list are in, as the real list shows it. */
 function Tabs() {
