@@ -21,6 +21,7 @@ import { useSyncReader } from "@/outbox/SyncProvider";
 import { createFakeNetworkStatus, type FakeNetworkStatus } from "@/platform/network/fake";
 import { useAuth } from "@/session/AuthProvider";
 import { AppProviders } from "@/shell/AppProviders";
+import { type ActivityDraft, type ActivityDraftStore, useActivityDraft } from "@/visit/ActivityDraftProvider";
 
 import { type FakeEndpoints, fakeEndpoints, WORKER_PROFILE } from "./fakeEndpoints";
 import { PHONE_METRICS } from "./metrics";
@@ -83,17 +84,22 @@ function prepare(options: ProviderOptions) {
         ...hooks,
       }));
 
-  const seen: { visits?: VisitsState; readSync?: () => SyncSnapshot; hydrated: boolean } = {
-    hydrated: false,
-  };
+  const seen: {
+    visits?: VisitsState;
+    readSync?: () => SyncSnapshot;
+    drafts?: ActivityDraftStore;
+    hydrated: boolean;
+  } = { hydrated: false };
   // Reads the stores from inside the tree after every redraw, so a test can look at what they hold.
   function StoreView() {
     const visits = useVisits();
     const readSync = useSyncReader();
+    const drafts = useActivityDraft();
     const { isHydrating } = useAuth();
     useEffect(() => {
       seen.visits = visits;
       seen.readSync = readSync;
+      seen.drafts = drafts;
       seen.hydrated = !isHydrating;
     });
     return null;
@@ -101,6 +107,8 @@ function prepare(options: ProviderOptions) {
   const stores = {
     /** The visit as the visit list holds it now. */
     visit: (taskId: string): Visit | undefined => seen.visits?.getVisit(taskId),
+    /** The visit's activity draft as the drafts store holds it now (the scan's verdict, the typed form). */
+    draft: (taskId: string): ActivityDraft | undefined => seen.drafts?.getDraft(taskId),
     /** What the outbox holds now. */
     get queued(): readonly OutboxEntry[] {
       return seen.readSync?.().entries ?? [];

@@ -1,99 +1,69 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
 import { Stack, useRouter } from "expo-router";
-import { render } from "@testing-library/react-native";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
-import { useEffect, type ReactNode } from "react";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Alert, Pressable, Text } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import * as endpointsModule from "@/api/endpoints";
 import { ApiError } from "@/api/request";
 import type { ActivityPayload, Visit } from "@/api/types";
-import { VisitsProvider, useVisits } from "@/campaigns/VisitsProvider";
-import type { QueuedWrite, SyncApi } from "@/outbox/engine";
-import { createTestSyncEngine, type TestSyncEngine } from "@/testing/syncEngine";
-import type { FakeEndpointsModule } from "@/testing/fakeEndpoints";
+import { useVisits } from "@/campaigns/VisitsProvider";
 import { MAX_LEADS_PER_VISIT } from "@/protocol";
+import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeKeyValueStore, fakeSecureStore } from "@/testing/platformFakes";
+import { renderRouterWithProviders, renderWithProviders } from "@/testing/renderWithProviders";
+import { visitPastChecklist } from "@/testing/visits";
 import { ActivityScreen } from "@/visit/ActivityScreen";
 import { CountersCard, LeadsCard } from "@/visit/ActivitySections";
-import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
-import type { ActivityDraft } from "@/visit/activityDraft";
-import { resetTestLanguage, testLanguage } from "@/testing/language";
-import { PHONE_METRICS } from "@/testing/metrics";
-import { visitPastChecklist } from "@/testing/visits";
+import { type ActivityDraft, encodeDrafts, storedDraftsKey } from "@/visit/activityDraft";
 
-jest.mock("@/session/AuthProvider", () => ({
-  useAuth: () => ({
-    token: "worker-token",
-    profile: null,
-    isHydrating: false,
-    signIn: async () => undefined,
-    signOut: async () => undefined,
-  }),
-}));
-jest.mock("@/outbox/SyncProvider", () => ({
-  useSyncActions: () => ({
-    submit: (write: QueuedWrite, options?: { awaitAnswer?: boolean }) =>
-      mockSync.engine.submit(write, options),
-  }),
-  // One function for the life of the test, as the real provider hands out.
-  useSyncReader: () => mockReadSync,
-  useSyncSelector: <T,>(select: (snapshot: ReturnType<typeof mockReadSync>) => T) => select(mockReadSync()),
-}));
-jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
+// Retries wait for the test: a write that failed for a passing reason is not sent again by itself.
+const NO_RETRY_TIMERS = { set: () => 0, clear: () => {} };
+const DRAFTS_KEY = storedDraftsKey(WORKER_PROFILE.phone);
 
-const endpoints = (endpointsModule as unknown as FakeEndpointsModule).fake;
-
-// The real outbox over in-memory stores, sending to the fake endpoints.
-let mockSync: TestSyncEngine;
-const queued = () => mockSync.engine.getSnapshot().entries;
-const mockReadSync = () => mockSync.engine.getSnapshot();
-let sent: ActivityPayload[];
-let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
-
-/** Seeds the visit's draft the way the checklist and scan screens would have left it. */
-function DraftSeed({ draft, children }: { draft: ActivityDraft; children: ReactNode }) {
-  const { updateDraft } = useActivityDraft();
-  useEffect(() => updateDraft("t1", draft), [draft, updateDraft]);
-  return children;
-}
-
-function TabsStub() {
-  const { getVisit } = useVisits();
-  const { getDraft } = useActivityDraft();
+/** The way into the visit, shown once the session and its list are in, as the real list shows it. */
+function Tabs() {
   const router = useRouter();
+  const { getVisit } = useVisits();
+  if (getVisit("t1") === undefined) return <Text testID="tabs">tabs</Text>;
   return (
     <Pressable testID="stub-open-activity" onPress={() => router.push("/campaign/t1/activity")}>
-      <Text testID="stub-status">{getVisit("t1")?.status}</Text>
-      <Text testID="stub-draft">{JSON.stringify(getDraft("t1"))}</Text>
+      <Text testID="tabs">tabs</Text>
     </Pressable>
   );
 }
 
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  "(tabs)/index": Tabs,
+  "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
+  "campaign/[taskId]/activity": ActivityScreen,
+};
+
+let sent: ActivityPayload[];
+let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+let view: ReturnType<typeof renderRouterWithProviders>;
+let submitActivity: NonNullable<typeof view.api.handlers.submitActivity>;
+
+const queued = () => view.stores.queued;
+const submitCalls = () => view.api.calls.filter((call) => call.name === "submitActivity");
+
+/**
+ * Signed in at the tabs, then the visit's activity opened; `draft` is what the checklist and scan
+ * screens left stored for the visit before.
+ */
 async function renderActivity({
   tasks: visits = [visitPastChecklist()],
-  draft = {},
+  draft,
 }: { tasks?: Visit[]; draft?: ActivityDraft } = {}) {
-  endpoints.handlers.getVisits = async () => visits;
-  const view = renderRouter(
-    {
-      _layout: () => (
-        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <VisitsProvider>
-            <ActivityDraftProvider>
-              <DraftSeed draft={draft}>
-                <Stack screenOptions={{ headerShown: false }} />
-              </DraftSeed>
-            </ActivityDraftProvider>
-          </VisitsProvider>
-        </SafeAreaProvider>
-      ),
-      "(tabs)/index": TabsStub,
-      "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
-      "campaign/[taskId]/activity": ActivityScreen,
+  const drafts = draft === undefined ? {} : { [DRAFTS_KEY]: encodeDrafts(new Map([["t1", draft]])) };
+  view = renderRouterWithProviders(routes, {
+    session: {},
+    timers: NO_RETRY_TIMERS,
+    stored: { plain: drafts },
+    answers: {
+      getVisits: async () => visits,
+      submitActivity: (token, payload) => submitActivity(token, payload),
     },
-    { initialUrl: "/" },
-  );
+  });
   fireEvent.press(await screen.findByTestId("stub-open-activity"));
   await screen.findByTestId("activity-submit");
   return view;
@@ -110,14 +80,15 @@ function addLead(name: string, phone: string, interest: string) {
   press("activity-add-lead");
 }
 
+/** From here on the phone's stores refuse every write, as a full disk would: nothing new can be kept. */
+function failStoreWrites() {
+  fakeKeyValueStore.failWrites = true;
+  fakeSecureStore.failWrites = true;
+}
+
 beforeEach(() => {
-  endpoints.reset();
-  mockSync = createTestSyncEngine(endpointsModule.sevoraApi as unknown as SyncApi, {
-    token: "worker-token",
-    account: "9800000001",
-  });
   sent = [];
-  endpoints.handlers.submitActivity = async (_token, payload) => {
+  submitActivity = async (_token, payload) => {
     sent.push(payload);
     return { success: true, message: "Activity saved." };
   };
@@ -168,36 +139,33 @@ describe("the form", () => {
     expect(screen.getByTestId("activity-lead-name")).toBeTruthy();
   });
 
-  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", () => {
-    testLanguage.lang = "np";
-    try {
-      const leads = Array.from({ length: MAX_LEADS_PER_VISIT }, (_, i) => ({
-        name: i === 0 ? "" : `Lead ${i + 1}`,
-        phone: i === 0 ? "9800000001" : "",
-        interest: "",
-      }));
-      render(
-        <>
-          <CountersCard
-            counters={{ customersEngaged: 12, demosGiven: 0, unitsSoldInfluenced: 1234 }}
-            onChange={() => {}}
-          />
-          <LeadsCard
-            leads={leads}
-            input={{ name: "", phone: "", interest: "" }}
-            onInputChange={() => {}}
-            onAdd={() => {}}
-            onRemove={() => {}}
-          />
-        </>,
-      );
-      expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("१२");
-      expect(screen.getByTestId("activity-units-value")).toHaveDisplayValue("१,२३४");
-      expect(screen.getAllByText("9800000001")).toHaveLength(2);
-      expect(screen.getByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
-    } finally {
-      resetTestLanguage();
-    }
+  test("in Nepali the tallies and the lead limit are in Devanagari digits, a typed phone as typed", async () => {
+    const leads = Array.from({ length: MAX_LEADS_PER_VISIT }, (_, i) => ({
+      name: i === 0 ? "" : `Lead ${i + 1}`,
+      phone: i === 0 ? "9800000001" : "",
+      interest: "",
+    }));
+    renderWithProviders(
+      <>
+        <CountersCard
+          counters={{ customersEngaged: 12, demosGiven: 0, unitsSoldInfluenced: 1234 }}
+          onChange={() => {}}
+        />
+        <LeadsCard
+          leads={leads}
+          input={{ name: "", phone: "", interest: "" }}
+          onInputChange={() => {}}
+          onAdd={() => {}}
+          onRemove={() => {}}
+        />
+      </>,
+      { language: "np" },
+    );
+    // The stored language is read back before the cards speak it.
+    expect(await screen.findByText("एक सिफ्टमा बढीमा ५० लिड।")).toBeTruthy();
+    expect(screen.getByTestId("activity-engaged-value")).toHaveDisplayValue("१२");
+    expect(screen.getByTestId("activity-units-value")).toHaveDisplayValue("१,२३४");
+    expect(screen.getAllByText("9800000001")).toHaveLength(2);
   });
 });
 
@@ -243,16 +211,16 @@ describe("saving and submitting", () => {
     press("activity-submit");
     await waitFor(() => expect(screen).toHavePathname("/"));
     expect(sent[0]).toMatchObject({ submitShift: true, feedbackNotes: "Stock level: Low | Space verified" });
-    expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
-    expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
+    expect(view.stores.visit("t1")?.status).toBe("submitted");
+    expect(view.stores.draft("t1")).toEqual({});
     // Back to the tab group that was already open, not a second copy stacked over it.
-    expect(screen.getAllByTestId("stub-status", { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getAllByTestId("tabs", { includeHiddenElements: true })).toHaveLength(1);
     expect(alertSpy).toHaveBeenCalledWith("OK", "Shift summary submitted.", expect.anything());
     expect(queued()).toEqual([]);
   });
 
   test("offline, the submission is queued under its own key and handled as sent", async () => {
-    endpoints.handlers.submitActivity = async (_token, payload) => {
+    submitActivity = async (_token, payload) => {
       sent.push(payload);
       throw new ApiError("Could not reach the server at https://sevora.example.", 0);
     };
@@ -270,8 +238,8 @@ describe("saving and submitting", () => {
       payload: sent[0],
     });
     expect(entry.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(screen.getByTestId("stub-status")).toHaveTextContent("submitted");
-    expect(screen.getByTestId("stub-draft")).toHaveTextContent("{}");
+    expect(view.stores.visit("t1")?.status).toBe("submitted");
+    expect(view.stores.draft("t1")).toEqual({});
     expect(alertSpy).toHaveBeenCalledWith(
       "OK",
       "Saved offline. Will sync when back online.",
@@ -280,7 +248,7 @@ describe("saving and submitting", () => {
   });
 
   test("offline, a save is queued and the screen stays as it was", async () => {
-    endpoints.handlers.submitActivity = async () => {
+    submitActivity = async () => {
       throw new ApiError("offline", 0);
     };
     await renderActivity({ draft: { stockLevel: "high" } });
@@ -298,7 +266,7 @@ describe("saving and submitting", () => {
   test.each([
     ["a server refusal shows its message", new ApiError("Lead limit exceeded.", 422), "Lead limit exceeded."],
   ])("%s, queues nothing and keeps the form", async (_case, failure, line) => {
-    endpoints.handlers.submitActivity = async () => {
+    submitActivity = async () => {
       throw failure;
     };
     await renderActivity({ draft: { stockLevel: "low", spaceVerified: true } });
@@ -312,11 +280,11 @@ describe("saving and submitting", () => {
   });
 
   test("a queue that cannot take the body is a failure, not a queued submission", async () => {
-    endpoints.handlers.submitActivity = async () => {
+    submitActivity = async () => {
       throw new ApiError("offline", 0);
     };
-    mockSync.failWrites(true);
     await renderActivity({ draft: { stockLevel: "low", spaceVerified: true } });
+    failStoreWrites();
     press("activity-submit");
     expect(await screen.findByTestId("activity-error")).toHaveTextContent(
       "Not saved: this phone could not store it. Free some space and try again.",
@@ -332,7 +300,7 @@ describe("saving and submitting", () => {
       'Scan the space first, or choose "Skip for now" on the scan screen.',
     );
     await act(async () => undefined);
-    expect(endpoints.calls.filter((call) => call.name === "submitActivity")).toEqual([]);
+    expect(submitCalls()).toEqual([]);
     press("activity-save");
     await waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toMatchObject({ submitShift: false });
@@ -346,13 +314,13 @@ describe("saving and submitting", () => {
       "Check in to this campaign before logging activity.",
     );
     await act(async () => undefined);
-    expect(endpoints.calls.filter((call) => call.name === "submitActivity")).toEqual([]);
+    expect(submitCalls()).toEqual([]);
     expect(queued()).toEqual([]);
   });
 
   test("a second press while a request runs sends nothing more", async () => {
     let answer: (value: { success: boolean }) => void = () => undefined;
-    endpoints.handlers.submitActivity = (_token, payload) => {
+    submitActivity = (_token, payload) => {
       sent.push(payload);
       return new Promise((resolve) => {
         answer = resolve;

@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from "@jest/globals";
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
-import type { ReactNode } from "react";
+import { router, Stack, useRouter } from "expo-router";
+import { act, fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { Pressable, Text } from "react-native";
 
 import type { Visit } from "@/api/types";
-import { testLanguage } from "@/testing/language";
-import { fakeCamera } from "@/testing/platformFakes";
+import { translate } from "@/i18n/translate";
+import { WORKER_PROFILE } from "@/testing/fakeEndpoints";
+import { fakeCamera, fakeKeyValueStore } from "@/testing/platformFakes";
+import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 import { visitPastChecklist } from "@/testing/visits";
+import { decodeDrafts, storedDraftsKey } from "@/visit/activityDraft";
 import { ScanScreen } from "@/visit/ScanScreen";
-import { ActivityDraftProvider, useActivityDraft } from "@/visit/ActivityDraftProvider";
 
-jest.mock("@/i18n/LanguageProvider", () => jest.requireActual("@/testing/language"));
-jest.mock("@/campaigns/VisitsProvider", () => ({
-  useVisits: () => ({ getVisit: (id: string) => mockVisits.find((visit) => visit.id === id) }),
-}));
-// Signed out as far as the drafts know: they stay in memory, as these cases need nothing stored.
-jest.mock("@/session/AuthProvider", () => ({ useAuth: () => ({ account: null, lastEnd: null }) }));
-
-let mockVisits: Visit[] = [];
+// The visit list as the server sends it.
+let listed: Visit[] = [];
+let view: ReturnType<typeof renderRouterWithProviders>;
 
 function ActivityStub() {
-  const { taskId } = useLocalSearchParams<{ taskId: string }>();
-  const { getDraft } = useActivityDraft();
   const router = useRouter();
   return (
     <Pressable testID="stub-back" onPress={() => router.back()}>
-      <Text testID="stub-draft">{JSON.stringify(getDraft(taskId))}</Text>
+      <Text>activity</Text>
     </Pressable>
   );
 }
@@ -40,42 +34,40 @@ function ChecklistStub() {
   );
 }
 
-function renderScan(initialUrl = "/campaign/t1/scan") {
-  const Root = ({ children }: { children?: ReactNode }) => (
-    <ActivityDraftProvider>{children}</ActivityDraftProvider>
-  );
-  return renderRouter(
+/**
+ * Signed in, the app started at the checklist and, once the session and the visit list are in, gone on to
+ * `url`, as a worker reaches the scan; the scan's verdict is read from the drafts store.
+ */
+async function renderScan(url = "/campaign/t1/scan") {
+  view = renderRouterWithProviders(
     {
-      _layout: () => (
-        <Root>
-          <Stack screenOptions={{ headerShown: false }} />
-        </Root>
-      ),
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       "campaign/[taskId]/_layout": () => <Stack screenOptions={{ headerShown: false }} />,
       "campaign/[taskId]/checklist": ChecklistStub,
       "campaign/[taskId]/scan": ScanScreen,
       "campaign/[taskId]/activity": ActivityStub,
     },
-    { initialUrl },
+    { initialUrl: "/campaign/t1/checklist", session: {}, answers: { getVisits: async () => listed } },
   );
+  await waitFor(() => expect(view.stores.settled).toBe(true));
+  if (url !== "/campaign/t1/checklist") act(() => router.push(url));
+  return view;
 }
 
-function draftShown(): unknown {
-  return JSON.parse(String(screen.getByTestId("stub-draft").props.children));
-}
+const draftShown = () => view.stores.draft("t1");
+const storedDraft = () =>
+  decodeDrafts(fakeKeyValueStore.data.get(storedDraftsKey(WORKER_PROFILE.phone)) ?? null).get("t1");
 
 beforeEach(() => {
-  mockVisits = [visitPastChecklist()];
-  // Catalogue keys stand in for the texts, so the assertions name exactly what the screen asks for.
-  testLanguage.showKeys = true;
+  listed = [visitPastChecklist()];
 });
 
 describe("camera permission", () => {
   test("the permission view never asks by itself, and Retry asks through the disclosure", async () => {
     fakeCamera.permission = "undetermined";
-    renderScan();
+    await renderScan();
     expect(await screen.findByTestId("scan-permission")).toBeTruthy();
-    expect(screen.getByText("scan.permissionDenied")).toBeTruthy();
+    expect(screen.getByText(translate("en", "scan.permissionDenied"))).toBeTruthy();
     expect(fakeCamera.calls.map((call) => call.op)).toEqual(["getPermission"]);
 
     fireEvent.press(screen.getByTestId("scan-retry"));
@@ -88,7 +80,7 @@ describe("camera permission", () => {
   test("a refusal keeps the permission view; its link opens the manual card without camera", async () => {
     fakeCamera.permission = "denied";
     fakeCamera.answerOnRequest = "denied";
-    renderScan();
+    await renderScan();
     fireEvent.press(await screen.findByTestId("scan-retry"));
     fireEvent.press(await screen.findByTestId("disclosure-allow"));
     await waitFor(() => expect(fakeCamera.calls.map((call) => call.op)).toContain("requestPermission"));
@@ -106,7 +98,7 @@ describe("camera permission", () => {
 
 test("without the camera the permission view still leads back to the checklist and on by Skip", async () => {
   fakeCamera.permission = "denied";
-  renderScan("/campaign/t1/checklist");
+  await renderScan("/campaign/t1/checklist");
   fireEvent.press(screen.getByTestId("stub-open-scan"));
   fireEvent.press(await screen.findByTestId("scan-permission-skip"));
   expect(screen).toHavePathname("/campaign/t1/activity");
@@ -126,7 +118,7 @@ describe("scanning", () => {
   });
 
   test("after a mismatch only the first of two quick codes is examined, and codes count again after the pause", async () => {
-    renderScan();
+    await renderScan();
     await screen.findByTestId("scan-camera");
 
     act(() => {
@@ -134,7 +126,7 @@ describe("scanning", () => {
       fakeCamera.emitQrCode("KTM-014");
     });
     expect(screen.getByTestId("scan-mismatch")).toBeTruthy();
-    expect(screen.getByText('scan.mismatchBody {"store":"KTM Mall"}')).toBeTruthy();
+    expect(screen.getByText(translate("en", "scan.mismatchBody", { store: "KTM Mall" }))).toBeTruthy();
     expect(screen.queryByText("OTHER-999")).toBeNull();
 
     act(() => jest.advanceTimersByTime(1499));
@@ -153,7 +145,7 @@ describe("scanning", () => {
   });
 
   test("coming back from the activity screen the scanner reads again, and Skip then clears the code", async () => {
-    renderScan();
+    await renderScan();
     await screen.findByTestId("scan-camera");
     act(() => fakeCamera.emitQrCode("KTM-014"));
     fireEvent.press(screen.getByTestId("scan-continue"));
@@ -176,7 +168,7 @@ describe("scanning", () => {
 
 describe("typed codes", () => {
   async function typeAndConfirm(text: string) {
-    renderScan();
+    await renderScan();
     fireEvent.press(await screen.findByTestId("scan-manual-toggle"));
     expect(screen.queryByTestId("scan-camera")).toBeNull();
     fireEvent.changeText(screen.getByTestId("scan-manual-input"), text);
@@ -187,6 +179,8 @@ describe("typed codes", () => {
     await typeAndConfirm(text);
     expect(screen).toHavePathname("/campaign/t1/activity");
     expect(draftShown()).toEqual({ spaceVerified: true, spaceCode: text });
+    // Kept on the device too, so a restart on the way to the activity does not ask for the scan again.
+    await waitFor(() => expect(storedDraft()).toEqual({ spaceVerified: true, spaceCode: text }));
   });
 
   test.each([
@@ -200,10 +194,10 @@ describe("typed codes", () => {
     for (const other of ["scan-mismatch", "scan-blank"].filter((id) => id !== shown))
       expect(screen.queryByTestId(other)).toBeNull();
     expect(screen.getByTestId("scan-manual-input").props.value).toBe(text);
+    expect(draftShown()).toEqual({});
   });
 
   test("a mismatch is gone when the worker comes back to the scan", async () => {
-    mockVisits = [visitPastChecklist()];
     await typeAndConfirm("NOPE");
     expect(screen.getByTestId("scan-mismatch")).toBeTruthy();
     fireEvent.changeText(screen.getByTestId("scan-manual-input"), "KTM-014");
@@ -215,7 +209,7 @@ describe("typed codes", () => {
   });
 
   test("a store whose code the server did not send accepts its name but not any code", async () => {
-    mockVisits = [visitPastChecklist({ storeCode: undefined })];
+    listed = [visitPastChecklist({ storeCode: undefined })];
     await typeAndConfirm("ANYTHING");
     expect(screen).toHavePathname("/campaign/t1/scan");
     fireEvent.changeText(screen.getByTestId("scan-manual-input"), "ktm mall");
@@ -232,8 +226,8 @@ describe("typed codes", () => {
 });
 
 test("an unknown task shows only the loading indicator", async () => {
-  mockVisits = [];
-  renderScan();
+  listed = [];
+  await renderScan();
   expect(await screen.findByTestId("scan-loading")).toBeTruthy();
   expect(screen.queryByTestId("scan-skip")).toBeNull();
 });
