@@ -37,17 +37,7 @@ const CHECK_IN_KINDS = ["check_in"] as const;
 type ErrorLine = { text: string } | { key: MessageKey };
 
 export function CheckInScreen() {
-  const {
-    taskId,
-    visit,
-    router,
-    goBack,
-    t,
-    token,
-    patchVisit,
-    actions,
-    correctionReason,
-  } = useVisitStep();
+  const { taskId, visit, router, goBack, t, token, patchVisit, actions, correctionReason } = useVisitStep();
   const onPhoneOnly = useOnPhoneOnly(taskId, CHECK_IN_KINDS);
 
   const { state: locationState, locateAgain } = useVisitLocation();

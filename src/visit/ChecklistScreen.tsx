@@ -44,17 +44,7 @@ const CHECKLIST_KINDS = ["checklist_toggle", "photo_upload"] as const;
 
 export function ChecklistScreen() {
   failIfAskedInDevelopment("checklist");
-  const {
-    taskId,
-    visit,
-    router,
-    goBack,
-    t,
-    token,
-    patchVisit,
-    actions,
-    correctionReason,
-  } = useVisitStep();
+  const { taskId, visit, router, goBack, t, token, patchVisit, actions, correctionReason } = useVisitStep();
   const onPhoneOnly = useOnPhoneOnly(taskId, CHECKLIST_KINDS);
   const { getDraft, updateDraft } = useActivityDraft();
   const draft = getDraft(taskId);
