@@ -88,7 +88,7 @@ export function VisitLoadFailures({ children }: { children: ReactNode }) {
  * failure goes with it.
  */
 export function VisitsProvider({ children, store = keyValueStore }: VisitsProviderProps) {
-  const { token, account } = useAuth();
+  const { token, account, expireSession } = useAuth();
   const ownFailure = useState<LoadFailure>(null);
   const [failure, setFailure] = useContext(LoadFailureContext) ?? ownFailure;
   const readSync = useSyncReader();
@@ -143,6 +143,12 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
       persist(next);
     } catch (caught) {
       if (isStale()) return;
+      if (caught instanceof ApiError && caught.status === 401) {
+        // The server ended this session (a sign-out elsewhere, a password reset): the worker goes to
+        // sign-in now, with this account's list, drafts and queue kept, not at the next start.
+        expireSession(token);
+        return;
+      }
       if (isOfflineError(caught) && listRef.current.fetchedAt !== null) {
         show({ ...listRef.current, isShowingStored: true });
         return;
@@ -151,7 +157,7 @@ export function VisitsProvider({ children, store = keyValueStore }: VisitsProvid
     } finally {
       setRunningLoads((n) => n - 1);
     }
-  }, [token, persist, setFailure, show, readSync]);
+  }, [token, persist, setFailure, show, readSync, expireSession]);
 
   useEffect(() => {
     live.current = true;
