@@ -12,7 +12,7 @@ import {
   openConsole,
   type ConsoleBrowsing,
 } from "../console";
-import { byId, signIn, signInInEnglish, taskAt } from "../flows";
+import { byId, refreshCampaigns, signIn, signInInEnglish, taskAt } from "../flows";
 import { DEMO, DEMO_PASSWORD, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "console access" });
@@ -142,14 +142,25 @@ test("a password reset lets the worker sign in on the phone with the new passwor
   await consoleId(page, "console-reset-save").click();
   await page.getByText(/The password of Sita Sharma was changed/).waitFor();
 
-  // The phone's session is gone: the server refuses its token, and the app, started again, asks the
-  // worker to sign in.
+  // The phone's session is gone: the server refuses its token, and the phone's next refresh of its list
+  // takes the worker to sign-in, saying the session ended, in the same run of the app.
   const token = stack.proxy.bearers.at(-1);
   assert.ok(token, "the phone sent its session's token");
   const refused = await stack.api.call("GET", "/api/mobile/tasks", undefined, token);
   assert.equal(refused.status, 401);
+  await phone.evaluate(() => {
+    (window as { sameRun?: boolean }).sameRun = true;
+  });
+  await refreshCampaigns(phone);
+  await byId(phone, "login-session-expired").waitFor();
+  await byId(phone, "login-submit").waitFor();
+  assert.equal(await phone.evaluate(() => (window as { sameRun?: boolean }).sameRun), true, "no reload");
+  // The dead token is gone from the phone too: started again, the app does not try it.
+  const refusals = () => stack.proxy.seen.filter((request) => request.status === 401).length;
+  const refusedBefore = refusals();
   await phone.reload();
   await byId(phone, "login-submit").waitFor();
+  assert.equal(refusals(), refusedBefore, "no request with the dead token after a restart");
   const old = await stack.api.call(
     "POST",
     "/api/auth/login",

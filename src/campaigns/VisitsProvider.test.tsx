@@ -222,6 +222,9 @@ describe("VisitsProvider", () => {
     await act(async () => first.reject(new ApiError("Unauthorized", 401)));
     expect(result.current.store.visits.map((t) => t.id)).toEqual(["new"]);
     expect(result.current.store.error).toBeNull();
+    // The old token's 401 says nothing of the new one: the session goes on.
+    expect(result.current.auth.token).toBe("new");
+    expect(result.current.auth.lastEnd).toBeNull();
   });
 
   test("overlapping loads: loading until both end, the list of the one that finishes last", async () => {
@@ -415,6 +418,45 @@ describe("the stored visit list", () => {
     await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
     expect(result.current.store.visits.map((t) => t.id)).toEqual(["1", "2"]);
     expect(result.current.store.error).toBeNull();
+  });
+
+  test("a refresh answered 401 ends the session once, as an expiry: the list and the queue stay for the next sign-in", async () => {
+    const { result } = await restoredWith(async () => [task("1")]);
+    await waitFor(() => expect(stored()?.tasks).toHaveLength(1));
+    await act(() =>
+      outbox.engine.enqueue({
+        id: "c1",
+        kind: "check_in",
+        taskId: "1",
+        label: "Campaign — Store",
+        createdAt: "2026-12-25T06:00:00.000Z",
+        payload: { taskId: "1", latitude: 27.7, longitude: 85.3, idempotencyKey: "c1" },
+      }),
+    );
+    // Two refreshes with the token the server has just ended: one answers now, the other only after the
+    // worker has signed in again.
+    const late = deferred<Visit[]>();
+    const answers = [late.promise, Promise.reject(new ApiError("Session expired.", 401))];
+    api.handlers.getVisits = () => answers.shift() as Promise<Visit[]>;
+    act(() => void result.current.store.refresh());
+    await act(() => result.current.store.refresh());
+
+    expect(result.current.auth.token).toBeNull();
+    expect(result.current.auth.lastEnd).toEqual({ account: worker.phone, reason: "expired" });
+    await waitFor(() => expect(store.data.has("sevora_session_token")).toBe(false));
+    expect(api.logoutTokens).toEqual([]);
+    expect(result.current.store.error).toBeNull();
+    expect(kv.data.has(KEY)).toBe(true);
+
+    api.handlers.getVisits = () => Promise.reject(OFFLINE);
+    await act(() => result.current.auth.signIn("again", worker));
+    await waitFor(() => expect(result.current.store.isShowingStored).toBe(true));
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1"]);
+    expect(outbox.engine.getSnapshot().entries.map((e) => e.id)).toEqual(["c1"]);
+
+    await act(async () => late.reject(new ApiError("Session expired.", 401)));
+    expect(result.current.auth.token).toBe("again");
+    expect(result.current.store.visits.map((t) => t.id)).toEqual(["1"]);
   });
 
   test("a load of one worker that answers after another has signed in is neither shown nor stored", async () => {

@@ -99,7 +99,7 @@ export function VisitLoadFailures({ children }: { children: ReactNode }) {
  * failure goes with it.
  */
 export function VisitsProvider({ children, store = durableStore }: VisitsProviderProps) {
-  const { token, account } = useAuth();
+  const { token, account, expireSession } = useAuth();
   const ownFailure = useState<LoadFailure>(null);
   const [failure, setFailure] = useContext(LoadFailureContext) ?? ownFailure;
   const readSync = useSyncReader();
@@ -177,6 +177,12 @@ export function VisitsProvider({ children, store = durableStore }: VisitsProvide
       persist(next);
     } catch (caught) {
       if (isStale()) return;
+      if (caught instanceof ApiError && caught.status === 401) {
+        // The server ended this session (a sign-out elsewhere, a password reset): the worker goes to
+        // sign-in now, with this account's list, drafts and queue kept, not at the next start.
+        expireSession(token);
+        return;
+      }
       if (isOfflineError(caught) && listRef.current.fetchedAt !== null) {
         show({ ...listRef.current, isShowingStored: true });
         return;
@@ -185,7 +191,7 @@ export function VisitsProvider({ children, store = durableStore }: VisitsProvide
     } finally {
       setRunningLoads((n) => n - 1);
     }
-  }, [token, persist, setFailure, show, readSync]);
+  }, [token, persist, setFailure, show, readSync, expireSession]);
 
   useEffect(() => {
     live.current = true;

@@ -40,9 +40,12 @@ export function SyncProvider({
   useEffect(() => {
     expire.current = expireSession;
   }, [expireSession]);
-  // The callback reads the ref when a replay meets a dead token, long after this render.
+  // The callback reads the ref when a replay meets a dead token, long after this render; it passes that
+  // token on, so a 401 earned by a session already replaced cannot end the one after it.
   // eslint-disable-next-line react-hooks/refs -- not read during render: only inside the callback
-  const [engine] = useState(() => createEngine(session, { onSessionExpired: () => expire.current() }));
+  const [engine] = useState(() =>
+    createEngine(session, { onSessionExpired: (dead) => expire.current(dead) }),
+  );
 
   useEffect(() => engine.start(), [engine]);
   useEffect(() => engine.setSession(session), [engine, session]);

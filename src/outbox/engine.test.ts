@@ -397,7 +397,7 @@ describe("a pass", () => {
     h.server.outcomes.set("b", refuse(401, "Session expired."));
     await h.engine.syncNow();
     expect(h.sent()).toEqual(["a", "b"]);
-    expect(h.expired).toHaveBeenCalledTimes(1);
+    expect(h.expired.mock.calls).toEqual([["tok-a"]]);
     // Nobody is signed in now, so nothing is shown, but both stay stored and the dead one was not counted.
     expect(h.state().entries).toEqual([]);
     await h.engine.settled();
@@ -416,6 +416,18 @@ describe("a pass", () => {
     ]);
     expect(h.state().entries).toEqual([]);
     expect(h.storedIds()).toEqual([]);
+  });
+
+  test("a write sent at once that meets a 401 stays queued, says so, and ends the session of its token", async () => {
+    const h = setup({ connected: true });
+    await h.idle();
+    h.server.outcomes.set("a", refuse(401, "Session expired."));
+    const outcome = await h.engine.submit(activity("a"));
+    expect(outcome).toEqual({ kind: "queued" });
+    expect(h.sent()).toEqual(["a"]);
+    expect(h.expired.mock.calls).toEqual([["tok-a"]]);
+    await h.engine.settled();
+    expect(h.storedIds()).toEqual(["a"]);
   });
 
   test("a 401 to a token the worker already replaced does not end the new session", async () => {

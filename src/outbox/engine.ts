@@ -88,8 +88,11 @@ export type SyncEngineDeps = {
   session: SyncSession | null;
   /** Reports the app coming to the foreground (true) or leaving it. */
   appState?: { subscribe(listener: (active: boolean) => void): () => void };
-  /** A send answered 401: the token is dead. The engine keeps every entry and stops sending. */
-  onSessionExpired?(): void;
+  /**
+   * A send answered 401: `token`, the one it was sent with, is dead. The engine keeps every entry and
+   * stops sending.
+   */
+  onSessionExpired?(token: string): void;
   /** A kept photo whose entry is done with (sent or discarded) and no longer stored; must not fail. */
   removePhoto?(localUri: string): Promise<void>;
   /**
@@ -221,10 +224,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     publish,
     flush,
     session: () => session,
-    endSession() {
+    endSession(token) {
       session = null;
       publish();
-      deps.onSessionExpired?.();
+      deps.onSessionExpired?.(token);
     },
     isOnline: () => isOnline,
     photosHeld,

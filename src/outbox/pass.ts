@@ -66,8 +66,8 @@ export type PassContext = {
   publish(): void;
   flush(): void;
   session(): PassSession | null;
-  /** The token died under the pass: the session ends, every entry stays. */
-  endSession(): void;
+  /** The token died under the pass: the session ends, every entry stays. `token` is the dead one. */
+  endSession(token: string): void;
   isOnline(): boolean;
   /** Photos wait for an unmetered network (the worker's choice); other writes go past them. */
   photosHeld(): boolean;
@@ -335,7 +335,7 @@ export function createPass(ctx: PassContext) {
     }
     if (stoppedBySession) {
       // A session that began while the dead token's send ran is a fresh one: it must not be ended.
-      if (ctx.session() === passSession) ctx.endSession();
+      if (ctx.session() === passSession) ctx.endSession(passSession.token);
       else ctx.autoSync();
       return;
     }
