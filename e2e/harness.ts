@@ -645,8 +645,13 @@ export function withStackAndApp(options: AppOptions): {
     app = await openApp(options);
   });
   after(async () => {
-    await app?.close();
-    await stack?.close();
+    // The app's close reports the page's problems by throwing; the stack goes all the same, or its
+    // server would hold the run open after the failure.
+    try {
+      await app?.close();
+    } finally {
+      await stack?.close();
+    }
   });
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error(`${options.name}: the stack and the app start before the tests`);
