@@ -5,7 +5,7 @@
 // cannot buy an attacker a fresh allowance. Such keys cost a password check each to earn, which bounds
 // how fast they can pile up past the cap.
 
-type Keyed = { start: number };
+type Keyed = { start: number; failures: number };
 
 type StoreOptions<T extends Keyed> = {
   maxKeys: number;
@@ -36,6 +36,19 @@ function createStore<T extends Keyed>(options: StoreOptions<T>) {
       if (entry && options.expired(entry, at)) {
         entries.delete(key);
         return undefined;
+      }
+      return entry;
+    },
+    /**
+     * The key's entry with its window brought up to date: the failures of a window that has ended
+     * (`inWindow` false) are forgotten, and the new window goes to the end of the order.
+     */
+    current(key: string, at: number, inWindow: (entry: T, at: number) => boolean): T | undefined {
+      const entry = this.get(key, at);
+      if (entry && !inWindow(entry, at)) {
+        entry.start = at;
+        entry.failures = 0;
+        this.put(key, entry, at);
       }
       return entry;
     },
@@ -87,16 +100,7 @@ export function createCounter(options: CounterOptions) {
     held: (entry, at) => entry.pending > 0 || refusing(entry, at),
   });
 
-  /** The key's entry with its window brought up to date (failures of an ended window forgotten). */
-  function current(key: string, at: number): WindowEntry | undefined {
-    const entry = store.get(key, at);
-    if (entry && !inWindow(entry, at)) {
-      entry.start = at;
-      entry.failures = 0;
-      store.put(key, entry, at); // a new window goes to the end of the order
-    }
-    return entry;
-  }
+  const current = (key: string, at: number) => store.current(key, at, inWindow);
 
   return {
     /**
@@ -177,15 +181,7 @@ export function createSlowdown(options: SlowdownOptions) {
     held: (entry, at) => entry.nextAt > at || (inWindow(entry, at) && entry.failures >= budget),
   });
 
-  function current(key: string, at: number): SlowEntry | undefined {
-    const entry = store.get(key, at);
-    if (entry && !inWindow(entry, at)) {
-      entry.start = at;
-      entry.failures = 0;
-      store.put(key, entry, at); // a new window goes to the end of the order
-    }
-    return entry;
-  }
+  const current = (key: string, at: number) => store.current(key, at, inWindow);
 
   const spacing = (failures: number) =>
     failures < budget ? 0 : Math.min(options.baseMs * 2 ** (failures - budget), options.maxMs);
