@@ -97,10 +97,10 @@ describe("photos on Wi-Fi only", () => {
   ])("%s by the switch, named in the app's language", (_name, before) => {
     mockPhotosOnWifiOnly = before;
     renderProfile();
-    const toggle = screen.getByTestId("profile-photos-wifi-only");
-    expect(toggle.props.value).toBe(before);
-    expect(screen.getByLabelText(translate("en", "profile.photosWifiOnly"))).toBeTruthy();
-    fireEvent(toggle, "valueChange", !before);
+    const toggle = screen.getByRole("switch", { name: translate("en", "profile.photosWifiOnly") });
+    if (before) expect(toggle).toBeChecked();
+    else expect(toggle).not.toBeChecked();
+    fireEvent.press(toggle);
     expect(mockPhotosOnWifiOnly).toBe(!before);
   });
 });

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { showAlert as platformShowAlert, type ShowAlert } from "@/platform/alert";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -115,21 +115,28 @@ export function ProfileScreen({
       </Card>
 
       <Card style={styles.card}>
-        <View style={styles.switchRow}>
+        {/* One control for the whole row: the browser's own switch nests a checkbox in it and is too
+            small to hit, so the row is the switch and the track only shows its state. */}
+        <Pressable
+          testID="profile-photos-wifi-only"
+          accessibilityRole="switch"
+          accessibilityLabel={t("profile.photosWifiOnly")}
+          accessibilityHint={t("profile.photosWifiOnlyHint")}
+          accessibilityState={{ checked: photosOnWifiOnly }}
+          onPress={() => setPhotosOnWifiOnly(!photosOnWifiOnly)}
+          style={styles.switchRow}
+        >
           <View style={styles.switchText}>
             <Text style={styles.linkText}>{t("profile.photosWifiOnly")}</Text>
             <Text style={styles.hint}>{t("profile.photosWifiOnlyHint")}</Text>
           </View>
-          <Switch
-            testID="profile-photos-wifi-only"
-            accessibilityRole="switch"
-            accessibilityLabel={t("profile.photosWifiOnly")}
-            accessibilityState={{ checked: photosOnWifiOnly }}
-            value={photosOnWifiOnly}
-            onValueChange={setPhotosOnWifiOnly}
-            trackColor={{ true: c.teal }}
-          />
-        </View>
+          <View
+            style={[styles.track, photosOnWifiOnly && styles.trackOn]}
+            importantForAccessibility="no-hide-descendants"
+          >
+            <View style={[styles.thumb, photosOnWifiOnly && styles.thumbOn]} />
+          </View>
+        </Pressable>
       </Card>
 
       <Card style={styles.card}>
@@ -208,6 +215,17 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", minHeight: 48 },
   switchRow: { flexDirection: "row", alignItems: "center", gap: spacing.md, minHeight: 48 },
   switchText: { flex: 1, gap: spacing.xs },
+  track: {
+    width: 44,
+    height: 26,
+    borderRadius: 13,
+    padding: 3,
+    backgroundColor: c.textSecondary,
+    justifyContent: "center",
+  },
+  trackOn: { backgroundColor: c.teal },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: c.surface },
+  thumbOn: { alignSelf: "flex-end" },
   hint: { fontSize: 13, color: c.textSecondary },
   linkText: { fontSize: 15, fontWeight: "600", color: c.text },
   chevron: { fontSize: 22, color: c.textTertiary },
