@@ -3,92 +3,118 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 
 import { byId, openVisitInEnglish, serverVisit, tickRequired } from "../flows";
-import { isPhotoUpload, isVisitWrite, withStackAndApp } from "../harness";
+import { type Browsing, isPhotoUpload, isVisitWrite, withStackAndApp } from "../harness";
 
-const scenario = withStackAndApp({ name: "photo restart" });
+const scenario = withStackAndApp({ name: "photo restart", persistent: true });
 
 const isQueuedWork = (method: string, path: string) =>
   isVisitWrite(method, path) || isPhotoUpload(method, path);
 
-const RESTARTS = 3;
+/** A reload of the page (the web build's restart), and the system killing the browser outright. */
+const RESTARTS = ["reload", "kill", "reload", "kill"] as const;
+type Restart = (typeof RESTARTS)[number];
 
 type Visit = { id: string; photos: { type: string }[] };
 
 /**
- * Takes the display photo and reloads the page in the very frame the card first offers "Retake" again,
- * with the photo button usable: the moment the screen tells the worker the photo is taken. The watch
- * runs inside the page, so no round trip to the test lets the app finish its work before the restart.
+ * Takes the display photo and restarts in the very frame the photo button is usable again after the
+ * camera closed: the moment the screen tells the worker the photo is taken. The watch runs inside
+ * the page, so no round trip to the test lets the app finish more work first; a kill is one call away.
  */
-async function takePhotoAndRestartAtOnce(page: Page) {
+async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: number) {
+  const page = app.page;
   await byId(page, "checklist-photo-button").click();
   const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
   await byId(page, "checklist-camera-shutter").click();
   await byId(page, "checklist-camera-use").waitFor();
-  const restarted = page.waitForEvent("load");
-  await page.evaluate(() => {
-    const shown = (id: string) => {
-      const found = [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
-      return found.find((el) => el.offsetParent !== null) ?? null;
-    };
-    const taken = () => {
-      if (shown("checklist-camera-use") !== null) return false;
-      const button = shown("checklist-photo-button");
-      return (
-        button !== null &&
-        button.getAttribute("aria-disabled") !== "true" &&
-        button.textContent?.trim() === "Retake"
-      );
-    };
-    const observer = new MutationObserver(() => {
-      if (!taken()) return;
-      observer.disconnect();
-      location.reload();
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
+  const signal = `photoShown${round}`;
+  let killed: Promise<void> | undefined;
+  const shown = new Promise<void>((resolve) => {
+    void page.exposeFunction(signal, () => {
+      if (how === "kill") killed = app.kill();
+      resolve();
     });
   });
+  await page.evaluate(
+    ({ signal, reload }) => {
+      const visible = (id: string) =>
+        [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)].find(
+          (el) => el.offsetParent !== null,
+        ) ?? null;
+      const taken = () => {
+        if (visible("checklist-camera-use") !== null) return false;
+        const button = visible("checklist-photo-button");
+        // Busy from the moment the camera closes until the photo is kept and queued, or refused.
+        return button !== null && button.getAttribute("aria-disabled") !== "true";
+      };
+      const observer = new MutationObserver(() => {
+        if (!taken()) return;
+        observer.disconnect();
+        if (reload) location.reload();
+        else void (window as unknown as Record<string, () => Promise<void>>)[signal]();
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    },
+    { signal, reload: how === "reload" },
+  );
+  if (how === "reload") {
+    const loaded = page.waitForEvent("load");
+    await byId(page, "checklist-camera-use").click();
+    await loaded;
+    return;
+  }
   await byId(page, "checklist-camera-use").click();
-  await restarted;
+  await shown;
+  await killed;
+  await app.relaunch();
+  // Launched again at its start, the worker goes back to the visit's checklist.
+  await byId(app.page, "tab-today").click({ timeout: 30_000 });
+  await byId(app.page, "today-go-checklist").click();
 }
 
-async function photoEntriesOnSyncTab(page: Page, expected: number) {
+async function queuedOnSyncTab(page: Page, expected: number) {
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync").click();
-  const photos = page.getByText("Photo upload", { exact: false }).filter({ visible: true });
-  await photos.nth(expected - 1).waitFor();
-  return photos.count();
+  const entries = page.locator('[data-testid^="sync-entry-status-"]:visible');
+  await entries.nth(expected - 1).waitFor();
+  return entries.count();
 }
 
-test("a display photo the screen shows as taken is there after a restart at that very moment, and goes once", async () => {
-  const { stack, page } = scenario;
-  const task = await openVisitInEnglish(stack, page, "KTM-014");
-  await byId(page, "checkin-submit").click();
-  await byId(page, "checklist-screen").waitFor();
+test("a display photo the screen shows as taken is there after a restart or a kill at that very moment, and goes once", async () => {
+  const { stack, app } = scenario;
+  const task = await openVisitInEnglish(stack, app.page, "KTM-014");
+  await byId(app.page, "checkin-submit").click();
+  await byId(app.page, "checklist-screen").waitFor();
   stack.proxy.dropRequests(isQueuedWork);
-  await tickRequired(page, task);
+  await tickRequired(app.page, task);
+  const required = task.checklist.filter((item) => item.is_required !== false).length;
 
-  for (let restart = 1; restart <= RESTARTS; restart++) {
-    await takePhotoAndRestartAtOnce(page);
-    // The restart opens the checklist again, from the server's list with the outbox laid over it.
+  for (const [index, how] of RESTARTS.entries()) {
+    const round = index + 1;
+    await takePhotoAndRestartAtOnce(app, how, round);
+    const page = app.page;
+    // Back on the checklist, from the server's list with the outbox laid over it: the photo is there,
+    // waiting to go. (Texts are not compared: a kill may lose the language chosen a moment before.)
     await byId(page, "checklist-screen").waitFor({ timeout: 30_000 });
     await byId(page, "checklist-photo-waiting").waitFor({ timeout: 20_000 });
+    // Every photo taken is queued, a retake as its own upload, beside the ticks.
     assert.equal(
-      (await byId(page, "checklist-photo-button").innerText()).trim(),
-      "Retake",
-      `restart ${restart}: the photo the screen showed is still there`,
+      await queuedOnSyncTab(page, required + round),
+      required + round,
+      `${how} ${round}: the ticks and every photo are queued`,
     );
-    // Every photo taken is queued, a retake as its own upload.
-    assert.equal(await photoEntriesOnSyncTab(page, restart), restart, `restart ${restart}: queued photos`);
     await byId(page, "tab-today").click();
     await byId(page, "today-go-checklist").click();
     await byId(page, "checklist-screen").waitFor();
   }
 
+  const page = app.page;
   stack.proxy.recover();
   await byId(page, "checklist-back").click();
   await byId(page, "tab-sync").click();
@@ -98,7 +124,7 @@ test("a display photo the screen shows as taken is there after a restart at that
   const uploads = stack.proxy.seen.filter(
     (r) => isPhotoUpload(r.method, r.path) && r.status >= 200 && r.status < 300,
   );
-  assert.equal(uploads.length, RESTARTS, "each queued photo reached the server once");
+  assert.equal(uploads.length, RESTARTS.length, "each queued photo reached the server once");
   const visit = await serverVisit<Visit>(stack, task.id);
   assert.equal(visit?.photos.filter((photo) => photo.type === "after_display").length, 1);
 });
