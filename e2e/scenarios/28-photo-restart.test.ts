@@ -30,12 +30,14 @@ async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: num
   await byId(page, "checklist-camera-use").waitFor();
   const signal = `photoShown${round}`;
   let killed: Promise<void> | undefined;
-  const shown = new Promise<void>((resolve) => {
-    void page.exposeFunction(signal, () => {
-      if (how === "kill") killed = app.kill();
-      resolve();
+  let tell = () => {};
+  const shown = new Promise<void>((resolve) => (tell = resolve));
+  // The kill goes out from inside the binding's call, before the page can run another task.
+  if (how === "kill")
+    await page.exposeFunction(signal, () => {
+      killed = app.kill();
+      tell();
     });
-  });
   await page.evaluate(
     ({ signal, reload }) => {
       const visible = (id: string) =>
@@ -69,7 +71,12 @@ async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: num
     await loaded;
     return;
   }
-  await byId(page, "checklist-camera-use").click();
+  // The photo may be kept and queued before the click has returned, and the browser gone with it.
+  await byId(page, "checklist-camera-use")
+    .click()
+    .catch((error: unknown) => {
+      if (killed === undefined) throw error;
+    });
   await shown;
   await killed;
   await app.relaunch();
