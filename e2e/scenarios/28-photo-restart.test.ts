@@ -21,7 +21,12 @@ type Visit = { id: string; photos: { type: string }[] };
  * camera closed: the moment the screen tells the worker the photo is taken. The watch runs inside
  * the page, so no round trip to the test lets the app finish more work first; a kill is one call away.
  */
-async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: number) {
+async function takePhotoAndRestartAtOnce(
+  app: Browsing,
+  how: Restart,
+  round: number,
+  moment: "taken" | "keeping" = "taken",
+) {
   const page = app.page;
   await byId(page, "checklist-photo-button").click();
   const allow = byId(page, "disclosure-allow");
@@ -39,7 +44,7 @@ async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: num
       tell();
     });
   await page.evaluate(
-    ({ signal, reload }) => {
+    ({ signal, reload, keeping }) => {
       const visible = (id: string) =>
         [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)].find(
           (el) => el.offsetParent !== null,
@@ -48,7 +53,7 @@ async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: num
         if (visible("checklist-camera-use") !== null) return false;
         const button = visible("checklist-photo-button");
         // Busy from the moment the camera closes until the photo is kept and queued, or refused.
-        return button !== null && button.getAttribute("aria-disabled") !== "true";
+        return button !== null && (button.getAttribute("aria-disabled") === "true") === keeping;
       };
       const observer = new MutationObserver(() => {
         if (!taken()) return;
@@ -63,7 +68,7 @@ async function takePhotoAndRestartAtOnce(app: Browsing, how: Restart, round: num
         characterData: true,
       });
     },
-    { signal, reload: how === "reload" },
+    { signal, reload: how === "reload", keeping: moment === "keeping" },
   );
   if (how === "reload") {
     const loaded = page.waitForEvent("load");
@@ -93,7 +98,7 @@ async function queuedOnSyncTab(page: Page, expected: number) {
   return entries.count();
 }
 
-test("a display photo the screen shows as taken is there after a restart or a kill at that very moment, and goes once", async () => {
+test("a display photo shown as taken survives a reload or a kill at that moment and goes once; one restarted while kept is not claimed", async () => {
   const { stack, app } = scenario;
   const task = await openVisitInEnglish(stack, app.page, "KTM-014");
   await byId(app.page, "checkin-submit").click();
@@ -101,6 +106,16 @@ test("a display photo the screen shows as taken is there after a restart or a ki
   stack.proxy.dropRequests(isQueuedWork);
   await tickRequired(app.page, task);
   const required = task.checklist.filter((item) => item.is_required !== false).length;
+
+  // Restarted in the first frame after the camera closed, while the photo is still being kept: the screen
+  // never said it was taken, and after the restart nothing claims it was.
+  await takePhotoAndRestartAtOnce(app, "reload", 0, "keeping");
+  await byId(app.page, "checklist-screen").waitFor({ timeout: 30_000 });
+  assert.equal(await queuedOnSyncTab(app.page, required), required, "only the ticks are queued");
+  await byId(app.page, "tab-today").click();
+  await byId(app.page, "today-go-checklist").click();
+  await byId(app.page, "checklist-screen").waitFor();
+  assert.equal(await byId(app.page, "checklist-photo-waiting").count(), 0, "no photo is shown as taken");
 
   for (const [index, how] of RESTARTS.entries()) {
     const round = index + 1;
