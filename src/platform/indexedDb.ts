@@ -1,7 +1,8 @@
 /**
  * One IndexedDB database of the web build, opened once and reopened after another tab upgrades it, with
  * transactions that answer once they have committed: a resolved write is on disk, and a transaction is
- * all or nothing. The secure store and the file store each keep their own database through it.
+ * all or nothing. The secure store, the durable store and the file store each keep their own database
+ * through it.
  */
 export type IndexedDb = {
   run<T>(
@@ -61,7 +62,14 @@ export function openIndexedDb(options: {
     async run(storeName, mode, work) {
       const db = await open();
       return new Promise((resolve, reject) => {
-        const tx = db.transaction(storeName, mode);
+        // Every write here is something the app has told the worker is kept (a queued write, its photo).
+        // Left to the browser, a commit may answer once the change is handed to the system, not written
+        // out (Chromium's default): the screen would say "queued" for a write that a crash of the
+        // browser or the phone loses. A strict commit answers only once the change is on disk.
+        const tx =
+          mode === "readonly"
+            ? db.transaction(storeName, mode)
+            : db.transaction(storeName, mode, { durability: "strict" });
         let result: Parameters<Parameters<typeof work>[1]>[0];
         tx.oncomplete = () => resolve(result);
         tx.onerror = () => reject(failure(tx, `a ${mode} of ${storeName}`));

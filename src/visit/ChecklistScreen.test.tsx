@@ -7,9 +7,10 @@ import type { ChecklistToggleAnswer, Visit } from "@/api/types";
 import type { MultipartResult } from "@/api/upload";
 import type { ChecklistItem, UploadedPhoto } from "@/campaigns/visit";
 import { translate } from "@/i18n/translate";
+import { OUTBOX_STORAGE_KEY } from "@/outbox/storage";
 import { showAlert } from "@/platform/alert";
 import { deferred } from "@/testing/deferred";
-import { resetFakePhotoFiles } from "@/testing/photoFiles";
+import { fakePhotoFiles, resetFakePhotoFiles } from "@/testing/photoFiles";
 import { fakeCamera, fakeKeyValueStore, fakeSecureStore, resetPlatformFakes } from "@/testing/platformFakes";
 import { renderRouterWithProviders } from "@/testing/renderWithProviders";
 import { captureHardwareBack, press, releaseHardwareBack } from "@/testing/screenActions";
@@ -333,6 +334,44 @@ describe("the activation photo", () => {
     expect(view.stores.visit("t1")?.uploadedPhotos).toContainEqual(
       expect.objectContaining({ type: "after_display", uri: queuedUri }),
     );
+  });
+
+  test("the photo counts as taken only once its entry is stored: killed before, nothing claimed it", async () => {
+    listed = [checkedInTask({ checklist: [BANNER] })];
+    api.uploadPhoto.mockRejectedValue(new ApiError("Could not reach the server.", 0));
+    await openChecklist();
+    // The kill point: the outbox's index is being written when the app dies.
+    const indexWritten = deferred();
+    const setItem = fakeKeyValueStore.setItem;
+    const held = jest.spyOn(fakeKeyValueStore, "setItem").mockImplementation(async (key, value) => {
+      if (key === OUTBOX_STORAGE_KEY) await indexWritten.promise;
+      return setItem(key, value);
+    });
+    const storedKinds = () =>
+      (JSON.parse(fakeKeyValueStore.data.get(OUTBOX_STORAGE_KEY) ?? "[]") as { kind: string }[]).map(
+        (entry) => entry.kind,
+      );
+    const shownAsTaken = () =>
+      (view.stores.visit("t1")?.uploadedPhotos ?? []).some((photo) => photo.type === "after_display");
+    try {
+      await addPhoto();
+      // What a restart now reads has no photo, so the screen must not have said it was taken.
+      expect(storedKinds()).toEqual([]);
+      expect(shownAsTaken()).toBe(false);
+      expect(screen.getByTestId("checklist-uploading")).toBeTruthy();
+      expect(screen.getByTestId("checklist-continue")).toBeDisabled();
+
+      await act(async () => indexWritten.resolve());
+      await waitFor(() => expect(shownAsTaken()).toBe(true));
+      // Shown as taken: a restart from here reads the entry back, and the file it names is kept.
+      expect(storedKinds()).toEqual(["photo_upload"]);
+      const { localUri } = view.stores.queued[0].payload as { localUri: string };
+      expect(fakePhotoFiles().kept.has(localUri)).toBe(true);
+      expect(screen.getByTestId("checklist-photo-button")).toBeEnabled();
+      expect(screen.getByTestId("checklist-continue")).toBeEnabled();
+    } finally {
+      held.mockRestore();
+    }
   });
 
   test("a refused upload alerts, queues nothing, and keeps the earlier photo and Continue as they were", async () => {
