@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from "react";
 
-import { keyValueStore } from "@/platform/keyValueStore";
+import { durableStore } from "@/platform/durableStore";
 import type { KeyValueStore } from "@/platform/keyValueStore/types";
 import { useAccountRecord } from "@/session/accountScope";
 import { useAuth } from "@/session/AuthProvider";
@@ -56,7 +56,8 @@ type ActivityDraftProviderProps = {
  * keeps them for the same worker's next sign-in. Mounted inside the account boundary, so another
  * worker's drafts are never shown or written over.
  */
-export function ActivityDraftProvider({ children, store = keyValueStore }: ActivityDraftProviderProps) {
+// What the worker typed goes where a killed browser keeps it (on the phone the two stores are one).
+export function ActivityDraftProvider({ children, store = durableStore }: ActivityDraftProviderProps) {
   const account = useAuth().account ?? null;
   const [drafts, setDrafts] = useState<ActivityDrafts>(NO_DRAFTS);
   const [storeFailed, setStoreFailed] = useState(false);
