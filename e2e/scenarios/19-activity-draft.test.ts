@@ -3,7 +3,16 @@ import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { byId, card, checkIn, serverVisit, signInInEnglish, taskAt, workChecklist } from "../flows";
+import {
+  byId,
+  card,
+  checkIn,
+  confirmScannedSpace,
+  serverVisit,
+  signInInEnglish,
+  taskAt,
+  workChecklist,
+} from "../flows";
 import { MIN_TOUCH_TARGET, withStackAndApp } from "../harness";
 
 const scenario = withStackAndApp({ name: "activity draft" });
@@ -79,7 +88,7 @@ test("50 leads, counters and notes survive the back arrow and a restart, and rea
   await byId(page, "scan-screen").waitFor();
   const allow = byId(page, "disclosure-allow");
   if (await allow.isVisible().catch(() => false)) await allow.click();
-  await byId(page, "activity-submit").waitFor({ timeout: 20_000 });
+  await confirmScannedSpace(page);
 
   // Every field of the form is as easy to hit as a button.
   for (const field of [
