@@ -147,8 +147,10 @@ test("a check-in 2 km away is found under flagged, sent back, worked again on th
     .first()
     .waitFor();
   if (await byId(phone, "scan-screen").isVisible()) await scanSpace(phone);
-  // The phone starts the activity afresh, and the latest activity is the visit's: the worker logs it again.
-  await logActivity(phone, TWO_LEADS);
+  // The phone starts from the activity the server holds, leads and all: nothing has to be typed again.
+  for (const [i, lead] of TWO_LEADS.entries()) {
+    await byId(phone, `activity-lead-${i}`).getByText(lead.name).waitFor();
+  }
   await byId(phone, "activity-submit").click();
   await card(phone, task.id).getByText("Awaiting review").waitFor();
 
