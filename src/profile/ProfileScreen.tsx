@@ -123,6 +123,8 @@ export function ProfileScreen({
           accessibilityLabel={t("profile.photosWifiOnly")}
           accessibilityHint={t("profile.photosWifiOnlyHint")}
           accessibilityState={{ checked: photosOnWifiOnly }}
+          // The web build writes a switch's state only from this one.
+          aria-checked={photosOnWifiOnly}
           onPress={() => setPhotosOnWifiOnly(!photosOnWifiOnly)}
           style={styles.switchRow}
         >
