@@ -1,64 +1,131 @@
-// What a day of offline work costs to queue and to sync. N writes are queued one after another (each
-// waits for its save, as the visit actions do) on a secure store that costs a fixed delay per write and
-// per deletion, as the device's key store does; then one pass sends them to an in-memory server with a
-// fixed answer time. Every phase is timed until the engine's storage work has settled, so saves left
-// running behind a pass are paid for.
-// Baselines of the same run: for the queue phase, the bare storage a queued write cannot do without
-// (its payload in the secure store and the index written once per write, no engine); for the pass, the
-// same requests sent one after another with no outbox at all.
-// Printed: secure-store writes and deletions per entry; queue and pass time against their baselines.
-// Aims: writes per entry stay flat as N grows; the pass within 1.25 times its baseline at N = 500; and a
-// pass over 200 entries of 20 visits (check-in, proof photo, ticks, activity: 20 photo uploads) within
-// 1.25 times sending the same 200 requests. The last rows rebuild the store for every save, so each save
-// writes every payload again, which is what an outbox without the write cache pays.
+// What a day of offline work costs to queue and to sync, up to 2,000 queued entries. N writes are queued
+// one after another (each waits for its save, as the visit actions do), then one pass sends them to an
+// in-memory server. Every phase is timed until the engine's storage work has settled, so saves left
+// running behind a pass are paid for. The engine runs over two kinds of fakes, side by side:
+// - sleeping: a secure store that costs a fixed delay per write and per deletion, as the device's key
+//   store does, and a server with a fixed answer time; the key-value store answers at once. The delays
+//   dominate, so this shows what the worker waits for but hides the engine's own CPU.
+// - memory: the same stores and server as plain maps with no delay at all, so every millisecond is the
+//   engine's (and the storage layer's) CPU.
+// Every byte written to every store is counted (keys and values, UTF-8): the key-value store's outbox
+// index and its list of stored records, and the secure store's payload chunks. Counting sits in the
+// timed path, as encoding every byte does in a real store.
+// Baselines of the same run and kind: for the queue phase, the bare storage a queued write cannot do
+// without (its payload in the secure store and a list of ids written once per write, no engine); for
+// the pass, the same requests sent one after another with no outbox at all.
+// Printed: per-entry queue time at each N and against its baseline; bytes per tap (per enqueue) by
+// store; secure-store writes and deletions per entry; pass time against its baseline (sleeping only:
+// against an instant server the baseline is next to nothing) and the bytes written per entry sent.
+// Aims: per-entry queue time at N = 2,000 within 1.2 times that at N = 50; under 4 KB (4,096 bytes)
+// written per tap at N = 2,000; secure-store writes per entry flat as N grows; the sleeping pass within
+// 1.25 times its baseline at N = 500; and a pass over 200 entries of 20 visits (check-in, proof photo,
+// ticks, activity: 20 photo uploads) within 1.25 times sending the same 200 requests. A missed aim
+// sets a failing exit code. Times are medians over several rounds, fewer at the larger N (see ROUNDS),
+// after one unmeasured warm-up run per kind so that N = 50 is not timed on cold code. The "old" rows
+// rebuild the store for every save, so each save writes every payload again, which is what an outbox
+// without the write cache pays.
 import "./node-globals";
 
+import { Buffer } from "node:buffer";
 import { performance } from "node:perf_hooks";
 
 import type { ActivityPayload } from "../src/api/types";
 import { createSyncEngine, type QueuedWrite, type SyncApi } from "../src/outbox/engine";
 import { createPayloadStore } from "../src/outbox/payloadStore";
-import { createOutboxStorage, OUTBOX_STORAGE_KEY, type OutboxStorage } from "../src/outbox/storage";
-import { createFakeKeyValueStore } from "../src/platform/keyValueStore/fake";
+import {
+  createOutboxStorage,
+  OUTBOX_RECORDS_KEY,
+  OUTBOX_STORAGE_KEY,
+  type OutboxStorage,
+} from "../src/outbox/storage";
+import type { KeyValueStore } from "../src/platform/keyValueStore/types";
 import { createFakeNetworkStatus } from "../src/platform/network/fake";
-import { createFakeSecureStore } from "../src/platform/secureStore/fake";
-import { type SecureStore, withSequentialSteps } from "../src/platform/secureStore/types";
+import {
+  SECURE_STORE_MAX_VALUE_BYTES,
+  type SecureStore,
+  withSequentialSteps,
+} from "../src/platform/secureStore/types";
 
-const SIZES = [50, 200, 500];
+type Kind = "sleeping" | "memory";
+
+const SIZES = [50, 200, 500, 2000];
+const SMALL = 50;
+const LARGE = 2000;
+/** Rounds per N and kind; the sleeping runs cost their delays in full, so they get fewer. */
+const ROUNDS: Record<Kind, Record<number, number>> = {
+  sleeping: { 50: 3, 200: 1, 500: 1, 2000: 1 },
+  memory: { 50: 15, 200: 7, 500: 5, 2000: 3 },
+};
 const SECURE_WRITE_MS = Number(process.env.SEVORA_BENCH_SECURE_WRITE_MS ?? 1);
 const SERVER_ANSWER_MS = Number(process.env.SEVORA_BENCH_SERVER_MS ?? 4);
 /** A resized proof photo (about 250 KB) over a field connection takes far longer than a JSON write. */
 const PHOTO_UPLOAD_MS = Number(process.env.SEVORA_BENCH_PHOTO_MS ?? 40);
 const FILE_DELETE_MS = 1;
 const AIM_RATIO = 1.25;
+const AIM_QUEUE_GROWTH = 1.2;
+const AIM_BYTES_PER_TAP = 4096;
 const SESSION = { token: "bench-token", account: "worker-bench" };
 const LABEL = "Himalayan Tea Festive Push — Bhatbhateni Baneshwor";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The memory kind still answers on a later microtask, as every real store does, but never waits. */
+const pause = (kind: Kind, ms: number) => (kind === "sleeping" ? sleep(ms) : Promise.resolve());
 
-function slowSecureStore() {
-  const inner = createFakeSecureStore();
-  const counts = { writes: 0, deletes: 0 };
-  const store: SecureStore = withSequentialSteps({
-    getItem: (key) => inner.getItem(key),
-    async setItem(key, value) {
-      counts.writes += 1;
-      await sleep(SECURE_WRITE_MS);
-      await inner.setItem(key, value);
+type Bytes = { index: number; records: number; secure: number };
+type Meter = { secureWrites: number; secureDeletes: number; bytes: Bytes };
+
+const newMeter = (): Meter => ({
+  secureWrites: 0,
+  secureDeletes: 0,
+  bytes: { index: 0, records: 0, secure: 0 },
+});
+const copyMeter = (m: Meter): Meter => ({ ...m, bytes: { ...m.bytes } });
+const totalBytes = (b: Bytes) => b.index + b.records + b.secure;
+const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
+
+/** A map behind the secure store's interface, refusing values over its limit as the device does. */
+function meteredSecureStore(kind: Kind, meter: Meter): SecureStore {
+  const data = new Map<string, string>();
+  return withSequentialSteps({
+    getItem: async (key: string) => data.get(key) ?? null,
+    async setItem(key: string, value: string) {
+      meter.secureWrites += 1;
+      await pause(kind, SECURE_WRITE_MS);
+      const size = utf8(value);
+      if (size > SECURE_STORE_MAX_VALUE_BYTES) throw new Error(`secure value for ${key} is ${size} bytes`);
+      meter.bytes.secure += utf8(key) + size;
+      data.set(key, value);
     },
-    async deleteItem(key) {
-      counts.deletes += 1;
-      await sleep(SECURE_WRITE_MS);
-      await inner.deleteItem(key);
+    async deleteItem(key: string) {
+      meter.secureDeletes += 1;
+      await pause(kind, SECURE_WRITE_MS);
+      data.delete(key);
     },
   });
-  return { store, counts };
 }
 
-function createServer() {
+/** The plain key-value store answers at once in both kinds, as it did before the kinds were split. */
+function meteredKeyValueStore(meter: Meter): KeyValueStore {
+  const data = new Map<string, string>();
+  return {
+    getItem: async (key) => data.get(key) ?? null,
+    async setItem(key, value) {
+      const size = utf8(key) + utf8(value);
+      if (key === OUTBOX_STORAGE_KEY) meter.bytes.index += size;
+      else if (key === OUTBOX_RECORDS_KEY) meter.bytes.records += size;
+      else throw new Error(`the outbox wrote a key the bench does not know: ${key}`);
+      data.set(key, value);
+    },
+    async removeItem(key) {
+      data.delete(key);
+    },
+  };
+}
+
+function createServer(kind: Kind) {
   const seen = new Set<string>();
   const answer = async (key: string, ms = SERVER_ANSWER_MS) => {
-    await sleep(ms);
+    await pause(kind, ms);
     seen.add(key);
     return { success: true };
   };
@@ -150,12 +217,24 @@ function withoutWriteCache(make: () => OutboxStorage): OutboxStorage {
   return { ...first, saveOutbox: (list) => make().saveOutbox(list) };
 }
 
-async function measure(writes: QueuedWrite[], cached = true) {
+type Run = {
+  queueMs: number;
+  passMs: number;
+  /** Written while queuing, per enqueue, and while passing, per entry sent. */
+  queueBytes: Bytes;
+  passBytes: Bytes;
+  writesPerEntry: number;
+  queueWritesPerEntry: number;
+  deletesPerEntry: number;
+};
+
+async function measure(writes: QueuedWrite[], kind: Kind, cached = true): Promise<Run> {
   const n = writes.length;
-  const secure = slowSecureStore();
-  const keyValueStore = createFakeKeyValueStore();
-  const make = () => createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secure.store) });
-  const server = createServer();
+  const meter = newMeter();
+  const secure = meteredSecureStore(kind, meter);
+  const keyValueStore = meteredKeyValueStore(meter);
+  const make = () => createOutboxStorage({ keyValueStore, payloadStore: createPayloadStore(secure) });
+  const server = createServer(kind);
   let filesRemoved = 0;
   const engine = createSyncEngine({
     storage: cached ? make() : withoutWriteCache(make),
@@ -166,17 +245,18 @@ async function measure(writes: QueuedWrite[], cached = true) {
     clock: { now: () => Date.now() },
     session: SESSION,
     removePhoto: async () => {
-      await sleep(FILE_DELETE_MS);
+      await pause(kind, FILE_DELETE_MS);
       filesRemoved += 1;
     },
   });
   const stop = engine.start();
   await engine.settled();
+  const beforeQueue = copyMeter(meter);
   const queueStarted = performance.now();
   for (const write of writes) await engine.enqueue(write);
   await engine.settled();
   const queueMs = performance.now() - queueStarted;
-  const queuedWrites = secure.counts.writes;
+  const queued = copyMeter(meter);
   const started = performance.now();
   await engine.syncNow();
   await engine.settled();
@@ -189,20 +269,27 @@ async function measure(writes: QueuedWrite[], cached = true) {
   // A kept photo goes once a save no longer lists its entry, so the last ones follow the pass's end.
   for (let i = 0; i < 200 && filesRemoved < photos; i += 1) await sleep(FILE_DELETE_MS);
   if (filesRemoved !== photos) throw new Error(`${filesRemoved} of ${photos} kept photos deleted`);
+  const perEntry = (to: Bytes, from: Bytes): Bytes => ({
+    index: (to.index - from.index) / n,
+    records: (to.records - from.records) / n,
+    secure: (to.secure - from.secure) / n,
+  });
   return {
-    writesPerEntry: secure.counts.writes / n,
-    queueWritesPerEntry: queuedWrites / n,
-    deletesPerEntry: secure.counts.deletes / n,
     queueMs,
     passMs,
+    queueBytes: perEntry(queued.bytes, beforeQueue.bytes),
+    passBytes: perEntry(meter.bytes, queued.bytes),
+    writesPerEntry: meter.secureWrites / n,
+    queueWritesPerEntry: (queued.secureWrites - beforeQueue.secureWrites) / n,
+    deletesPerEntry: meter.secureDeletes / n,
   };
 }
 
-/** What queuing cannot do without: each payload stored once, and the index written after each write. */
-async function queueBaseline(writes: QueuedWrite[]): Promise<number> {
-  const secure = slowSecureStore();
-  const keyValueStore = createFakeKeyValueStore();
-  const payloads = createPayloadStore(secure.store);
+/** What queuing cannot do without: each payload stored once, and a list of ids written after each write. */
+async function queueBaseline(writes: QueuedWrite[], kind: Kind): Promise<number> {
+  const meter = newMeter();
+  const keyValueStore = meteredKeyValueStore(meter);
+  const payloads = createPayloadStore(meteredSecureStore(kind, meter));
   const ids: string[] = [];
   const started = performance.now();
   for (const write of writes) {
@@ -213,8 +300,8 @@ async function queueBaseline(writes: QueuedWrite[]): Promise<number> {
   return performance.now() - started;
 }
 
-async function passBaseline(writes: QueuedWrite[]): Promise<number> {
-  const { api } = createServer();
+async function passBaseline(writes: QueuedWrite[], kind: Kind): Promise<number> {
+  const { api } = createServer(kind);
   const started = performance.now();
   for (const w of writes) {
     if (w.kind === "check_in") await api.checkIn(SESSION.token, w.payload);
@@ -225,59 +312,128 @@ async function passBaseline(writes: QueuedWrite[]): Promise<number> {
   return performance.now() - started;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+type Row = { label: string; kind: Kind; n: number; rounds: number; run: Run; qBase: number; pBase: number };
+
+/** Byte and write counts do not depend on timing while queuing; times are the medians of the rounds. */
+async function rounds(label: string, writes: QueuedWrite[], kind: Kind, count: number, cached = true) {
+  const runs: Run[] = [];
+  const qBases: number[] = [];
+  const pBases: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    qBases.push(await queueBaseline(writes, kind));
+    pBases.push(await passBaseline(writes, kind));
+    runs.push(await measure(writes, kind, cached));
+  }
+  const run: Run = {
+    ...runs[0],
+    queueMs: median(runs.map((r) => r.queueMs)),
+    passMs: median(runs.map((r) => r.passMs)),
+  };
+  const row: Row = {
+    label,
+    kind,
+    n: writes.length,
+    rounds: count,
+    run,
+    qBase: median(qBases),
+    pBase: median(pBases),
+  };
+  return row;
+}
+
 const fixed = (value: number, digits: number, width: number) => value.toFixed(digits).padStart(width);
+const bytes = (value: number, width: number) => Math.round(value).toLocaleString("en").padStart(width);
+const verdict = (met: boolean) => (met ? "met" : "missed");
+
+function printQueue(rows: readonly Row[]) {
+  console.log(
+    "\nqueue        N  rounds  queue ms  ms/entry  base ms  queue/base  bytes per tap:   index  records   secure     total",
+  );
+  for (const { label, n, rounds: count, run, qBase } of rows) {
+    const b = run.queueBytes;
+    console.log(
+      `${label.padEnd(9)}${String(n).padStart(4)}  ${String(count).padStart(6)}  ${fixed(run.queueMs, 1, 8)}  ` +
+        `${fixed(run.queueMs / n, 4, 8)}  ${fixed(qBase, 1, 7)}  ${fixed(run.queueMs / qBase, 3, 10)}  ` +
+        `${" ".repeat(14)}${bytes(b.index, 8)} ${bytes(b.records, 8)} ${bytes(b.secure, 8)} ${bytes(totalBytes(b), 9)}`,
+    );
+  }
+}
+
+function printPass(rows: readonly Row[]) {
+  console.log(
+    "\npass         N  writes/entry (queue+pass)  deletes/entry   pass ms  ms/entry  base ms  pass/base  bytes/entry",
+  );
+  for (const { label, kind, n, run, pBase } of rows) {
+    // Against an instant server the baseline is next to nothing, so a ratio would say nothing.
+    const ratio = kind === "sleeping" ? fixed(run.passMs / pBase, 3, 9) : "-".padStart(9);
+    console.log(
+      `${label.padEnd(9)}${String(n).padStart(4)}  ${fixed(run.writesPerEntry, 2, 6)} (${run.queueWritesPerEntry.toFixed(2)}+${(
+        run.writesPerEntry - run.queueWritesPerEntry
+      ).toFixed(2)})${" ".repeat(10)}${fixed(run.deletesPerEntry, 2, 13)}  ${fixed(run.passMs, 1, 8)}  ` +
+        `${fixed(run.passMs / n, 4, 8)}  ${fixed(pBase, 1, 7)}  ${ratio}  ${bytes(totalBytes(run.passBytes), 11)}`,
+    );
+  }
+}
 
 async function main() {
   console.log(
-    `secure store ${SECURE_WRITE_MS} ms per write or deletion, server ${SERVER_ANSWER_MS} ms per answer, ` +
-      `${PHOTO_UPLOAD_MS} ms per photo upload\n` +
-      "          N  writes/entry (queue+pass)  deletes/entry  queue ms  base ms  queue/base  pass ms  base ms  pass/base",
+    `sleeping: secure store ${SECURE_WRITE_MS} ms per write or deletion, server ${SERVER_ANSWER_MS} ms per ` +
+      `answer, ${PHOTO_UPLOAD_MS} ms per photo upload; memory: no delays anywhere`,
   );
-  let missed = false;
-  const perEntry: number[] = [];
-  const row = (
-    label: string,
-    writes: QueuedWrite[],
-    r: Awaited<ReturnType<typeof measure>>,
-    qBase: number,
-    pBase: number,
-  ) =>
-    console.log(
-      `${label.padEnd(8)}${String(writes.length).padStart(3)}  ${fixed(r.writesPerEntry, 2, 6)} (${r.queueWritesPerEntry.toFixed(2)}+${(
-        r.writesPerEntry - r.queueWritesPerEntry
-      ).toFixed(
-        2,
-      )})${" ".repeat(10)}${fixed(r.deletesPerEntry, 2, 6)}  ${fixed(r.queueMs, 0, 8)}  ${fixed(qBase, 0, 7)}  ${fixed(
-        r.queueMs / qBase,
-        3,
-        10,
-      )}  ${fixed(r.passMs, 0, 7)}  ${fixed(pBase, 0, 7)}  ${fixed(r.passMs / pBase, 3, 9)}`,
-    );
-  for (const n of SIZES) {
-    const writes = activityWrites(n);
-    const qBase = await queueBaseline(writes);
-    const pBase = await passBaseline(writes);
-    const r = await measure(writes);
-    perEntry.push(r.writesPerEntry);
-    row("", writes, r, qBase, pBase);
-    if (n === 500 && r.passMs / pBase > AIM_RATIO) missed = true;
+  const rows: Row[] = [];
+  const byKind = new Map<Kind, Row[]>();
+  for (const kind of ["memory", "sleeping"] as const) {
+    await measure(activityWrites(SMALL), kind);
+    const mine: Row[] = [];
+    for (const n of SIZES) mine.push(await rounds(kind, activityWrites(n), kind, ROUNDS[kind][n]));
+    byKind.set(kind, mine);
+    rows.push(...mine);
   }
   const visits = visitWrites(20);
-  const vQueue = await queueBaseline(visits);
-  const vPass = await passBaseline(visits);
-  const v = await measure(visits);
-  row("visits", visits, v, vQueue, vPass);
-  const visitRatio = v.passMs / vPass;
+  const visitRow = await rounds("visits", visits, "sleeping", 1);
+  rows.push(visitRow);
+  for (const n of [50, 100]) rows.push(await rounds("old", activityWrites(n), "sleeping", 1, false));
+  printQueue(rows);
+  printPass(rows);
+
+  const at = (kind: Kind, n: number) => (byKind.get(kind) ?? []).find((r) => r.n === n) as Row;
+  const growth = (kind: Kind) => at(kind, LARGE).run.queueMs / LARGE / (at(kind, SMALL).run.queueMs / SMALL);
+  const memoryGrowth = growth("memory");
+  const sleepingGrowth = growth("sleeping");
+  const tap = at("memory", LARGE).run.queueBytes;
+  const tapTotal = totalBytes(tap);
+  const sleepingRows = byKind.get("sleeping") ?? [];
+  const perEntry = sleepingRows.map((r) => r.run.writesPerEntry);
   const flat = Math.max(...perEntry) - Math.min(...perEntry) < 0.01;
-  for (const n of [50, 100]) {
-    const writes = activityWrites(n);
-    row("old", writes, await measure(writes, false), await queueBaseline(writes), await passBaseline(writes));
-  }
-  console.log(
-    `writes per entry flat across N: ${flat ? "yes" : "no"}; pass/baseline at N=500 within ${AIM_RATIO}: ${missed ? "no" : "yes"}; ` +
-      `200 entries with 20 photos, pass/send-only ${visitRatio.toFixed(3)} within ${AIM_RATIO}: ${visitRatio <= AIM_RATIO ? "yes" : "no"}`,
-  );
-  if (!flat || missed || visitRatio > AIM_RATIO) process.exitCode = 1;
+  const at500 = at("sleeping", 500);
+  const passOk = at500.run.passMs / at500.pBase <= AIM_RATIO;
+  const visitRatio = visitRow.run.passMs / visitRow.pBase;
+  const aims = [
+    `per-entry queue time N=${LARGE} / N=${SMALL}, aim <= ${AIM_QUEUE_GROWTH}: memory ${memoryGrowth.toFixed(2)} ` +
+      `${verdict(memoryGrowth <= AIM_QUEUE_GROWTH)}; sleeping ${sleepingGrowth.toFixed(2)} ` +
+      `${verdict(sleepingGrowth <= AIM_QUEUE_GROWTH)}`,
+    `bytes per tap at N=${LARGE}, aim under 4 KB (${bytes(AIM_BYTES_PER_TAP, 0)} B): ${bytes(tapTotal, 0)} (index ${bytes(tap.index, 0)}, ` +
+      `records list ${bytes(tap.records, 0)}, secure ${bytes(tap.secure, 0)}) ${verdict(tapTotal < AIM_BYTES_PER_TAP)}`,
+    `secure-store writes per entry flat across N: ${verdict(flat)}`,
+    `sleeping pass/baseline at N=500 within ${AIM_RATIO}: ${(at500.run.passMs / at500.pBase).toFixed(3)} ${verdict(passOk)}`,
+    `200 entries with 20 photos, pass/send-only within ${AIM_RATIO}: ${visitRatio.toFixed(3)} ` +
+      `${verdict(visitRatio <= AIM_RATIO)}`,
+  ];
+  console.log(`\naims:\n${aims.map((a) => `  ${a}`).join("\n")}`);
+  const missed =
+    memoryGrowth > AIM_QUEUE_GROWTH ||
+    sleepingGrowth > AIM_QUEUE_GROWTH ||
+    tapTotal >= AIM_BYTES_PER_TAP ||
+    !flat ||
+    !passOk ||
+    visitRatio > AIM_RATIO;
+  if (missed) process.exitCode = 1;
 }
 
 void main();
