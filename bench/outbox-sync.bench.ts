@@ -5,8 +5,8 @@
 // - sleeping: a secure store that costs a fixed delay per write and per deletion, as the device's key
 //   store does, and a server with a fixed answer time; the key-value store answers at once. The delays
 //   dominate, so this shows what the worker waits for but hides the engine's own CPU.
-// - memory: the same stores and server as plain maps with no delay at all, so every millisecond is the
-//   engine's (and the storage layer's) CPU.
+// - memory: the same stores as plain maps and the same server, with no delay anywhere, so every
+//   millisecond is the CPU of the engine and its storage layer.
 // Every byte written to every store is counted (keys and values, UTF-8): the key-value store's outbox
 // index and its list of stored records, and the secure store's payload chunks. Counting sits in the
 // timed path, as encoding every byte does in a real store.
@@ -320,7 +320,7 @@ function median(values: number[]): number {
 
 type Row = { label: string; kind: Kind; n: number; rounds: number; run: Run; qBase: number; pBase: number };
 
-/** Byte and write counts do not depend on timing while queuing; times are the medians of the rounds. */
+/** The median of each figure over the rounds; the pass's saves of sent entries follow the clock. */
 async function rounds(label: string, writes: QueuedWrite[], kind: Kind, count: number, cached = true) {
   const runs: Run[] = [];
   const qBases: number[] = [];
@@ -330,10 +330,20 @@ async function rounds(label: string, writes: QueuedWrite[], kind: Kind, count: n
     pBases.push(await passBaseline(writes, kind));
     runs.push(await measure(writes, kind, cached));
   }
+  const mid = (pick: (r: Run) => number) => median(runs.map(pick));
+  const midBytes = (pick: (r: Run) => Bytes): Bytes => ({
+    index: mid((r) => pick(r).index),
+    records: mid((r) => pick(r).records),
+    secure: mid((r) => pick(r).secure),
+  });
   const run: Run = {
-    ...runs[0],
-    queueMs: median(runs.map((r) => r.queueMs)),
-    passMs: median(runs.map((r) => r.passMs)),
+    queueMs: mid((r) => r.queueMs),
+    passMs: mid((r) => r.passMs),
+    queueBytes: midBytes((r) => r.queueBytes),
+    passBytes: midBytes((r) => r.passBytes),
+    writesPerEntry: mid((r) => r.writesPerEntry),
+    queueWritesPerEntry: mid((r) => r.queueWritesPerEntry),
+    deletesPerEntry: mid((r) => r.deletesPerEntry),
   };
   const row: Row = {
     label,
